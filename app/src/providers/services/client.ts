@@ -1,0 +1,186 @@
+// The project server's client: one operation per endpoint of the shared table, each one request that
+// completes with the parsed answer or rejects with a ServerError. It holds no state and shows nothing.
+import { buildPath, endpoints, type EndpointName } from '@ondal/protocol';
+import type { Http, HttpRequest } from '../../platform/http/http';
+import { HttpFailure } from '../../platform/http/http';
+import {
+  anyJson,
+  loginAnswer,
+  objectList,
+  record,
+  recordList,
+  type Check,
+  type Json,
+  type MenuRow,
+  type ProjetRecord,
+  type ServerRecord,
+  type UserRecord,
+} from './answers';
+import { decimalText } from './decimal';
+import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
+import { resultatBody, type ObservationBody, type ResultatBody } from './uploads';
+
+export type PathValue = string | number;
+
+export interface LoginRecord {
+  login: string;
+  password: string;
+}
+
+export interface RegistrationRecord {
+  email: string;
+  telephone: string;
+  password: string;
+  ville: string;
+  /** A country id. */
+  pays: PathValue;
+  /** A function id. */
+  fonction: PathValue;
+}
+
+export interface ServerOperations {
+  /** 0 when the login or the password is wrong (no error), else the user record. */
+  login(l: LoginRecord): Promise<0 | UserRecord>;
+  projet_typeObservation(projetId: PathValue): Promise<ServerRecord[]>;
+  allquestions(): Promise<ServerRecord[]>;
+  groupes(): Promise<ServerRecord[]>;
+  allsousgroupes(): Promise<ServerRecord[]>;
+  allreponses(): Promise<ServerRecord[]>;
+  findQuestionById(questionId: PathValue): Promise<ServerRecord>;
+  findProjetsByUserId(userId: PathValue): Promise<ProjetRecord[]>;
+  savepositions(latitude: number, longitude: number, userId: PathValue, projetId: PathValue): Promise<Json>;
+  findEspecesByProjetId(projetId: PathValue): Promise<ServerRecord[]>;
+  changerProjet(userId: PathValue, projetId: PathValue): Promise<Json>;
+  getprojet_typeObservation(projetId: PathValue): Promise<MenuRow[]>;
+  findNotificationByUserId(projetId: PathValue): Promise<Record<string, unknown>[]>;
+  saveCommentaire(email: string, commentaire: string): Promise<Json>;
+  getpays(): Promise<ServerRecord[]>;
+  getfonctions(): Promise<ServerRecord[]>;
+  saveUsers(r: RegistrationRecord): Promise<Json>;
+  /** Answers the server's identifier of the stored observation, whatever its form. */
+  saveObservation(o: ObservationBody): Promise<Json>;
+  saveresulatat(r: ResultatBody): Promise<Json>;
+}
+
+export interface ServerClientDeps {
+  http: Http;
+  /** The API base address, ending in `web/fr/api/`; read on each request so a late config applies. */
+  apiBase: () => string;
+  log: (...a: unknown[]) => void;
+}
+
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  'Access-Control-Allow-Origin': '*',
+});
+const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+const BODY_EXCERPT = 500;
+
+export function createServerClient(deps: ServerClientDeps): ServerOperations {
+  const get = <T>(name: EndpointName, check: Check<T>, ...values: PathValue[]) => send(deps, name, values, check);
+  const post = (name: EndpointName, body: unknown) => send(deps, name, [], anyJson, body);
+  return {
+    login: (l) => get('login', loginAnswer, l.login, l.password),
+    projet_typeObservation: (projetId) => get('projet_typeObservation', recordList(), projetId),
+    allquestions: () => get('allquestions', recordList()),
+    groupes: () => get('groupes', recordList()),
+    allsousgroupes: () => get('allsousgroupes', recordList()),
+    allreponses: () => get('allreponses', recordList()),
+    findQuestionById: (questionId) => get('findQuestionById', record(), questionId),
+    findProjetsByUserId: (userId) => get('findProjetsByUserId', recordList<ProjetRecord>(), userId),
+    savepositions: (latitude, longitude, userId, projetId) =>
+      get('savepositions', anyJson, latitude, longitude, userId, projetId),
+    findEspecesByProjetId: (projetId) => get('findEspecesByProjetId', recordList(), projetId),
+    changerProjet: (userId, projetId) => get('changerProjet', anyJson, userId, projetId),
+    getprojet_typeObservation: (projetId) =>
+      get('getprojet_typeObservation', recordList<ServerRecord & MenuRow>(), projetId),
+    findNotificationByUserId: (projetId) => get('findNotificationByUserId', objectList, projetId),
+    saveCommentaire: (email, commentaire) => get('saveCommentaire', anyJson, email, email, commentaire),
+    getpays: () => get('getpays', recordList()),
+    getfonctions: () => get('getfonctions', recordList()),
+    saveUsers: (r) =>
+      get('saveUsers', anyJson, r.email, r.email, r.telephone, r.password, r.ville, r.pays, r.fonction),
+    saveObservation: (o) => post('saveObservation', o),
+    saveresulatat: (r) => post('saveresulatat', resultatBody(r)),
+  };
+}
+
+async function send<T>(
+  deps: ServerClientDeps,
+  name: EndpointName,
+  values: PathValue[],
+  check: Check<T>,
+  body?: unknown,
+): Promise<T> {
+  const endpoint = endpoints[name];
+  const secret = 'secret' in endpoint && endpoint.secret === true;
+  const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}) => {
+    const err = new ServerError(
+      redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra) }, scrubbed),
+    );
+    deps.log(`server request ${name} failed:`, err.describe());
+    return err;
+  };
+  let scrubbed: string[] = secret ? values.map(String) : [];
+
+  const bad = values.find((v) => !travels(v));
+  if (bad !== undefined) throw fail('bad-value', 0, `${name}: a value cannot be sent in the address`);
+
+  let req: HttpRequest;
+  try {
+    const path = buildPath(endpoint, values.map((v) => (typeof v === 'number' ? decimalText(v) : v)));
+    const url = deps.apiBase() + path;
+    if (secret) scrubbed = [url, path, ...scrubbed];
+    req =
+      endpoint.method === 'POST'
+        ? { method: 'POST', url, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) }
+        : { method: 'GET', url, headers: { ...PLAIN_HEADERS } };
+  } catch (e) {
+    throw fail('bad-value', 0, `${name}: the request could not be built (${errorText(e)})`);
+  }
+
+  let res;
+  try {
+    res = await deps.http.request(req);
+  } catch (e) {
+    const kind = e instanceof HttpFailure && e.reason === 'too-large' ? 'too-large' : 'network';
+    throw fail(kind, 0, `${name}: no answer (${errorText(e)})`, { url: req.url });
+  }
+
+  const excerpt = { url: req.url, error: res.text.slice(0, BODY_EXCERPT) };
+  if (res.status < 200 || res.status > 299) throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(res.text);
+  } catch {
+    throw fail('not-json', res.status, `${name}: the answer is not JSON`, excerpt);
+  }
+  const checked = check(answer);
+  if (!checked.ok) throw fail('bad-shape', res.status, `${name}: the answer is not ${checked.expected}`, excerpt);
+  return checked.value;
+}
+
+// A value of "." or ".." would be read as a dot-segment by any URL parser and move the request to
+// another path, whatever its encoding; numbers must be finite to mean anything.
+function travels(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v);
+  return typeof v === 'string' && v !== '.' && v !== '..';
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Removes every trace of the given texts (raw and percent-encoded) from the details' own texts. */
+function redact(d: ServerErrorDetails, secrets: string[]): ServerErrorDetails {
+  const forms = [...new Set(secrets.filter(Boolean).flatMap((s) => [s, encodeURIComponent(s)]))].sort(
+    (a, b) => b.length - a.length,
+  );
+  if (!forms.length) return d;
+  const clean = (t: string) => forms.reduce((acc, f) => acc.split(f).join('[removed]'), t);
+  const out: ServerErrorDetails = { ...d, message: clean(d.message) };
+  if (d.url !== undefined) out.url = clean(d.url);
+  if (d.error !== undefined) out.error = clean(d.error);
+  return out;
+}

@@ -1,0 +1,48 @@
+// The error a server operation completes with. Its description is what pages show or log as JSON text,
+// so it is built here once, without the password and without the path of a login or a registration.
+export type ServerErrorKind =
+  | 'network' // no answer: no network, refused connection, unreadable address
+  | 'too-large' // the answer was bigger than the client accepts
+  | 'status' // an answer outside 200–299
+  | 'not-json' // a body that is not JSON (a captive Wi-Fi portal's page, an empty body)
+  | 'bad-shape' // JSON, but not what the operation answers (an object where a list belongs, null…)
+  | 'bad-value'; // a value that cannot travel in a path; nothing was sent
+
+export interface ServerErrorDetails {
+  name: 'ServerError';
+  operation: string;
+  kind: ServerErrorKind;
+  /** The HTTP status, 0 when there was no answer. */
+  status: number;
+  message: string;
+  /** The request address; absent for the operations whose path carries a password. */
+  url?: string;
+  /** The start of the answer's body, for the same operations only. */
+  error?: string;
+}
+
+export class ServerError extends Error {
+  readonly operation: string;
+  readonly kind: ServerErrorKind;
+  readonly status: number;
+  private readonly details: ServerErrorDetails;
+
+  constructor(details: ServerErrorDetails) {
+    super(details.message);
+    this.name = 'ServerError';
+    this.operation = details.operation;
+    this.kind = details.kind;
+    this.status = details.status;
+    this.details = details;
+  }
+
+  /** The HTTP client's description as JSON text, safe for a log or an alert. */
+  describe(): string {
+    return JSON.stringify(this.details);
+  }
+
+  /** So that JSON.stringify(error) in a page gives the same safe description. */
+  toJSON(): ServerErrorDetails {
+    return { ...this.details };
+  }
+}
