@@ -1,0 +1,167 @@
+// `MyApp`: the shell. Starts the system in its fixed order, chooses the first page, owns the side menu
+// (entries switched on and labelled by the project's menu rows) and the project colour.
+import { langueIndex } from '../configs/lang';
+import type { AppContext } from './context';
+import { ALWAYS_SHOWN, DEFAULT_COLOR, MENU_ENTRIES, type MenuEntry } from './menu';
+import type { PageName } from './pages';
+import { ProjectMenu, type MenuRow } from './projectmenu';
+import { PositionReport } from './positionreport';
+
+export const LOGO = 'assets/imgs/logo.png';
+
+export class MyApp {
+  rootPage: PageName | undefined;
+  langue: 0 | 1 = 0;
+  myresult: string[] = [];
+  myTitle: (string | undefined)[] = [];
+  /** Side-menu header, taken once at start from the stored session. */
+  email = '';
+  showProjectImage = false;
+  headerImage = LOGO;
+  pages: readonly MenuEntry[] = [];
+  /** Resolves once the first page has been set (tests and the view wait on it). */
+  started: Promise<void> = Promise.resolve();
+
+  private menu!: ProjectMenu;
+  private report!: PositionReport;
+
+  constructor(private ctx: AppContext) {}
+
+  /** The feeds call back into the shell; made here so a reactive wrapper of the shell sees their updates. */
+  private makeFeeds() {
+    const { ctx } = this;
+    const append = (row: MenuRow) => this.appendRow(row);
+    this.menu = new ProjectMenu({
+      connectivity: ctx.connectivity,
+      services: ctx.services,
+      append,
+      log: ctx.platform.log,
+    });
+    this.report = new PositionReport({
+      clock: ctx.platform.clock,
+      connectivity: ctx.connectivity,
+      position: ctx.platform.position,
+      storage: ctx.storage,
+      services: ctx.services,
+      parcourt: ctx.parcourt,
+      log: ctx.platform.log,
+    });
+  }
+
+  /** The start-up steps, issued in order; none waits for another unless it says so. */
+  start(): Promise<void> {
+    const { ctx } = this;
+    const { log } = ctx.platform;
+    this.makeFeeds();
+    // 1. language index
+    void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
+    // 2. session: colour, menu rows, header
+    void ctx.storage.getSession().then(
+      (s) => {
+        if (!s) return;
+        if (s.projet) {
+          if (s.projet.couleur) this.updateColor(s.projet.couleur);
+          this.menu.load(s.projet.id);
+          if (s.projet.image) {
+            this.showProjectImage = true;
+            this.headerImage = String(s.projet.image);
+          }
+        }
+        this.email = typeof s.email === 'string' ? s.email : '';
+      },
+      (e) => log.warn('session unreadable at start', e),
+    );
+    // 3. one position fix
+    void ctx.platform.position.currentFix().then(
+      (f) => {
+        ctx.parcourt.latitude = f.latitude;
+        ctx.parcourt.longitude = f.longitude;
+      },
+      (e) => log.warn('no position fix at start', e),
+    );
+    // 4. tables
+    void ctx.services.intiliazedatabase();
+    // 5. position report
+    this.report.start();
+    // 6. platform chrome
+    void ctx.platform.device
+      .ready()
+      .then(() => Promise.all([ctx.platform.device.setDefaultStatusBar(), ctx.platform.device.hideSplash()]))
+      .catch((e) => log.warn('status bar / splash', e));
+    // 7. reload the menu rows whenever a home page (or the language page) says so
+    ctx.events.subscribe('user:created', () => this.menu.reloadLocal());
+    // 8. menu entries
+    this.pages = MENU_ENTRIES;
+    // 9. first page, once the language is in force
+    this.started = ctx.language
+      .loadLanguage()
+      .then((code) => ctx.translator.use(code))
+      .then(() => ctx.storage.getSession().catch(() => undefined))
+      .then((s) => {
+        this.rootPage = s ? 'AcceuilPage' : 'ConnexionPage';
+        return ctx.nav.setRoot(this.rootPage);
+      });
+    return this.started;
+  }
+
+  appendRow(row: MenuRow): void {
+    this.myresult.push(String(row.title));
+    this.myTitle.push(this.langue === 1 ? row.nomEn : row.nomFr);
+  }
+
+  isAutorise(title: string): boolean {
+    return this.myresult.includes(title);
+  }
+
+  /** Entries shown in the menu: switched on by a row, or always there. */
+  isShown(title: string): boolean {
+    return ALWAYS_SHOWN.has(title) || this.isAutorise(title);
+  }
+
+  returnTitle(title: string): string | undefined {
+    const i = this.myresult.indexOf(title);
+    return i < 0 ? undefined : this.myTitle[i];
+  }
+
+  openPage(entry: MenuEntry): void {
+    if (entry.title === 'DECONNEXION') {
+      void this.confirmLogout();
+      return;
+    }
+    void this.ctx.nav.setRoot(entry.component);
+  }
+
+  updateColor(color: string): void {
+    this.ctx.theme.updateColor(color);
+  }
+
+  get color(): string {
+    return this.ctx.theme.color;
+  }
+
+  /** Applies the session project's colour, or the default one; nothing without a project. */
+  applyProjectColor(): void {
+    const projet = this.ctx.session.utilisateur?.projet;
+    if (!projet) return;
+    this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
+  }
+
+  private async confirmLogout() {
+    const { ctx } = this;
+    const t = ctx.translator.tMany(['Cancel', 'Confirm Logout', 'OK'] as const);
+    await ctx.platform.dialogs.alert({
+      message: t['Confirm Logout'],
+      buttons: [
+        { text: t.Cancel, role: 'cancel' },
+        {
+          text: t.OK,
+          handler: () => {
+            ctx.storage.logut();
+            this.rootPage = 'ConnexionPage';
+            void ctx.nav.setRoot('ConnexionPage');
+          },
+        },
+      ],
+    });
+  }
+}

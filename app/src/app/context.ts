@@ -1,0 +1,104 @@
+// `AppContext`: the one instance of every service, store and port, handed to the shell and the pages.
+import type { Browser } from '../platform/browser/browser';
+import type { Camera } from '../platform/camera/camera';
+import type { Clock } from '../platform/clock/clock';
+import type { Credentials } from '../platform/credentials/credentials';
+import type { Device } from '../platform/device/device';
+import type { Dialogs } from '../platform/dialogs/dialogs';
+import type { Http } from '../platform/http/http';
+import type { Log } from '../platform/log/log';
+import type { Network } from '../platform/network/network';
+import type { Position } from '../platform/position/position';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { Restart } from '../platform/restart/restart';
+import type { Sql } from '../platform/sql/sql';
+import type { PasswordHasher } from '../platform/hash/hash';
+import { createLANG, type LANG } from '../configs/lang';
+import { createParcourt, type Parcourt } from '../configs/parcourt';
+import { createSession, type Session } from '../configs/session';
+import { ConnectivityProvider } from '../providers/connectivity/connectivity';
+import { LocalStorageProvider } from '../providers/localstorage/localstorage';
+import { LanguageService } from '../providers/services/language';
+import { createServicesProvider, type ServicesProvider } from '../providers/services/services';
+import type { AppConfig } from './config';
+import { Events } from './events';
+import { DEFAULT_COLOR } from './menu';
+import { createTranslator, type TableLoader, type Translator } from './i18n';
+import { NavStack, type PageFactory } from './nav';
+
+export interface Platform {
+  preferences: Preferences;
+  credentials: Credentials;
+  sql: Sql;
+  hasher: PasswordHasher;
+  http: Http;
+  position: Position;
+  network: Network;
+  camera: Camera;
+  browser: Browser;
+  restart: Restart;
+  device: Device;
+  dialogs: Dialogs;
+  clock: Clock;
+  log: Log;
+  /** Applies the project colour (`--color`) to the whole interface. */
+  applyColor(color: string): void;
+  tables: TableLoader;
+}
+
+export interface AppContext {
+  platform: Platform;
+  config: AppConfig;
+  session: Session;
+  lang: LANG;
+  parcourt: Parcourt;
+  translator: Translator;
+  storage: LocalStorageProvider;
+  language: LanguageService;
+  connectivity: ConnectivityProvider;
+  services: ServicesProvider;
+  events: Events;
+  nav: NavStack;
+  theme: Theme;
+}
+
+/** The project colour, one style value for the whole interface. */
+export interface Theme {
+  color: string;
+  updateColor(color: string): void;
+}
+
+export function createAppContext(platform: Platform, config: AppConfig, pages: (ctx: AppContext) => PageFactory): AppContext {
+  const session = createSession();
+  const lang = createLANG();
+  const translator = createTranslator(platform.tables);
+  const ctx = {
+    platform,
+    config,
+    session,
+    lang,
+    parcourt: createParcourt(),
+    translator,
+    storage: new LocalStorageProvider(platform.preferences, platform.credentials, session),
+    language: new LanguageService(platform.preferences, lang, translator),
+    connectivity: new ConnectivityProvider(platform.network),
+    services: createServicesProvider({
+      sql: platform.sql,
+      hasher: platform.hasher,
+      http: platform.http,
+      apiBase: () => config.apiBase,
+      systemAlert: (t) => platform.dialogs.systemAlert(t),
+      log: (...a) => platform.log.info(...a),
+    }),
+    events: new Events(),
+    theme: {
+      color: DEFAULT_COLOR,
+      updateColor(color: string) {
+        this.color = color;
+        platform.applyColor(color);
+      },
+    },
+  } as Omit<AppContext, 'nav'> as AppContext;
+  ctx.nav = new NavStack(pages(ctx), (e) => platform.log.error('page error', e));
+  return ctx;
+}

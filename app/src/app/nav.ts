@@ -1,0 +1,121 @@
+// The navigation stack, framework-free so the same code runs in the app and in headless tests.
+// Page hooks: `onFirstShow` once per instance, `onActive` each time it becomes the top page,
+// `onLeave` when it stops being the top page ('covered' by a push, 'removed' by a pop or a new root).
+import type { PageName } from './pages';
+
+export type NavParams = Record<string, unknown>;
+
+export interface PageInstance {
+  onFirstShow?(): void | Promise<void>;
+  onActive?(): void | Promise<void>;
+  onLeave?(reason: 'covered' | 'removed'): void | Promise<void>;
+}
+
+export interface NavEntry {
+  key: number;
+  name: PageName;
+  params: NavParams;
+  page: PageInstance;
+  /** Settles when the hooks run by the latest activation have finished (tests wait on it). */
+  ready: Promise<void>;
+}
+
+export type Transition = 'forward' | 'back' | 'root';
+export type PageFactory = (name: PageName, params: NavParams) => Promise<PageInstance>;
+
+export class NavStack {
+  entries: NavEntry[] = [];
+  private seq = 0;
+  private shown = new WeakSet<PageInstance>();
+  private listeners = new Set<(entries: NavEntry[], t: Transition) => void>();
+  /** Navigations run one at a time, in the order asked. */
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private factory: PageFactory,
+    private onError: (e: unknown) => void = () => undefined,
+  ) {}
+
+  get active(): NavEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get rootName(): PageName | undefined {
+    return this.entries[0]?.name;
+  }
+
+  subscribe(fn: (entries: NavEntry[], t: Transition) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  push(name: PageName, params: NavParams = {}): Promise<void> {
+    return this.queue(async () => {
+      const entry = await this.make(name, params);
+      this.leave(this.active, 'covered');
+      this.entries = [...this.entries, entry];
+      this.changed('forward');
+      this.activate(entry);
+    });
+  }
+
+  setRoot(name: PageName, params: NavParams = {}): Promise<void> {
+    return this.queue(async () => {
+      const entry = await this.make(name, params);
+      const old = this.entries;
+      this.leave(old[old.length - 1], 'removed');
+      this.entries = [entry];
+      this.changed('root');
+      this.activate(entry);
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.queue(async () => {
+      if (this.entries.length < 2) return;
+      this.leave(this.active, 'removed');
+      this.entries = this.entries.slice(0, -1);
+      this.changed('back');
+      this.activate(this.active!);
+    });
+  }
+
+  private async make(name: PageName, params: NavParams): Promise<NavEntry> {
+    return { key: ++this.seq, name, params, page: await this.factory(name, params), ready: Promise.resolve() };
+  }
+
+  private leave(entry: NavEntry | undefined, reason: 'covered' | 'removed') {
+    if (!entry?.page.onLeave) return;
+    this.guard(() => entry.page.onLeave!(reason));
+  }
+
+  /** Hooks run without holding the stack, so a hook may itself navigate (e.g. offline → home). */
+  private activate(entry: NavEntry) {
+    const p = entry.page;
+    const first = !this.shown.has(p);
+    this.shown.add(p);
+    entry.ready = (async () => {
+      if (first && p.onFirstShow) await this.guard(() => p.onFirstShow!());
+      if (p.onActive) await this.guard(() => p.onActive!());
+    })();
+  }
+
+  /** A page hook that fails is logged; it never breaks the stack. */
+  private async guard(fn: () => void | Promise<void>) {
+    try {
+      await fn();
+    } catch (e) {
+      this.onError(e);
+    }
+  }
+
+  private changed(t: Transition) {
+    for (const fn of [...this.listeners]) fn(this.entries, t);
+  }
+
+  private queue(op: () => Promise<void>): Promise<void> {
+    const next = this.tail.then(op).catch((e) => this.onError(e));
+    this.tail = next;
+    return next;
+  }
+}

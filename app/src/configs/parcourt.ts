@@ -1,0 +1,35 @@
+// `Parcourt`: the observation in progress, filled step by step by the wizard pages. Never cleared as a
+// whole: each field keeps its value until a page overwrites it.
+
+export interface Answer {
+  /** The question record that was answered. */
+  questions: Record<string, unknown> & { id?: number };
+  /** The answer's text: the chosen answer's title or the typed text. */
+  titre_fr: string;
+  [k: string]: unknown;
+}
+
+export interface PhotoSlots {
+  image1: string;
+  image2: string;
+  image3: string;
+  image4: string;
+}
+
+export interface Parcourt {
+  typeobservation?: Record<string, unknown> & { id?: number; nom_fr?: string };
+  /** 1 taxon path, 2 question path, 3 quick path. */
+  indicateur?: 1 | 2 | 3;
+  latitude?: number;
+  longitude?: number;
+  groupe?: Record<string, unknown> & { id: number };
+  sousgroupe?: Record<string, unknown> & { id: number };
+  espece?: Record<string, unknown> & { id: number };
+  listesReponses: Answer[];
+  observation?: PhotoSlots;
+  description?: string | null;
+}
+
+export function createParcourt(): Parcourt {
+  return { listesReponses: [] };
+}

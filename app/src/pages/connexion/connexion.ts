@@ -1,0 +1,8 @@
+// `ConnexionPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class ConnexionPage extends Page {
+  get title(): string {
+    return 'Ondal';
+  }
+}

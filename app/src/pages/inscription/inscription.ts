@@ -1,0 +1,8 @@
+// `InscriptionPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class InscriptionPage extends Page {
+  get title(): string {
+    return 'Ondal';
+  }
+}

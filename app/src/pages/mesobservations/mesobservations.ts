@@ -1,0 +1,8 @@
+// `MesobservationsPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class MesobservationsPage extends Page {
+  get title(): string {
+    return 'Mes Observations';
+  }
+}

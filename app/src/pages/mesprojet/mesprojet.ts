@@ -1,0 +1,8 @@
+// `MesprojetPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class MesprojetPage extends Page {
+  get title(): string {
+    return 'Mes projets';
+  }
+}

@@ -1,0 +1,8 @@
+// `NombrepetitPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class NombrepetitPage extends Page {
+  get title(): string {
+    return 'Ondal';
+  }
+}

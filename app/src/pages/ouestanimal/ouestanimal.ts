@@ -1,0 +1,8 @@
+// `OuestanimalPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class OuestanimalPage extends Page {
+  get title(): string {
+    return 'Ondal';
+  }
+}

@@ -1,0 +1,15 @@
+// What every page object shares: the app context and its navigation parameters.
+import type { AppContext } from '../app/context';
+import type { NavParams, PageInstance } from '../app/nav';
+
+export abstract class Page implements PageInstance {
+  constructor(
+    protected ctx: AppContext,
+    readonly params: NavParams = {},
+  ) {}
+
+  /** Title shown in the title bar. */
+  get title(): string {
+    return 'Ondal';
+  }
+}

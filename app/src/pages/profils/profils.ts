@@ -1,0 +1,8 @@
+// `ProfilsPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class ProfilsPage extends Page {
+  get title(): string {
+    return 'Profil';
+  }
+}

@@ -1,0 +1,8 @@
+// `SitewebPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class SitewebPage extends Page {
+  get title(): string {
+    return 'Change projet';
+  }
+}

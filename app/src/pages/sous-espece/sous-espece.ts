@@ -1,0 +1,8 @@
+// `SousEspecePage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class SousEspecePage extends Page {
+  get title(): string {
+    return this.ctx.translator.t('SOUSGROUPES');
+  }
+}

@@ -1,0 +1,8 @@
+// `SynchronisationPage`: reachable with its title bar; its own behaviour is built on this page object.
+import { Page } from '../page';
+
+export class SynchronisationPage extends Page {
+  get title(): string {
+    return 'Synchronisation';
+  }
+}

@@ -1,0 +1,58 @@
+// Browser credential store: the password is kept only as AES-GCM ciphertext in IndexedDB, under a
+// non-extractable WebCrypto key that lives in IndexedDB too, so no script can read the key material
+// and no storage dump shows the password.
+import type { Credentials } from './credentials';
+
+const DB = 'ondal-credentials';
+const STORE = 'entries';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function tx<T>(db: IDBDatabase, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = fn(db.transaction(STORE, mode).objectStore(STORE));
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function key(db: IDBDatabase): Promise<CryptoKey> {
+  const found = await tx<CryptoKey | undefined>(db, 'readonly', (s) => s.get('key'));
+  if (found) return found;
+  const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await tx(db, 'readwrite', (s) => s.put(made, 'key'));
+  return made;
+}
+
+export function webCredentials(): Credentials {
+  const db = openDb();
+  return {
+    async get() {
+      const d = await db;
+      const entry = await tx<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get('password'));
+      if (!entry) return undefined;
+      try {
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, await key(d), entry.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return undefined; // a key lost with a cleared site store: the entry can no longer be read
+      }
+    },
+    async set(password) {
+      const d = await db;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(d), new TextEncoder().encode(password));
+      await tx(d, 'readwrite', (s) => s.put({ iv, data }, 'password'));
+    },
+    async remove() {
+      await tx(await db, 'readwrite', (s) => s.delete('password'));
+    },
+  };
+}

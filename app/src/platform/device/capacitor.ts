@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { webDevice, type Device } from './device';
+
+export const capacitorDevice: Device = {
+  ready: webDevice.ready,
+  async setDefaultStatusBar() {
+    // The web build has no status bar implementation.
+    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Default });
+  },
+  async hideSplash() {
+    await SplashScreen.hide();
+  },
+};

@@ -1,0 +1,25 @@
+// `ServicesProvider`: the one service object through which pages reach the local tables and the
+// project server.
+import type { Http } from '../../platform/http/http';
+import type { PasswordHasher } from '../../platform/hash/hash';
+import type { Sql } from '../../platform/sql/sql';
+import { createServerClient, type ServerOperations } from './client';
+import { createTableOperations, type TableOperations } from './tables';
+
+export type ServicesProvider = TableOperations & ServerOperations;
+
+export interface ServicesDeps {
+  sql: Sql;
+  hasher: PasswordHasher;
+  http: Http;
+  apiBase: () => string;
+  systemAlert(text: string): void;
+  log(...a: unknown[]): void;
+}
+
+export function createServicesProvider(d: ServicesDeps): ServicesProvider {
+  return {
+    ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
+    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log }),
+  };
+}

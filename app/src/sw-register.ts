@@ -1,0 +1,9 @@
+// Registers the service worker that keeps the app shell, the SQLite wasm, the translation tables and
+// the pictures available with no network. A new version waits and applies on the next start, so an
+// observation being recorded is never interrupted by a reload.
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  addEventListener('load', () => {
+    navigator.serviceWorker.register('sw.js', { scope: './' }).catch((e) => console.warn('service worker', e));
+  });
+}

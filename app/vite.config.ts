@@ -1,0 +1,50 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Ionic's component modules only define elements when asked; declaring them free of side effects lets
+// the bundler drop every component the app never imports.
+const ionicPure = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    VitePWA({
+      injectRegister: null,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifest: {
+        name: 'Ondal',
+        short_name: 'Ondal',
+        description: 'Observations de la faune aquatique, hors ligne',
+        lang: 'fr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#1b9eea',
+        icons: [{ src: 'assets/imgs/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,json,png,gif,svg,jpg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/web\/fr\//],
+        // A new version waits until every window of the old one is closed: it applies on the next start.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id) },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
