@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttp } from '../../src/platform/http/fetch';
+import { createFetchHttp, fetchHttp } from '../../src/platform/http/fetch';
 import { createServerClient, type ServerOperations } from '../../src/providers/services/client';
 import { ServerError } from '../../src/providers/services/server-error';
 import { startRecordingServer, type Answer, type RecordingServer } from './recording-server';
@@ -16,7 +16,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   srv = await startRecordingServer();
   base = srv.apiBase;
-  client = createServerClient({ http: fetchHttp(), apiBase: () => base, log: (...a) => logged.push(a.join(' ')) });
+  client = createServerClient({ http: fetchHttp, apiBase: () => base, log: (...a) => logged.push(a.join(' ')) });
 });
 afterAll(() => srv.close());
 beforeEach(() => {
@@ -89,7 +89,7 @@ describe('answers', () => {
   });
 
   it('an answer over the size limit is refused', async () => {
-    const small = createServerClient({ http: fetchHttp({ maxBodyBytes: 1000 }), apiBase: () => srv.apiBase, log: () => {} });
+    const small = createServerClient({ http: createFetchHttp({ maxBodyBytes: 1000 }), apiBase: () => srv.apiBase, log: () => {} });
     srv.answer = { body: JSON.stringify(Array.from({ length: 200 }, (_, id) => ({ id }))) };
     await expect(small.groupes()).rejects.toMatchObject({ kind: 'too-large' });
     srv.answer = { body: '[{"id":1}]' };

@@ -11,7 +11,7 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   srv = await startRecordingServer();
-  client = createServerClient({ http: fetchHttp(), apiBase: () => srv.apiBase, log: (...a) => logged.push(a.join(' ')) });
+  client = createServerClient({ http: fetchHttp, apiBase: () => srv.apiBase, log: (...a) => logged.push(a.join(' ')) });
 });
 afterAll(() => srv.close());
 beforeEach(() => {

@@ -10,19 +10,20 @@ export interface FetchHttpOptions {
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
-export function fetchHttp(options: FetchHttpOptions = {}): Http {
+export function createFetchHttp(options: FetchHttpOptions = {}): Http {
   const max = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const doFetch = options.fetch ?? globalThis.fetch;
       let res: Response;
       try {
-        res = await doFetch(req.url, {
+        // Called through globalThis each time: a detached `fetch` throws "Illegal invocation" in browsers.
+        const init: RequestInit = {
           method: req.method,
           headers: req.headers,
           body: req.body,
           credentials: 'omit',
-        });
+        };
+        res = await (options.fetch ? options.fetch(req.url, init) : globalThis.fetch(req.url, init));
       } catch (e) {
         throw new HttpFailure('network', describeCause(e));
       }
@@ -30,6 +31,9 @@ export function fetchHttp(options: FetchHttpOptions = {}): Http {
     },
   };
 }
+
+/** The adapter with its defaults, for start-up. */
+export const fetchHttp: Http = createFetchHttp();
 
 async function readText(res: Response, max: number): Promise<string> {
   const declared = Number(res.headers.get('content-length'));
