@@ -1,0 +1,131 @@
+// Builds a whole app for headless tests: real SQLite (better-sqlite3, a fresh file per harness), the
+// real reference server in-process on 127.0.0.1, testing adapters for the device and the dialogs,
+// and a fake clock. Tests drive pages through `ctx.nav` and answer alerts by their button text.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '@ondal/server/testing';
+import { MyApp } from '../src/app/app';
+import { resolveConfig } from '../src/app/config';
+import { createAppContext, type AppContext } from '../src/app/context';
+import { pageFactory } from '../src/app/registry';
+import { recordingBrowser } from '../src/platform/browser/testing';
+import { fakeCamera } from '../src/platform/camera/testing';
+import { fakeClock } from '../src/platform/clock/testing';
+import { memoryCredentials } from '../src/platform/credentials/testing';
+import { testingDevice } from '../src/platform/device/device';
+import { testDialogs } from '../src/platform/dialogs/testing';
+import { nodeHasher } from '../src/platform/hash/node';
+import { fetchHttp } from '../src/platform/http/fetch';
+import { memoryLog } from '../src/platform/log/log';
+import { fakeNetwork } from '../src/platform/network/testing';
+import { fakePosition } from '../src/platform/position/testing';
+import { memoryPreferences } from '../src/platform/preferences/testing';
+import { countingRestart } from '../src/platform/restart/restart';
+import { openNodeSql } from '../src/platform/sql/node';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+const I18N = fileURLToPath(new URL('../public/assets/i18n/', import.meta.url));
+
+export interface HarnessOptions {
+  online?: boolean;
+  seed?: 'fixture' | 'demo';
+  /** Values already in the preference store (e.g. a stored session or language). */
+  prefs?: Record<string, unknown>;
+  /** Start the shell (`MyApp.start`) and wait for its first page. Default true. */
+  startShell?: boolean;
+  /** Share one server between harnesses (e.g. to restart the app on the same server). */
+  server?: TestServer;
+  /** Reuse a database file, to test a second start of the app. */
+  dbFile?: string;
+}
+
+export async function startHarness(opts: HarnessOptions = {}) {
+  const server = opts.server ?? (await startTestServer({ seed: opts.seed ?? 'fixture' }));
+  const dir = mkdtempSync(join(tmpdir(), 'ondal-test-'));
+  const dbFile = opts.dbFile ?? join(dir, 'ondaldb.db');
+  const sql = openNodeSql(dbFile);
+  const dialogs = testDialogs();
+  const network = fakeNetwork(opts.online ?? true);
+  const position = fakePosition();
+  const clock = fakeClock();
+  const prefs = memoryPreferences(opts.prefs ?? {});
+  const credentials = memoryCredentials();
+  const log = memoryLog();
+  const browser = recordingBrowser();
+  const restart = countingRestart();
+  const camera = fakeCamera();
+  const device = testingDevice();
+  const colors: string[] = [];
+  const config = resolveConfig({}, server.url);
+  const ctx: AppContext = createAppContext(
+    {
+      preferences: prefs,
+      credentials,
+      sql,
+      hasher: nodeHasher(),
+      http: fetchHttp,
+      position,
+      network,
+      camera,
+      browser,
+      restart,
+      device,
+      dialogs,
+      clock,
+      log,
+      applyColor: (c) => void colors.push(c),
+      tables: async (code) => JSON.parse(readFileSync(join(I18N, `${code}.json`), 'utf8')),
+    },
+    config,
+    pageFactory,
+  );
+  const shell = new MyApp(ctx);
+  if (opts.startShell ?? true) {
+    await shell.start();
+    await ctx.nav.active?.ready;
+  }
+  return {
+    ctx,
+    shell,
+    server,
+    sql,
+    dbFile,
+    dialogs,
+    network,
+    position,
+    clock,
+    prefs,
+    credentials,
+    log,
+    browser,
+    restart,
+    camera,
+    device,
+    colors,
+    async close() {
+      await sql.close().catch(() => undefined);
+      if (!opts.server) await server.close();
+      if (!opts.dbFile) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+/** Waits until `predicate` holds (checked after each macrotask), failing after `ms`. */
+export async function until(predicate: () => unknown, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await predicate()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets every pending promise and immediate settle. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
