@@ -20,8 +20,8 @@ export interface Answer {
 export interface RecordingServer {
   apiBase: string;
   requests: Recorded[];
-  /** What the next requests are answered with (default: 200 and the JSON `true`). */
-  answer: Answer | ((r: Recorded) => Answer);
+  /** What the next requests are answered with (default: 200 and the JSON `true`); may answer later. */
+  answer: Answer | ((r: Recorded) => Answer | Promise<Answer>);
   close(): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const r: Recorded = {
         method: req.method ?? '',
         url: req.url ?? '',
@@ -47,7 +47,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       rec.requests.push(r);
-      const a = typeof rec.answer === 'function' ? rec.answer(r) : rec.answer;
+      const a = typeof rec.answer === 'function' ? await rec.answer(r) : rec.answer;
       res.writeHead(a.status ?? 200, { 'content-type': a.contentType ?? 'application/json' });
       res.end(a.body ?? '');
     });
