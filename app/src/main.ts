@@ -42,7 +42,7 @@ import { registerServiceWorker } from './sw-register';
 async function boot() {
   const native = Capacitor.isNativePlatform();
   const config = await loadConfig(document.baseURI);
-  const sql = await openDatabase(webDialogs, consoleLog);
+  const sql = openDatabase(webDialogs, consoleLog);
   const platform: Platform = {
     preferences: native ? capacitorPreferences() : webPreferences(),
     credentials: native ? capacitorCredentials() : webCredentials(),
