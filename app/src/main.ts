@@ -36,7 +36,7 @@ import { webPreferences } from './platform/preferences/web';
 import { capacitorPreferences } from './platform/preferences/capacitor';
 import { webRestart } from './platform/restart/restart';
 import { openDatabase } from './platform/sql/open';
-import { webHasher } from './platform/hash/web';
+import { createWebPasswordHasher } from './platform/hash/web';
 import { registerServiceWorker } from './sw-register';
 
 async function boot() {
@@ -47,7 +47,7 @@ async function boot() {
     preferences: native ? capacitorPreferences() : webPreferences(),
     credentials: native ? capacitorCredentials() : webCredentials(),
     sql,
-    hasher: webHasher(),
+    hasher: createWebPasswordHasher(),
     http: fetchHttp,
     position: native ? capacitorPosition : webPosition,
     network: native ? capacitorNetwork() : webNetwork(),

@@ -16,7 +16,7 @@ import { fakeClock } from '../src/platform/clock/testing';
 import { memoryCredentials } from '../src/platform/credentials/testing';
 import { testingDevice } from '../src/platform/device/device';
 import { testDialogs } from '../src/platform/dialogs/testing';
-import { nodeHasher } from '../src/platform/hash/node';
+import { nodePasswordHasher } from '../src/platform/hash/node';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { memoryLog } from '../src/platform/log/log';
 import { fakeNetwork } from '../src/platform/network/testing';
@@ -65,7 +65,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
       preferences: prefs,
       credentials,
       sql,
-      hasher: nodeHasher(),
+      hasher: nodePasswordHasher,
       http: fetchHttp,
       position,
       network,

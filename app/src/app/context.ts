@@ -12,7 +12,7 @@ import type { Position } from '../platform/position/position';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { Restart } from '../platform/restart/restart';
 import type { Sql } from '../platform/sql/sql';
-import type { PasswordHasher } from '../platform/hash/hash';
+import type { PasswordHasher } from '../platform/hash/hasher';
 import { createLANG, type LANG } from '../configs/lang';
 import { createParcourt, type Parcourt } from '../configs/parcourt';
 import { createSession, type Session } from '../configs/session';

@@ -36,7 +36,7 @@ export function webCredentials(): Credentials {
   return {
     async get() {
       const d = await db;
-      const entry = await tx<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get('password'));
+      const entry = await tx<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get('password'));
       if (!entry) return undefined;
       try {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, await key(d), entry.data);

@@ -1,7 +1,7 @@
 // `ServicesProvider`: the one service object through which pages reach the local tables and the
 // project server.
 import type { Http } from '../../platform/http/http';
-import type { PasswordHasher } from '../../platform/hash/hash';
+import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
 import { createTableOperations, type TableOperations } from './tables';
