@@ -1,6 +1,6 @@
 // The project server's client: one operation per endpoint of the shared table, each one request that
 // completes with the parsed answer or rejects with a ServerError. It holds no state and shows nothing.
-import { buildPath, endpoints, type EndpointName } from '@ondal/protocol';
+import { buildPath, endpoints, paramNames, type EndpointName } from '@ondal/protocol';
 import type { Http, HttpRequest } from '../../platform/http/http';
 import { HttpFailure } from '../../platform/http/http';
 import {
@@ -115,6 +115,8 @@ async function send<T>(
 ): Promise<T> {
   const endpoint = endpoints[name];
   const secret = 'secret' in endpoint && endpoint.secret === true;
+  // For a login or a registration: the password, and later the whole address, kept out of any text.
+  let scrubbed = secret ? paramNames(endpoint).flatMap((p, i) => (p === 'password' ? [String(values[i])] : [])) : [];
   const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}) => {
     const err = new ServerError(
       redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra) }, scrubbed),
@@ -122,7 +124,6 @@ async function send<T>(
     deps.log(`server request ${name} failed:`, err.describe());
     return err;
   };
-  let scrubbed: string[] = secret ? values.map(String) : [];
 
   const bad = values.find((v) => !travels(v));
   if (bad !== undefined) throw fail('bad-value', 0, `${name}: a value cannot be sent in the address`);
