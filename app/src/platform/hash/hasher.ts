@@ -1,0 +1,8 @@
+// The password hasher port: a salted slow hash stored as one self-describing text, so parameters can be
+// raised later without breaking rows already stored.
+export interface PasswordHasher {
+  /** A PHC text `$argon2id$v=19$m=…,t=…,p=…$salt$hash` with a fresh random salt. */
+  hash(password: string): Promise<string>;
+  /** True only when `stored` is a valid hash text of `password`; never throws. */
+  verify(password: string, stored: string): Promise<boolean>;
+}

@@ -1,0 +1,85 @@
+// Collects the statements issued during one event-loop turn (the task and its microtasks) and hands
+// them over as one group, so n inserts started together cost one commit instead of n.
+import type { GroupItem, ItemOutcome } from './group';
+import { SqlError, type SqlResult, type SqlStatement } from './sql';
+
+interface Waiting {
+  item: GroupItem;
+  resolve(results: SqlResult[]): void;
+  reject(e: Error): void;
+}
+
+type Flush = (items: GroupItem[]) => Promise<ItemOutcome[]>;
+
+// setImmediate (Node) and MessageChannel (browsers) both run after the microtasks of the current task,
+// without the 4 ms clamp of nested setTimeout.
+function afterThisTurn(fn: () => void): void {
+  const g = globalThis as { setImmediate?: (f: () => void) => unknown };
+  if (typeof g.setImmediate === 'function') {
+    g.setImmediate(fn);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+export function statementOf(sql: string, params?: readonly unknown[]): SqlStatement {
+  return { sql, params: (params ?? []).map((v) => (v === undefined ? null : v)) as SqlStatement['params'] };
+}
+
+export class TurnQueue {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+  private closedWith: Error | null = null;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly flush: Flush) {}
+
+  run(statement: SqlStatement): Promise<SqlResult> {
+    return this.push({ kind: 'one', statement }).then((o) => o[0]);
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.push({ kind: 'all', statements });
+  }
+
+  /** Flushes what is waiting and refuses anything issued later. */
+  async drainAndClose(reason: Error): Promise<void> {
+    this.flushNow();
+    this.closedWith = reason;
+    await this.last.catch(() => undefined);
+  }
+
+  private push(item: GroupItem): Promise<SqlResult[]> {
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    return new Promise<SqlResult[]>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        afterThisTurn(() => this.flushNow());
+      }
+    });
+  }
+
+  private flushNow(): void {
+    this.scheduled = false;
+    const group = this.waiting;
+    if (!group.length) return;
+    this.waiting = [];
+    const done = this.flush(group.map((w) => w.item)).then(
+      (outcomes) =>
+        group.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o?.ok) w.resolve(o.results);
+          else w.reject(new SqlError(o ? o.error.message : 'no result for statement', o ? o.error.code : 'SQLITE_ERROR'));
+        }),
+      // A whole group lost (database not open, worker gone): every statement gets that reason.
+      (e: unknown) => group.forEach((w) => w.reject(e instanceof Error ? e : new SqlError(String(e)))),
+    );
+    this.last = this.last.then(() => done);
+  }
+}

@@ -1,0 +1,101 @@
+// The SQL port in the browser and the Capacitor WebView: statements go to the database worker, one
+// message per event-loop turn, and each comes back with its own result.
+import type { GroupItem, ItemOutcome } from './group';
+import { SqlError, SqlOpenError, type Sql } from './sql';
+import { TurnQueue } from './turn-queue';
+import type { FromWorker, ToWorker } from './worker-protocol';
+
+export interface WebSqlOptions {
+  /** Absolute path inside the pool. */
+  file?: string;
+  /** Web Locks name that picks the one tab owning the pool. */
+  lockName?: string;
+  /** How long to wait for a tab that is going away (a reload) before telling this one it is locked out. */
+  lockWaitMs?: number;
+}
+
+function askPersistentStorage(): void {
+  // Keeps unsent observations from being evicted; a refusal is normal and changes nothing.
+  navigator.storage?.persist?.().catch(() => undefined);
+}
+
+export function openWebSql(options: WebSqlOptions = {}): Sql {
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, (outcomes: ItemOutcome[]) => void>();
+  let nextId = 1;
+  let stopped: Error | null = null;
+  let closedAck: (() => void) | null = null;
+
+  let markOpened!: () => void;
+  let markFailed!: (e: Error) => void;
+  const opened = new Promise<void>((resolve, reject) => {
+    markOpened = resolve;
+    markFailed = reject;
+  });
+  opened.catch(() => undefined);
+
+  const stop = (e: Error) => {
+    stopped = e;
+    markFailed(e instanceof SqlOpenError ? e : new SqlOpenError('unavailable', e.message));
+    const lost: ItemOutcome = { ok: false, error: { message: e.message, code: 'SQLITE_ABORT' } };
+    for (const [id, done] of waiting) {
+      waiting.delete(id);
+      done([lost]);
+    }
+  };
+
+  worker.onmessage = (ev: MessageEvent<FromWorker>) => {
+    const msg = ev.data;
+    if (msg.type === 'opened') markOpened();
+    else if (msg.type === 'open-failed') {
+      stop(new SqlOpenError(msg.reason, msg.message));
+      worker.terminate();
+    } else if (msg.type === 'done') {
+      waiting.get(msg.id)?.(msg.outcomes);
+      waiting.delete(msg.id);
+    } else if (msg.type === 'closed') closedAck?.();
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault?.();
+    stop(new SqlError(`the database worker stopped: ${ev.message || 'could not be loaded'}`, 'SQLITE_ABORT'));
+  };
+
+  const send = (msg: ToWorker) => worker.postMessage(msg);
+  send({
+    type: 'open',
+    file: options.file ?? '/ondaldb.db',
+    lockName: options.lockName ?? 'ondal-database',
+    lockWaitMs: options.lockWaitMs ?? 1500,
+  });
+  askPersistentStorage();
+
+  const queue = new TurnQueue(async (items: GroupItem[]) => {
+    await opened;
+    if (stopped) throw stopped;
+    const id = nextId++;
+    return new Promise<ItemOutcome[]>((resolve) => {
+      waiting.set(id, (outcomes) => resolve(outcomes.length === items.length ? outcomes : items.map(() => outcomes[0])));
+      send({ type: 'group', id, items });
+    });
+  });
+
+  return {
+    opened,
+    run: (sql, params) => queue.run({ sql, params }),
+    batch: (statements) => queue.batch(statements),
+    async close() {
+      await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));
+      const wasOpen = await opened.then(
+        () => true,
+        () => false,
+      );
+      if (wasOpen && !stopped) {
+        await new Promise<void>((resolve) => {
+          closedAck = resolve;
+          send({ type: 'close', id: nextId++ });
+        });
+      }
+      worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// The sixteen tables of the device database `ondaldb.db` and their creation at start. Column order is
+// part of the stored format; existing tables are never altered.
+import type { Sql } from '../../platform/sql/sql';
+
+const PK = { type: 'integer primary key' } as const;
+const ANY = { type: '' } as const;
+const INT = { type: 'integer' } as const;
+const ref = <T extends string>(table: T) => ({ type: 'integer', references: table }) as const;
+
+export type ColumnDef = { readonly type: '' | 'integer' | 'integer primary key'; readonly references?: string };
+
+// Foreign keys are declarations only: enforcement stays off (SQLite's default), because observations of
+// the question path store 0 as their taxon and reference rows arrive in any order.
+export const SCHEMA = {
+  PAYS: { id: PK, nom_fr: ANY, nom_en: ANY, code_tel: ANY, sigle: ANY },
+  CHECKCONNEXION: { id: PK, valeur: ANY },
+  FONCTIONS: { id: PK, nom_fr: ANY, nom_en: ANY },
+  INSCRIPTION: {
+    id: PK, username: ANY, email: ANY, telephone: ANY, password: ANY, ville: ANY,
+    pays: ref('PAYS'), fonction: ref('FONCTIONS'), monuserid: INT,
+  },
+  GROUPES: { id: PK, nom_fr: ANY, nom_en: ANY, image: ANY, description_fr: ANY, description_en: ANY },
+  SOUS_GROUPES: {
+    id: PK, nom_fr: ANY, nom_en: ANY, image: ANY, description_fr: ANY, description_en: ANY, groupes: ref('GROUPES'),
+  },
+  QUESTIONS: {
+    id: PK, titre_fr: ANY, titre_en: ANY, type_reponse: ANY, interval: ANY, type_debut: ANY, image: ANY,
+    isPicture: ANY, questions: ANY,
+  },
+  REPONSES: {
+    id: PK, titre_fr: ANY, titre_en: ANY, questions: ref('QUESTIONS'), questions_next: ref('QUESTIONS'), image: ANY,
+    taille: ANY,
+  },
+  TYPE_OBSERVATIONS: { id: PK, nom_fr: ANY, nom_en: ANY, image: ANY, type_question: ANY, questions: ref('QUESTIONS') },
+  ESPECES: {
+    id: PK, nom_fr: ANY, nom_en: ANY, image: ANY, description_fr: ANY, description_en: ANY,
+    sous_groupes: ref('SOUS_GROUPES'), questions_animal: ANY, questions_menaces: ANY, questions_signe: ANY,
+    questions_alimentation: ANY,
+  },
+  PROJET: {
+    id: PK, nom: ANY, lieu: ANY, public: ANY, pays: ref('PAYS'), utilisateurs: ref('UTILISATEURS'), rowid: ANY,
+    logo: ANY, mention: ANY, note: ANY,
+  },
+  PROJET_TYPE_OBSERVATIONS: {
+    id: PK, nom_fr: ANY, nom_en: ANY, image: ANY, type_question: ANY, questions: ref('QUESTIONS'), projet: ref('PROJET'),
+  },
+  UTILISATEURS: {
+    id: PK, username: ANY, email: ANY, password: ANY, ville: ANY, telephone: ANY, pays: ref('PAYS'),
+    fonctions: ref('FONCTIONS'), projet: ref('PROJET'), monuserid: INT,
+  },
+  OBSERVATIONS: {
+    id: PK, dateo: ANY, coordX: ANY, coordY: ANY, img1File: ANY, img2File: ANY, img3File: ANY, img4File: ANY,
+    note: ANY, etat: ANY, typeObservations: ref('TYPE_OBSERVATIONS'), utilisateur: ref('UTILISATEURS'),
+    projet: ref('PROJET'), groupe: ref('GROUPES'), sousgroupe: ref('SOUS_GROUPES'), espece: ref('ESPECES'), madate: ANY,
+  },
+  RESULTATS: { id: PK, contenu: ANY, questions: ref('QUESTIONS'), observations: ref('OBSERVATIONS'), etat: ANY },
+  PROJETMENU: { id: PK, nomFr: ANY, nomEn: ANY, title: ANY },
+} as const satisfies Record<string, Record<string, ColumnDef>>;
+
+export type TableName = keyof typeof SCHEMA;
+export type ColumnOf<T extends TableName> = keyof (typeof SCHEMA)[T] & string;
+
+export const TABLE_NAMES = Object.keys(SCHEMA) as TableName[];
+
+export function columnsOf<T extends TableName>(table: T): ColumnOf<T>[] {
+  return Object.keys(SCHEMA[table]) as ColumnOf<T>[];
+}
+
+function columnSql(name: string, def: ColumnDef): string {
+  const parts = [name];
+  if (def.type) parts.push(def.type);
+  if (def.references) parts.push(`REFERENCES ${def.references} (id)`);
+  return parts.join(' ');
+}
+
+/** The sixteen creation statements, in table order; each leaves an existing table of that name untouched. */
+export function createTableStatements(): string[] {
+  return TABLE_NAMES.map((table) => {
+    const cols = Object.entries(SCHEMA[table] as Record<string, ColumnDef>).map(([name, def]) => columnSql(name, def));
+    return `CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`;
+  });
+}
+
+/**
+ * Issues the sixteen statements at once, each on its own: one failing does not stop the others. The
+ * returned promise only tells when all have completed (failures are logged, never thrown).
+ */
+export function intiliazedatabase(sql: Sql, log: (...a: unknown[]) => void = console.error): Promise<void> {
+  const done = createTableStatements().map((statement, i) =>
+    sql.run(statement).then(
+      () => undefined,
+      (e: unknown) => log(`creating table ${TABLE_NAMES[i]} failed`, e instanceof Error ? e.message : e),
+    ),
+  );
+  return Promise.all(done).then(() => undefined);
+}

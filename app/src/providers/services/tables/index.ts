@@ -1,0 +1,4 @@
+// The table operations of the services: the lead composes them with the server client.
+export { createTableOperations, type TableOperations } from './operations';
+export { createReplaceAll, REPLACEABLE_TABLES, type ReplaceableTable, type ReplaceOutcome } from './replace-all';
+export type { InputRecord, InsertOutcome, TableDeps } from './families';

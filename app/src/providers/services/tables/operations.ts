@@ -1,0 +1,96 @@
+// Every table operation of the services, one line of data each; the families turn them into functions.
+import { columnsOf, intiliazedatabase } from '../schema';
+import { buildOperation, change, exists, find, list, loginFind, type Decl, type OperationOf, type TableDeps } from './families';
+import { INSERTS } from './inserts';
+import { createReplaceAll } from './replace-all';
+
+const PAYS = columnsOf('PAYS');
+const FONCTIONS = columnsOf('FONCTIONS');
+const PROJETMENU = columnsOf('PROJETMENU');
+const GROUPES = columnsOf('GROUPES');
+const SOUS_GROUPES = columnsOf('SOUS_GROUPES');
+const TYPE_OBSERVATIONS = columnsOf('TYPE_OBSERVATIONS');
+const ESPECES = columnsOf('ESPECES');
+const QUESTIONS = columnsOf('QUESTIONS');
+const REPONSES = columnsOf('REPONSES');
+const PROJET = columnsOf('PROJET');
+const PROJET_BY_ID = ['id', 'rowid', 'nom', 'lieu', 'public', 'pays', 'utilisateurs'] as const;
+const UTILISATEURS = columnsOf('UTILISATEURS');
+const OBSERVATIONS = columnsOf('OBSERVATIONS');
+const OBSERVATIONS_UNDATED = OBSERVATIONS.filter((c): c is Exclude<typeof c, 'madate'> => c !== 'madate');
+const RESULTATS = columnsOf('RESULTATS');
+
+const DECLARATIONS = {
+  ...INSERTS,
+
+  deletteAllPays: change('DELETE FROM PAYS'),
+  deletteAllFonctions: change('DELETE FROM FONCTIONS'),
+  deletteAllProjetMenu: change('DELETE FROM PROJETMENU'),
+  deletteAllInscription: change('DELETE FROM INSCRIPTION'),
+  deletteAllGroupes: change('DELETE FROM GROUPES'),
+  deletteAllSousGroupes: change('DELETE FROM SOUS_GROUPES'),
+  deletteAllQuestions: change('DELETE FROM QUESTIONS'),
+  deletteAllReponses: change('DELETE FROM REPONSES'),
+  deletteAlltypeObservation: change('DELETE FROM TYPE_OBSERVATIONS'),
+  deletteAllEspeces: change('DELETE FROM ESPECES'),
+  deletteAllProjets: change('DELETE FROM PROJET'),
+  deletteAllUtilisateur: change('DELETE FROM UTILISATEURS'),
+  // Both or neither: answers left behind would attach to a later observation that reuses the number.
+  deletteObservationByID: change('DELETE FROM RESULTATS WHERE observations = ?', 'DELETE FROM OBSERVATIONS WHERE id = ?'),
+  updateObservation: change('UPDATE OBSERVATIONS SET etat = 1 WHERE id = ?'),
+
+  getAllProjetMenu: list('SELECT * FROM PROJETMENU', PROJETMENU),
+  getAllGroupes: list('SELECT * FROM GROUPES', GROUPES),
+  getAllGroupesById: list('SELECT * FROM GROUPES WHERE id = ?', GROUPES),
+  getAllSousGroupesById: list('SELECT * FROM SOUS_GROUPES WHERE id = ?', SOUS_GROUPES),
+  getAllTypeObsevations: list('SELECT * FROM TYPE_OBSERVATIONS', TYPE_OBSERVATIONS),
+  getAllTypeObsevationsById: list('SELECT * FROM TYPE_OBSERVATIONS WHERE id = ?', TYPE_OBSERVATIONS),
+  getAllEspecesById: list('SELECT * FROM ESPECES WHERE id = ?', ESPECES),
+  getAllProjets: list('SELECT * FROM PROJET', PROJET),
+  // In PROJET the name rowid is the declared column, not SQLite's hidden row number.
+  getAllProjetById: list('SELECT * FROM PROJET WHERE rowid = ?', PROJET_BY_ID),
+  getAllObservations: list('SELECT * FROM OBSERVATIONS ORDER BY id DESC', OBSERVATIONS, { madate: 'date' }),
+  getAllObservationByEtat: list('SELECT * FROM OBSERVATIONS WHERE etat = ?', OBSERVATIONS),
+  getAllObservationByUserIdAndProjet: list(
+    'SELECT * FROM OBSERVATIONS WHERE utilisateur = ? AND projet = ?',
+    OBSERVATIONS_UNDATED,
+    {},
+    { alertOnFailure: 'big big error' },
+  ),
+  getAllReultatsByObservationId: list('SELECT * FROM RESULTATS WHERE observations = ?', RESULTATS),
+
+  getAllPaysById: find('SELECT * FROM PAYS WHERE id = ?', PAYS),
+  getAllFonctionById: find('SELECT * FROM FONCTIONS WHERE id = ?', FONCTIONS),
+  getAllSousGroupesBygroupeId: find('SELECT * FROM SOUS_GROUPES WHERE groupes = ?', SOUS_GROUPES),
+  getAllEspecesBySousGroupeId: find('SELECT * FROM ESPECES WHERE sous_groupes = ?', ESPECES),
+  getQuestionById: find('SELECT * FROM QUESTIONS WHERE id = ?', QUESTIONS),
+  getReponseByQuestionId: find('SELECT * FROM REPONSES WHERE questions = ?', REPONSES),
+  findresultatByObservationId: find('SELECT * FROM RESULTATS WHERE observations = ?', RESULTATS, {
+    questions: 'question',
+    observations: 'observation',
+  }),
+  // A login is typed text; comparing as text also finds a telephone that the server sent as a number.
+  findUtilisateursByLoginAndPassword: loginFind(
+    'SELECT * FROM UTILISATEURS WHERE CAST(email AS TEXT) = ? OR CAST(telephone AS TEXT) = ?',
+    UTILISATEURS,
+  ),
+
+  getAllCheckConnexion: exists('SELECT 1 FROM CHECKCONNEXION LIMIT 1'),
+} satisfies Record<string, Decl>;
+
+type Declared = { [K in keyof typeof DECLARATIONS]: OperationOf<(typeof DECLARATIONS)[K]> };
+
+export type TableOperations = Declared & {
+  /** Creates the sixteen tables if absent; returns at once (the promise only tells when all completed). */
+  intiliazedatabase(): Promise<void>;
+  /** Empties a reference table and refills it in one transaction; see replace-all.ts. */
+  replaceAll: ReturnType<typeof createReplaceAll>;
+};
+
+export function createTableOperations(deps: TableDeps): TableOperations {
+  const ops: Record<string, unknown> = {};
+  for (const [name, decl] of Object.entries(DECLARATIONS)) ops[name] = buildOperation(name, decl as Decl, deps);
+  ops.intiliazedatabase = () => intiliazedatabase(deps.sql, (...a) => (deps.log ?? console.error)(...a));
+  ops.replaceAll = createReplaceAll(deps);
+  return ops as TableOperations;
+}

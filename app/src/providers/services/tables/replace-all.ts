@@ -1,0 +1,84 @@
+// Replaces the rows of one reference table by a freshly downloaded list: the old rows stay until the
+// new list is at hand, then one transaction empties the table and inserts one statement a row.
+import type { TableName } from '../schema';
+import { insertStatement, type InputRecord, type InsertDecl, type TableDeps } from './families';
+import { errorText } from './values';
+import { INSERTS } from './inserts';
+
+// Each reference table is refilled with the row mapping of its own create operation.
+const INSERT_OF = {
+  PAYS: INSERTS.createPays,
+  FONCTIONS: INSERTS.createFonction,
+  PROJETMENU: INSERTS.createProjetMenu,
+  INSCRIPTION: INSERTS.createInscription,
+  GROUPES: INSERTS.createGroupe,
+  SOUS_GROUPES: INSERTS.createSousGroupe,
+  QUESTIONS: INSERTS.createQuestion,
+  REPONSES: INSERTS.createReponse,
+  TYPE_OBSERVATIONS: INSERTS.createTypeObservation,
+  ESPECES: INSERTS.createEspece,
+  PROJET: INSERTS.createProjet,
+  UTILISATEURS: INSERTS.createUtilisateur,
+} satisfies Partial<Record<TableName, InsertDecl<TableName, 'outcome'>>>;
+
+export type ReplaceableTable = keyof typeof INSERT_OF;
+export const REPLACEABLE_TABLES = Object.keys(INSERT_OF) as ReplaceableTable[];
+
+export interface ReplaceOutcome {
+  /** False when the table could not be emptied (its old rows, if any, are then still there). */
+  emptied: boolean;
+  inserted: number;
+  failed: number;
+}
+
+export function createReplaceAll(deps: TableDeps) {
+  const log = (...a: unknown[]) => {
+    try {
+      (deps.log ?? console.error)(...a);
+    } catch {
+      /* never fail on logging */
+    }
+  };
+
+  /**
+   * Empties `table` and inserts `rows` in one transaction, each row its own statement: a row that fails
+   * (a duplicate id, a row that is not a record) fails alone and is counted; `onRow` is told of each.
+   * Never rejects.
+   */
+  return async function replaceAll(
+    table: ReplaceableTable,
+    rows: readonly InputRecord[],
+    onRow?: (ok: boolean) => void,
+  ): Promise<ReplaceOutcome> {
+    const decl = INSERT_OF[table];
+    if (!decl || !Array.isArray(rows)) {
+      log(`replaceAll ${String(table)}: nothing to replace with`);
+      return { emptied: false, inserted: 0, failed: Array.isArray(rows) ? rows.length : 0 };
+    }
+    // Hashing is asynchronous: finish it before issuing anything, so that the delete and every insert
+    // are issued in one turn and therefore run in one transaction.
+    const prepared = await Promise.all(
+      rows.map((r) => insertStatement(decl, r, deps.hasher).catch((e: unknown) => new Error(errorText(e)))),
+    );
+    const tell = (ok: boolean) => {
+      try {
+        onRow?.(ok);
+      } catch (e) {
+        log('replaceAll progress callback failed:', errorText(e));
+      }
+    };
+    const emptied = deps.sql.run(`DELETE FROM ${table}`).then(
+      () => true,
+      (e: unknown) => (log(`replaceAll ${table}: emptying failed:`, errorText(e)), false),
+    );
+    const inserts = prepared.map((st) =>
+      (st instanceof Error ? Promise.reject(st) : deps.sql.run(st.sql, st.params)).then(
+        () => (tell(true), true),
+        (e: unknown) => (log(`replaceAll ${table}: a row failed:`, errorText(e)), tell(false), false),
+      ),
+    );
+    const results = await Promise.all(inserts);
+    const inserted = results.filter(Boolean).length;
+    return { emptied: await emptied, inserted, failed: results.length - inserted };
+  };
+}
