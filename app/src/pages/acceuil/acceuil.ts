@@ -1,8 +1,110 @@
-// `AcceuilPage`: reachable with its title bar; its own behaviour is built on this page object.
+// `AcceuilPage`: the home page and the wizard's first step. Shows the observation types of the local
+// table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
+import { langueIndex } from '../../configs/lang';
+import { DEFAULT_COLOR } from '../../app/menu';
 import { Page } from '../page';
+import { picturePath } from './picture';
+import { startFor, type TypeObservation } from './start';
+
+export type { TypeObservation } from './start';
+
+export const NO_POSITION = 'error could not get position';
 
 export class AcceuilPage extends Page {
+  listetypeobservations: TypeObservation[] = [];
+  langue: 0 | 1 = 0;
+
   get title(): string {
     return this.ctx.translator.t('BIENVENUS');
+  }
+
+  /** Steps issued in order, none waiting for another; each updates only its own part of the page. */
+  onFirstShow(): void {
+    const { ctx } = this;
+    ctx.events.publish('user:created', {}, ctx.platform.clock.now());
+    // No answer of an earlier, abandoned observation is carried into the next one.
+    ctx.parcourt.listesReponses = [];
+    void this.loadTypes();
+    this.takePosition();
+    void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
+  }
+
+  private async loadTypes(): Promise<void> {
+    const { ctx } = this;
+    const busy = ctx.platform.dialogs.busy({});
+    try {
+      const s = await ctx.storage.getSession();
+      if (!s?.projet) return;
+      this.updateColor(s.projet.couleur ? String(s.projet.couleur) : DEFAULT_COLOR);
+      const types = await ctx.services.getAllTypeObsevations();
+      if (types !== 0) this.listetypeobservations = types as TypeObservation[];
+    } catch (e) {
+      ctx.platform.log.warn('home page: session or types unreadable', e);
+    } finally {
+      await (await busy).dismiss();
+    }
+  }
+
+  private takePosition(): void {
+    const { parcourt, platform } = this.ctx;
+    platform.position.currentFix().then(
+      (f) => {
+        parcourt.latitude = f.latitude;
+        parcourt.longitude = f.longitude;
+      },
+      () => platform.log.info(NO_POSITION),
+    );
+  }
+
+  updateColor(color: string): void {
+    this.ctx.theme.updateColor(color);
+  }
+
+  /** The card's name in the page's language. */
+  nom(type: TypeObservation): string {
+    return String((this.langue === 1 ? type.nom_en : type.nom_fr) ?? '');
+  }
+
+  /** The card's picture, shipped with the app under `assets/imgs/`. */
+  image(type: TypeObservation): string {
+    return picturePath(type.image);
+  }
+
+  /** Tap on a card: starts the observation of this type, or asks for a position first. */
+  async groupe(type: TypeObservation): Promise<void> {
+    const { ctx } = this;
+    const p = ctx.parcourt;
+    if (p.latitude == null) {
+      this.askForPosition();
+      return;
+    }
+    const start = await startFor(type, {
+      parcourt: p,
+      findQuestion: (id) => this.findQuestion(id),
+    });
+    if (start) await ctx.nav.push('PhotosPage', start);
+  }
+
+  private async findQuestion(id: unknown) {
+    const { ctx } = this;
+    const busy = ctx.platform.dialogs.busy({});
+    try {
+      return await ctx.services.getQuestionById(id);
+    } catch (e) {
+      ctx.platform.log.warn('home page: first question unreadable', e);
+      return 0;
+    } finally {
+      await (await busy).dismiss();
+    }
+  }
+
+  private askForPosition(): void {
+    const t = this.ctx.translator.tMany(['LOCALISATIONERROR', 'MESSAGELOCALISATION'] as const);
+    void this.ctx.platform.dialogs.alert({
+      header: t.LOCALISATIONERROR,
+      message: t.MESSAGELOCALISATION,
+      // The screen framework runs the cancel button's action however the alert is closed.
+      buttons: [{ text: 'OK', role: 'cancel', handler: () => this.takePosition() }],
+    });
   }
 }
