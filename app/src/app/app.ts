@@ -33,7 +33,11 @@ export class MyApp {
     const append = (row: MenuRow) => this.appendRow(row);
     this.menu = new ProjectMenu({
       connectivity: ctx.connectivity,
-      services: ctx.services,
+      services: {
+        getprojet_typeObservation: (id) => ctx.services.getprojet_typeObservation(id),
+        // Stored rows carry what the download wrote; the menu reads only title and labels.
+        getAllProjetMenu: () => ctx.services.getAllProjetMenu() as Promise<MenuRow[] | 0>,
+      },
       append,
       log: ctx.platform.log,
     });

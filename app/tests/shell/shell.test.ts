@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MENU_ENTRIES } from '../../src/app/menu';
+import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { LANGUAGE_KEY } from '../../src/providers/services/language';
+import { startHarness, until, type Harness } from '../harness';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const session = (projet?: Record<string, unknown>) => ({ id: 1, email: 'obs@example.org', ...(projet ? { projet } : {}) });
+const shownTitles = (x: Harness) => MENU_ENTRIES.filter((e) => x.shell.isShown(e.title)).map((e) => e.title);
+
+describe('start-up', () => {
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('with nothing stored (%s) shows the login page, the logo and only the two fixed entries, unlabelled', async (_w, online) => {
+    h = await startHarness({ online });
+    expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['ConnexionPage']);
+    expect(h.shell.rootPage).toBe('ConnexionPage');
+    expect(shownTitles(h)).toEqual(['SYNCRONISATION', 'DECONNEXION']);
+    expect(h.shell.returnTitle('SYNCRONISATION')).toBeUndefined();
+    expect([h.shell.headerImage, h.shell.email]).toEqual(['assets/imgs/logo.png', '']);
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('with a stored session (%s) shows the home page with the header of that session', async (_w, online) => {
+    h = await startHarness({ online, prefs: { [SESSION_KEY]: session({ id: 5, couleur: '#ff0000', image: 'assets/imgs/logo.png' }) } });
+    expect(h.shell.rootPage).toBe('AcceuilPage');
+    await until(() => h!.shell.email === 'obs@example.org');
+    expect(h.shell.showProjectImage).toBe(true);
+    expect(h.colors).toContain('#ff0000');
+  });
+
+  it('keeps the default colour when the project has none', async () => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
+    await until(() => h!.shell.email !== '');
+    expect(h.colors.every((c) => c === '#1b9eea')).toBe(true);
+    expect(h.shell.color).toBe('#1b9eea');
+  });
+
+  it.each([
+    ['a text', 'not a session'],
+    ['a list', [1]],
+  ])('treats a stored session that is %s as absent', async (_w, value) => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: value } });
+    expect(h.shell.rootPage).toBe('ConnexionPage');
+  });
+
+  it('shows the login page in French when the preference store cannot be read', async () => {
+    h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session(), [LANGUAGE_KEY]: 'en' } });
+    h.prefs.failReads = true;
+    await h.shell.start();
+    expect(h.shell.rootPage).toBe('ConnexionPage');
+    expect(h.ctx.translator.language).toBe('fr');
+  });
+
+  it('sets the stored language in force before the first page is shown', async () => {
+    h = await startHarness({ startShell: false, prefs: { [LANGUAGE_KEY]: 'en' } });
+    let languageAtFirstPage = '';
+    const unsubscribe = h.ctx.nav.subscribe(() => (languageAtFirstPage ||= h!.ctx.translator.language));
+    await h.shell.start();
+    unsubscribe();
+    expect(languageAtFirstPage).toBe('en');
+    expect(h.shell.langue).toBe(1);
+  });
+
+  it('creates the sixteen tables, takes a position fix and readies the platform', async () => {
+    h = await startHarness();
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 16);
+    await until(() => h!.ctx.parcourt.latitude !== undefined);
+    expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
+  });
+});
+
+describe('side menu', () => {
+  async function withRows(rows: { id: number; nomFr: string; nomEn: string; title: string }[], lang = 'fr') {
+    h = await startHarness({ startShell: false, online: false, prefs: { [SESSION_KEY]: session({ id: 5 }), [LANGUAGE_KEY]: lang } });
+    await h.ctx.services.intiliazedatabase();
+    for (const r of rows) await h.ctx.services.createProjetMenu(r);
+    await h.shell.start();
+    await until(() => h!.shell.myresult.length >= rows.length, 5000, 'menu rows');
+    return h;
+  }
+
+  it('shows the entries named by the rows, labelled in the language of the start, the first row of a title winning', async () => {
+    const x = await withRows(
+      [
+        { id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' },
+        { id: 2, nomFr: 'Profil bis', nomEn: 'Profile again', title: 'PROFIL' },
+        { id: 3, nomFr: 'Inconnu', nomEn: 'Unknown', title: 'NOT_AN_ENTRY' },
+        { id: 4, nomFr: 'Synchroniser', nomEn: 'Synchronise', title: 'SYNCRONISATION' },
+      ],
+      'en',
+    );
+    expect(shownTitles(x)).toEqual(['PROFIL', 'SYNCRONISATION', 'DECONNEXION']);
+    expect(x.shell.returnTitle('PROFIL')).toBe('My profile');
+    expect(x.shell.returnTitle('SYNCRONISATION')).toBe('Synchronise');
+    expect(x.shell.returnTitle('DECONNEXION')).toBeUndefined();
+  });
+
+  it('appends the stored rows again on each user:created', async () => {
+    const x = await withRows([{ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' }]);
+    x.ctx.events.publish('user:created', {}, Date.now());
+    await until(() => x.shell.myresult.length === 2);
+    expect(x.shell.myTitle).toEqual(['Mon profil', 'Mon profil']);
+  });
+
+  it('opens the page of an entry as the new root', async () => {
+    const x = await withRows([{ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' }]);
+    x.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'PROFIL')!);
+    await until(() => x.ctx.nav.rootName === 'ProfilsPage');
+    expect(x.ctx.nav.entries).toHaveLength(1);
+  });
+});
+
+describe('logout', () => {
+  const deconnexion = MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!;
+
+  it.each([
+    ['fr', 'Arreter'],
+    ['en', 'Cancel'],
+  ])('asks for confirmation in %s with the buttons "%s" and "OK"', async (lang, cancel) => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }), [LANGUAGE_KEY]: lang } });
+    h.shell.openPage(deconnexion);
+    await until(() => h!.dialogs.current());
+    const alert = h.dialogs.current()!;
+    expect([alert.header, alert.message, alert.buttons.map((b) => b.text)]).toEqual([undefined, 'Confirm Logout', [cancel, 'OK']]);
+    h.dialogs.tap(cancel);
+    expect(h.shell.rootPage).toBe('AcceuilPage');
+    expect(await h.ctx.storage.getSession()).toBeDefined();
+  });
+
+  it('on OK forgets the session and the password, shows the login page, and keeps the menu header', async () => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
+    await h.ctx.storage.storePassword('pw');
+    await until(() => h!.shell.email !== '');
+    h.shell.openPage(deconnexion);
+    await until(() => h!.dialogs.current());
+    h.dialogs.tap('OK');
+    await until(() => h!.ctx.nav.rootName === 'ConnexionPage');
+    expect(await h.ctx.storage.getSession()).toBeUndefined();
+    expect(await h.ctx.storage.getPassword()).toBeUndefined();
+    expect([h.shell.rootPage, h.shell.email]).toEqual(['ConnexionPage', 'obs@example.org']);
+  });
+});
