@@ -1,0 +1,33 @@
+// First start, start with a stored session, and an offline start of the installed app.
+import { expect, test } from '@playwright/test';
+
+const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
+
+test('a first start shows the login page with the logo', async ({ page }) => {
+  await page.goto('./');
+  const login = page.locator(visible('ConnexionPage'));
+  await expect(login).toBeVisible();
+  await expect(login.locator('img[src*="assets/imgs/logo.png"]').first()).toBeVisible();
+});
+
+test('a stored session opens on the home page, under the project colour', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('ondal:ondalsession', JSON.stringify({ id: 1, email: 'obs@example.org', projet: { id: 1, nom: 'P', couleur: '#006064' } }));
+  });
+  await page.goto('./');
+  await expect(page.locator(visible('AcceuilPage'))).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color'))).toBe('#006064');
+});
+
+test('once loaded, the app starts with no network', async ({ page, context }) => {
+  await page.goto('./');
+  await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  // The first visit's service worker takes over from the next start on.
+  await page.reload();
+  await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
+  await expect(page.locator('img[src*="assets/imgs/logo.png"]').first()).toBeVisible();
+});
