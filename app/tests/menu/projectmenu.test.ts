@@ -1,11 +1,18 @@
 // The project menu feed: which source it reads at start, what it appends and in which order, and
 // what a failure leaves (nothing).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectMenu, type MenuRow } from '../../src/app/projectmenu';
+import { nodePasswordHasher } from '../../src/platform/hash/node';
 import { fetchHttp } from '../../src/platform/http/fetch';
 import { memoryLog } from '../../src/platform/log/log';
 import { fakeNetwork } from '../../src/platform/network/testing';
+import { openNodeSql } from '../../src/platform/sql/node';
+import type { Sql } from '../../src/platform/sql/sql';
 import { createServerClient } from '../../src/providers/services/client';
+import { createTableOperations } from '../../src/providers/services/tables';
 import { startRecordingServer, type Answer, type RecordingServer } from '../client/recording-server';
 
 const SERVER_ROWS: MenuRow[] = [
@@ -13,51 +20,64 @@ const SERVER_ROWS: MenuRow[] = [
   { id: 2, nomFr: 'Langue', nomEn: 'Language', title: 'LANGUE' },
   { id: 3, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' },
 ];
-const LOCAL_ROWS: MenuRow[] = [{ id: 9, nomFr: 'Carte', nomEn: 'Map', title: 'ALLEZSURCARTE' }];
+const LOCAL_ROWS: MenuRow[] = [
+  { id: 9, nomFr: "Carte d'observation", nomEn: 'Map', title: 'ALLEZSURCARTE' },
+  { id: 10, nomFr: 'Mentions légales', nomEn: 'Legal', title: 'MENTIOLEGALE' },
+];
 
 let srv: RecordingServer;
+let dir: string;
+let sql: Sql;
 beforeAll(async () => void (srv = await startRecordingServer()));
 afterAll(() => srv.close());
 beforeEach(() => {
   srv.requests.length = 0;
   srv.answer = { body: JSON.stringify(SERVER_ROWS) };
+  dir = mkdtempSync(join(tmpdir(), 'ondal-menu-'));
+  sql = openNodeSql(join(dir, 'ondaldb.db'));
+});
+afterEach(async () => {
+  await sql.close().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(online: boolean, local: () => Promise<MenuRow[] | 0> = async () => LOCAL_ROWS) {
+/** A menu over the recording server and a real database holding `stored` in PROJETMENU. */
+async function rig(online: boolean, stored: MenuRow[] = LOCAL_ROWS) {
+  const tables = createTableOperations({ sql, hasher: nodePasswordHasher, systemAlert: () => {}, log: () => {} });
+  await tables.intiliazedatabase();
+  for (const row of stored) await tables.createProjetMenu({ ...row });
   const appended: MenuRow[] = [];
   const log = memoryLog();
   const client = createServerClient({ http: fetchHttp, apiBase: () => srv.apiBase, log: () => {} });
-  let localReads = 0;
   const menu = new ProjectMenu({
     connectivity: fakeNetwork(online),
     services: {
       getprojet_typeObservation: (id) => client.getprojet_typeObservation(id),
-      getAllProjetMenu: () => (localReads++, local()),
+      getAllProjetMenu: () => tables.getAllProjetMenu() as Promise<MenuRow[] | 0>,
     },
     append: (row) => void appended.push(row),
     log,
   });
-  return { menu, appended, log, localReads: () => localReads };
+  return { menu, appended, log };
 }
 
 describe('project menu', () => {
   it('online, loads the project rows from the server in the order received, duplicates included', async () => {
-    const r = rig(true);
+    const r = await rig(true);
     await r.menu.load(4);
     expect(srv.requests.map((q) => q.url)).toEqual(['/web/fr/api/menu_projet/4']);
     expect(r.appended).toEqual(SERVER_ROWS);
-    expect(r.localReads()).toBe(0);
   });
 
   it('offline, reads the device rows and asks the server nothing', async () => {
-    const r = rig(false);
+    const r = await rig(false);
     await r.menu.load(4);
     expect(srv.requests).toHaveLength(0);
     expect(r.appended).toEqual(LOCAL_ROWS);
   });
 
   it('appends the device rows again at each reload', async () => {
-    const r = rig(true);
+    const r = await rig(true);
     await r.menu.load(4);
     await r.menu.reloadLocal();
     await r.menu.reloadLocal();
@@ -71,19 +91,24 @@ describe('project menu', () => {
     ['null', { body: 'null' }],
   ])('appends nothing when the server answers %s', async (_name, answer) => {
     srv.answer = answer;
-    const r = rig(true);
+    const r = await rig(true);
     await r.menu.load(4);
     expect(r.appended).toEqual([]);
     expect(r.log.lines.join('\n')).toContain('menu rows');
   });
 
-  it.each<[string, () => Promise<MenuRow[] | 0>]>([
-    ['a failed read', async () => 0],
-    ['a read that throws', async () => Promise.reject(new Error('database closed'))],
-  ])('appends nothing after %s of the device rows', async (_name, local) => {
-    const r = rig(false, local);
+  it('appends nothing when the device rows cannot be read', async () => {
+    const r = await rig(false);
+    await sql.close();
     await r.menu.load(4);
     await r.menu.reloadLocal();
+    expect(r.appended).toEqual([]);
+    expect(r.log.lines.join('\n')).toContain('menu rows: none read from PROJETMENU');
+  });
+
+  it('appends nothing offline when no download has filled PROJETMENU yet', async () => {
+    const r = await rig(false, []);
+    await r.menu.load(4);
     expect(r.appended).toEqual([]);
   });
 });
