@@ -1,0 +1,103 @@
+// How a server element of the reference lists becomes a local row: plain fields copied, nested
+// records reduced to their `id`. The insert operations then bind the values by column.
+import type { InputRecord } from '../services/tables';
+
+type Element = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The `id` of a nested record. A bare number or text is taken as the id itself; anything else (absent,
+ * null, a record without id) gives null, so a missing parent only leaves that column empty.
+ */
+export function nestedId(v: unknown): string | number | null {
+  if (isRecord(v)) return nestedId(v.id);
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') return v;
+  return null;
+}
+
+function copy(e: Element, fields: readonly string[]): InputRecord {
+  const row: InputRecord = {};
+  for (const f of fields) row[f] = e[f];
+  return row;
+}
+
+export const rowOfPays = (e: Element): InputRecord => copy(e, ['id', 'nom_fr', 'nom_en', 'code_tel', 'sigle']);
+
+export const rowOfFonction = (e: Element): InputRecord => copy(e, ['id', 'nom_fr', 'nom_en']);
+
+const GROUP_FIELDS = ['id', 'nom_fr', 'nom_en', 'image', 'description_fr', 'description_en'] as const;
+
+export const rowOfGroupe = (e: Element): InputRecord => copy(e, GROUP_FIELDS);
+
+export const rowOfSousGroupe = (e: Element): InputRecord => ({ ...copy(e, GROUP_FIELDS), groupes: nestedId(e.groupes) });
+
+export const rowOfReponse = (e: Element): InputRecord => ({
+  ...copy(e, ['id', 'titre_fr', 'titre_en', 'image', 'taille']),
+  questions: nestedId(e.questions),
+  questions_next: nestedId(e.questions_next),
+});
+
+export const rowOfTypeObservation = (e: Element): InputRecord => ({
+  ...copy(e, ['id', 'nom_fr', 'nom_en', 'image', 'type_question']),
+  questions: nestedId(e.questions),
+});
+
+export const rowOfProjet = (e: Element): InputRecord => ({
+  ...copy(e, ['id', 'nom', 'lieu', 'public', 'logo', 'mention', 'note']),
+  pays: nestedId(e.pays),
+  utilisateurs: nestedId(e.utilisateurs),
+  // The offline login finds the project by this column.
+  rowid: e.id,
+});
+
+export const rowOfProjetMenu = (e: Element): InputRecord => copy(e, ['id', 'nomFr', 'nomEn', 'title']);
+
+export const rowOfEspece = (e: Element): InputRecord => ({
+  ...copy(e, GROUP_FIELDS),
+  sous_groupes: nestedId(e.sous_groupes),
+  questions_animal: nestedId(e.questions_animal),
+  // The server spells this field questions_menances.
+  questions_menaces: nestedId(e.questions_menances),
+  questions_signe: nestedId(e.questions_signe),
+  questions_alimentation: nestedId(e.questions_alimentation),
+});
+
+/** The question pages compare the next question with the text "null", not with SQL NULL. */
+export const rowOfQuestion = (e: Element): InputRecord => {
+  const next = nestedId(e.questions);
+  return {
+    ...copy(e, ['id', 'titre_fr', 'titre_en', 'type_reponse', 'interval', 'type_debut', 'image', 'isPicture']),
+    questions: next === null ? 'null' : next,
+  };
+};
+
+/** The local copy of the user for the offline login; `password` is hashed by the insert, never stored. */
+export function rowOfUtilisateur(s: Element, password: string | undefined): InputRecord {
+  return {
+    username: s.email,
+    email: s.email,
+    password,
+    ville: s.ville,
+    telephone: s.telephone,
+    pays: nestedId(s.pays),
+    fonctions: nestedId(s.fonctions),
+    projet: nestedId(s.projet),
+    monuserid: s.id,
+  };
+}
+
+export function rowOfInscription(s: Element, password: string | undefined): InputRecord {
+  return {
+    username: s.email,
+    email: s.email,
+    telephone: s.telephone,
+    password,
+    ville: s.ville,
+    pays: nestedId(s.pays),
+    // createInscription writes this field into the column `fonction`.
+    fonctions: nestedId(s.fonctions),
+    monuserid: s.id,
+  };
+}

@@ -1,0 +1,98 @@
+// The twelve steps of the reference download, in the order they are started: ten counted steps that
+// each refill one table from one server list, and two that rewrite the local copy of the user.
+import type { SessionRecord } from '../../configs/session';
+import type { ServicesProvider } from '../services/services';
+import type { ReplaceableTable } from '../services/tables';
+import * as m from './mappings';
+
+type Element = Record<string, unknown>;
+
+/** When the step needs the session: read it after its indicator shows, or before (the project types). */
+export type SessionUse = 'none' | 'before-indicator' | 'after-indicator';
+
+export interface CountedStep {
+  kind: 'counted';
+  step: number;
+  table: ReplaceableTable;
+  session: SessionUse;
+  /** The list request; `s` is present when `session` is not 'none'. Rejects when it cannot be sent. */
+  fetch(services: ServicesProvider, s?: SessionRecord): Promise<Element[]>;
+  row(e: Element): Record<string, unknown>;
+  /** What a failed request shows besides the end-of-download toast. */
+  onFailure?: { systemAlert: string } | { log: string };
+}
+
+export interface UserCopyStep {
+  kind: 'user-copy';
+  step: number;
+  table: ReplaceableTable;
+  row(s: Element, password: string | undefined): Record<string, unknown>;
+}
+
+export type Step = CountedStep | UserCopyStep;
+
+function projetId(s?: SessionRecord): number {
+  const id = s?.projet?.id;
+  if (id === undefined || id === null) throw new Error('the session has no project');
+  return id;
+}
+
+function userId(s?: SessionRecord): number {
+  if (s?.id === undefined || s.id === null) throw new Error('the session has no user id');
+  return s.id;
+}
+
+export const STEPS: readonly Step[] = [
+  { kind: 'counted', step: 1, table: 'PAYS', session: 'none', fetch: (sv) => sv.getpays(), row: m.rowOfPays },
+  { kind: 'counted', step: 2, table: 'FONCTIONS', session: 'none', fetch: (sv) => sv.getfonctions(), row: m.rowOfFonction },
+  { kind: 'counted', step: 3, table: 'GROUPES', session: 'none', fetch: (sv) => sv.groupes(), row: m.rowOfGroupe },
+  {
+    kind: 'counted',
+    step: 4,
+    table: 'SOUS_GROUPES',
+    session: 'none',
+    fetch: (sv) => sv.allsousgroupes(),
+    row: m.rowOfSousGroupe,
+    onFailure: { systemAlert: 'uen erreur au rendez-vous c quoi le pb sousgroupe' },
+  },
+  { kind: 'counted', step: 5, table: 'REPONSES', session: 'none', fetch: (sv) => sv.allreponses(), row: m.rowOfReponse },
+  {
+    kind: 'counted',
+    step: 6,
+    table: 'TYPE_OBSERVATIONS',
+    session: 'before-indicator',
+    fetch: (sv, s) => sv.projet_typeObservation(projetId(s)),
+    row: m.rowOfTypeObservation,
+    onFailure: { log: 'reference download: observation types failed' },
+  },
+  {
+    kind: 'counted',
+    step: 7,
+    table: 'PROJET',
+    session: 'after-indicator',
+    fetch: (sv, s) => sv.findProjetsByUserId(userId(s)),
+    row: m.rowOfProjet,
+  },
+  {
+    kind: 'counted',
+    step: 8,
+    table: 'PROJETMENU',
+    session: 'after-indicator',
+    fetch: (sv, s) => sv.getprojet_typeObservation(projetId(s)) as unknown as Promise<Element[]>,
+    row: m.rowOfProjetMenu,
+  },
+  {
+    kind: 'counted',
+    step: 9,
+    table: 'ESPECES',
+    session: 'after-indicator',
+    fetch: (sv, s) => sv.findEspecesByProjetId(projetId(s)),
+    row: m.rowOfEspece,
+    onFailure: { systemAlert: 'une erreur au rendez-vous c quoi le pb' },
+  },
+  { kind: 'user-copy', step: 10, table: 'UTILISATEURS', row: m.rowOfUtilisateur },
+  { kind: 'user-copy', step: 11, table: 'INSCRIPTION', row: m.rowOfInscription },
+  { kind: 'counted', step: 12, table: 'QUESTIONS', session: 'none', fetch: (sv) => sv.allquestions(), row: m.rowOfQuestion },
+];
+
+export const TOTAL = STEPS.filter((s) => s.kind === 'counted').length;

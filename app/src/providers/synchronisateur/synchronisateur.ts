@@ -1,0 +1,190 @@
+// `Synchronisateur`: replaces the local reference data with the server's data for the session's project.
+// Every step keeps its table's old rows until its list has arrived, then empties and refills the table
+// in one transaction, so a failed request never leaves the observer without data to work offline.
+// A run depends only on the services it is given, never on the page that started it staying alive.
+import type { AppContext } from '../../app/context';
+import type { SessionRecord } from '../../configs/session';
+import type { Busy, Dialogs } from '../../platform/dialogs/dialogs';
+import type { Log } from '../../platform/log/log';
+import type { LocalStorageProvider } from '../localstorage/localstorage';
+import { ServerError } from '../services/server-error';
+import type { ServicesProvider } from '../services/services';
+import { incompleteText, SUCCESS_KEY, type TextSource } from './messages';
+import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './steps';
+
+export { TOTAL } from './steps';
+
+/** The login page shows a busy indicator per counted step; the synchronisation page shows counters. */
+export type DownloadForm = 'login' | 'synchronisation';
+
+export interface DownloadDeps {
+  services: ServicesProvider;
+  storage: Pick<LocalStorageProvider, 'getSession' | 'getPassword'>;
+  dialogs: Dialogs;
+  log: Log;
+  texts: TextSource;
+  /** Replaces the navigation stack with the home page. */
+  goHome(): Promise<void> | void;
+}
+
+/** The owning page's counters: `total` counted steps, `totaleffectue` completed so far. */
+export interface DownloadCounters {
+  total: number;
+  totaleffectue: number;
+}
+
+export interface DownloadOutcome {
+  /** True when all counted steps completed and the completion ran. */
+  completed: boolean;
+  /** Counted steps whose request (or emptying) failed; their tables keep their old rows. */
+  failedSteps: number[];
+  /** Rows written and rows refused (a duplicate id…) per table. */
+  rows: Record<string, { inserted: number; failed: number }>;
+}
+
+const TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
+
+export function downloadDeps(ctx: AppContext): DownloadDeps {
+  return {
+    services: ctx.services,
+    storage: ctx.storage,
+    dialogs: ctx.platform.dialogs,
+    log: ctx.platform.log,
+    texts: ctx.translator,
+    goHome: () => ctx.nav.setRoot('AcceuilPage'),
+  };
+}
+
+/** The safe JSON description of an error (a server error's own never holds a password). */
+export function errorDetails(e: unknown): string {
+  if (e instanceof ServerError) return e.describe();
+  return JSON.stringify({ message: e instanceof Error ? e.message : String(e) });
+}
+
+/** Starts the twelve steps one after another without waiting; resolves when every step has ended. */
+export function runSynchronisateur(deps: DownloadDeps, counters: DownloadCounters, form: DownloadForm): Promise<DownloadOutcome> {
+  return new Run(deps, counters, form).start();
+}
+
+class Run {
+  private done = 0;
+  private completed = false;
+  private toldIncomplete = false;
+  private failedSteps: number[] = [];
+  private rows: DownloadOutcome['rows'] = {};
+
+  constructor(
+    private deps: DownloadDeps,
+    private counters: DownloadCounters,
+    private form: DownloadForm,
+  ) {}
+
+  async start(): Promise<DownloadOutcome> {
+    const running = STEPS.map((s) => (s.kind === 'counted' ? this.counted(s) : this.userCopy(s)));
+    await Promise.all(running);
+    return { completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows };
+  }
+
+  private async counted(step: CountedStep): Promise<void> {
+    const { deps } = this;
+    let busy: Promise<Busy | undefined> | undefined;
+    try {
+      let session: SessionRecord | undefined;
+      if (step.session === 'before-indicator') session = await this.session();
+      busy = this.showBusy();
+      if (step.session === 'after-indicator') session = await this.session();
+      const list = await step.fetch(deps.services, session);
+      const outcome = await deps.services.replaceAll(step.table, list.map(step.row));
+      this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
+      if (!outcome.emptied) throw new Error(`${step.table} could not be emptied; its old rows are kept`);
+    } catch (e) {
+      void this.dismiss(busy);
+      this.failed(step, e);
+      return;
+    }
+    void this.dismiss(busy);
+    this.completeStep();
+  }
+
+  /** Steps 10 and 11: one row from the session; their failures are only logged. */
+  private async userCopy(step: UserCopyStep): Promise<void> {
+    const { deps } = this;
+    try {
+      const session = await this.session();
+      const password = await deps.storage.getPassword();
+      const outcome = await deps.services.replaceAll(step.table, [step.row(session, password)]);
+      this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
+    } catch (e) {
+      this.safeLog('warn', `reference download: ${step.table} not rewritten:`, errorDetails(e));
+    }
+  }
+
+  /** Read anew by each step, so a session stored just before the start is the one used. */
+  private async session(): Promise<SessionRecord> {
+    const s = await this.deps.storage.getSession();
+    if (!s) throw new Error('no session record is stored');
+    return s;
+  }
+
+  private showBusy(): Promise<Busy | undefined> | undefined {
+    if (this.form !== 'login') return undefined;
+    return this.deps.dialogs.busy({}).catch((e: unknown) => {
+      this.safeLog('warn', 'busy indicator failed', errorDetails(e));
+      return undefined;
+    });
+  }
+
+  private async dismiss(busy: Promise<Busy | undefined> | undefined): Promise<void> {
+    try {
+      await (await busy)?.dismiss();
+    } catch (e) {
+      this.safeLog('warn', 'busy indicator dismissal failed', errorDetails(e));
+    }
+  }
+
+  private completeStep(): void {
+    this.done += 1;
+    this.counters.totaleffectue += 1;
+    if (this.done !== TOTAL || this.completed) return;
+    this.completed = true;
+    this.toast(this.deps.texts.t(SUCCESS_KEY));
+    void Promise.resolve()
+      .then(() => this.deps.goHome())
+      .catch((e: unknown) => this.safeLog('error', 'reference download: home page failed', errorDetails(e)));
+  }
+
+  private failed(step: CountedStep, e: unknown): void {
+    const details = errorDetails(e);
+    this.failedSteps.push(step.step);
+    this.safeLog('warn', `reference download: step ${step.step} (${step.table}) failed:`, details);
+    if (step.onFailure && 'systemAlert' in step.onFailure) {
+      try {
+        this.deps.dialogs.systemAlert(step.onFailure.systemAlert);
+        this.deps.dialogs.systemAlert(details);
+      } catch (alertError) {
+        this.safeLog('warn', 'system alert failed', errorDetails(alertError));
+      }
+    } else if (step.onFailure) {
+      this.safeLog('error', step.onFailure.log, details);
+    }
+    // One message for the whole run, however many steps fail.
+    if (!this.toldIncomplete) {
+      this.toldIncomplete = true;
+      this.toast(incompleteText(this.deps.texts));
+    }
+  }
+
+  private toast(message: string): void {
+    this.deps.dialogs
+      .toast({ message, duration: TOAST_MS[this.form] })
+      .catch((e: unknown) => this.safeLog('warn', 'toast failed', errorDetails(e)));
+  }
+
+  private safeLog(level: 'warn' | 'error', ...a: unknown[]): void {
+    try {
+      this.deps.log[level](...a);
+    } catch {
+      /* diagnostics never break the download */
+    }
+  }
+}
