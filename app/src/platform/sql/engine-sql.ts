@@ -13,15 +13,16 @@ export function engineSql(engine: ClosableEngine | SqlOpenError): Sql {
   });
   const opened = engine instanceof SqlOpenError ? Promise.reject(engine) : Promise.resolve();
   opened.catch(() => undefined);
-  let closed = false;
+  let closing: Promise<void> | null = null;
   return {
     opened,
     run: (sql, params) => queue.run({ sql, params }),
     batch: (statements) => queue.batch(statements),
-    async close() {
-      await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));
-      if (!closed && !(engine instanceof SqlOpenError)) engine.close();
-      closed = true;
+    close() {
+      closing ??= queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE')).then(() => {
+        if (!(engine instanceof SqlOpenError)) engine.close();
+      });
+      return closing;
     },
   };
 }

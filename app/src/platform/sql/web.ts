@@ -25,6 +25,7 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
   let nextId = 1;
   let stopped: Error | null = null;
   let closedAck: (() => void) | null = null;
+  let closing: Promise<void> | null = null;
 
   let markOpened!: () => void;
   let markFailed!: (e: Error) => void;
@@ -83,19 +84,24 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     opened,
     run: (sql, params) => queue.run({ sql, params }),
     batch: (statements) => queue.batch(statements),
-    async close() {
-      await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));
-      const wasOpen = await opened.then(
-        () => true,
-        () => false,
-      );
-      if (wasOpen && !stopped) {
-        await new Promise<void>((resolve) => {
-          closedAck = resolve;
-          send({ type: 'close', id: nextId++ });
-        });
-      }
-      worker.terminate();
+    close() {
+      closing ??= (async () => {
+        await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));
+        const wasOpen = await opened.then(
+          () => true,
+          () => false,
+        );
+        if (wasOpen && !stopped) {
+          // A worker that no longer answers is terminated anyway after a short wait.
+          await new Promise<void>((resolve) => {
+            closedAck = resolve;
+            setTimeout(resolve, 2000);
+            send({ type: 'close', id: nextId++ });
+          });
+        }
+        worker.terminate();
+      })();
+      return closing;
     },
   };
 }
