@@ -1,0 +1,97 @@
+// Builds the reference project server: the protocol's API, the web pages and the built app, on one
+// Fastify instance over one database. `main.ts` listens; tests and `npm start` build it the same way.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/connect';
+import { registerApi } from './http/api';
+import { LoginLimiter } from './http/login-limit';
+import { safeUrl, scrubbingStream } from './http/redact';
+import { registerWebPages } from './web/pages';
+
+export interface AppOptions {
+  db: Db;
+  /** Folder of the built app, served at `/`; a missing folder is reported, not fatal. */
+  appDir?: string;
+  /** Origins allowed to call the API from another origin (the Capacitor apps). */
+  corsOrigins?: readonly string[];
+  /** Where the request log goes; no log when absent. */
+  logStream?: Writable | NodeJS.WritableStream;
+  logLevel?: string;
+  limiter?: LoginLimiter;
+}
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+const OBSERVATION_BODY_LIMIT = 48 * 1024 * 1024;
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logStream
+      ? {
+          level: opts.logLevel ?? 'info',
+          stream: scrubbingStream(opts.logStream),
+          serializers: {
+            req: (req) => ({ method: req.method, url: safeUrl(req.url, false), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    // Fastify's own request lines carry the whole address; ours (onResponse below) are redacted.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    // A password may hold any character; the router must keep each value whole.
+    routerOptions: { maxParamLength: 2048 },
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, url: safeUrl(req.url, !!req.routeOptions.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    const message =
+      status >= 500 ? 'internal error'
+      : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'the body is not valid JSON'
+      : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large'
+      : err.message;
+    return reply.code(status).send({ error: httpName(status), message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not Found', message: 'no such address' }));
+
+  await app.register(cors, {
+    origin: [...(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
+    maxAge: 600,
+  });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  registerApi(app, { db: opts.db, limiter: opts.limiter ?? new LoginLimiter(), observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  registerWebPages(app, opts.db);
+
+  const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
+  if (appDir && existsSync(resolve(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(
+        '<!doctype html><meta charset="utf-8"><title>Ondal</title><p>The app is not built yet: run <code>npm run build</code>, then restart the server.</p><p><a href="/web/fr/">Projets</a></p>',
+      ));
+    if (appDir) app.log.warn('app folder has no index.html; serving a notice at /');
+  }
+  return app;
+}
+
+function httpName(status: number): string {
+  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests' } as Record<number, string>)[status]
+    ?? (status >= 500 ? 'Internal Server Error' : 'Error');
+}

@@ -1,0 +1,38 @@
+// The server's settings, read from the environment once at start.
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_CORS_ORIGINS } from './app';
+
+export const DEMO_EMAIL = 'observateur@ondal.test';
+export const DEMO_PASSWORD = 'ondal-demo';
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  demoEmail: string;
+  demoPassword: string;
+  appDir?: string;
+  corsOrigins: string[];
+  seed: 'demo' | 'none';
+}
+
+export const DEFAULT_DATABASE = fileURLToPath(new URL('../data/ondal.sqlite', import.meta.url));
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  const seed = env.ONDAL_SEED ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new Error('ONDAL_SEED must be "demo" or "none"');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    databaseUrl: env.DATABASE_URL || DEFAULT_DATABASE,
+    demoEmail: env.ONDAL_DEMO_EMAIL || DEMO_EMAIL,
+    demoPassword: env.ONDAL_DEMO_PASSWORD || DEMO_PASSWORD,
+    appDir: env.ONDAL_APP_DIR || undefined,
+    corsOrigins: env.ONDAL_CORS_ORIGINS
+      ? env.ONDAL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    seed,
+  };
+}

@@ -1,0 +1,136 @@
+// Users, their projects and memberships. A user belongs to every public project and to the private
+// projects an administrator added them to.
+import type { Db } from './connect';
+import * as rec from './records';
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface Account {
+  id: number;
+  passwordHash: string;
+}
+
+/** The account a login names: by e-mail address, or by telephone number when exactly one has it. */
+export async function findAccount(db: Db, login: string): Promise<Account | undefined> {
+  const byEmail = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey(login)).executeTakeFirst();
+  if (byEmail) return { id: byEmail.id, passwordHash: byEmail.password_hash };
+  if (login.trim() === '') return undefined;
+  const byPhone = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('telephone', '=', login.trim()).limit(2).execute();
+  return byPhone.length === 1 ? { id: byPhone[0].id, passwordHash: byPhone[0].password_hash } : undefined;
+}
+
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.kysely.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function isMember(db: Db, user: number, project: number): Promise<boolean> {
+  const p = await db.kysely.selectFrom('projects').select(['id', 'public']).where('id', '=', project).executeTakeFirst();
+  if (!p) return false;
+  if (p.public === 1) return true;
+  const m = await db.kysely.selectFrom('project_members').select('project')
+    .where('project', '=', project).where('user', '=', user).executeTakeFirst();
+  return !!m;
+}
+
+/** The session record of the login answer: never with the password or its hash. */
+export async function sessionRecord(db: Db, userId: number) {
+  const u = await db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const country = u.country == null ? undefined : await db.kysely.selectFrom('countries').selectAll().where('id', '=', u.country).executeTakeFirst();
+  const fn = u.function == null ? undefined : await db.kysely.selectFrom('functions').selectAll().where('id', '=', u.function).executeTakeFirst();
+  let projet: ReturnType<typeof rec.sessionProjectRecord> | undefined;
+  if (u.current_project != null && (await isMember(db, u.id, u.current_project))) {
+    const p = await db.kysely.selectFrom('projects').selectAll().where('id', '=', u.current_project).executeTakeFirstOrThrow();
+    const ids = [p.question, p.question_next].filter((x): x is number => x != null);
+    const qs = ids.length ? await db.kysely.selectFrom('questions').selectAll().where('id', 'in', ids).execute() : [];
+    // The project question's own next question is named by its row.
+    const nextIds = qs.map((q) => q.next).filter((x): x is number => x != null && !ids.includes(x));
+    const more = nextIds.length ? await db.kysely.selectFrom('questions').selectAll().where('id', 'in', nextIds).execute() : [];
+    projet = rec.sessionProjectRecord(p, new Map([...qs, ...more].map((q) => [q.id, q])));
+  }
+  return {
+    id: u.id,
+    email: u.email,
+    username: u.username,
+    ville: u.ville,
+    telephone: u.telephone,
+    pays: country ? rec.countryRecord(country) : null,
+    fonctions: fn ? rec.functionRecord(fn) : null,
+    ...(projet ? { projet } : {}),
+  };
+}
+
+export async function projectsOfUser(db: Db, user: number) {
+  const rows = await db.kysely.selectFrom('projects').selectAll()
+    .where((eb) => eb.or([
+      eb('public', '=', 1),
+      eb('id', 'in', eb.selectFrom('project_members').select('project').where('user', '=', user)),
+    ]))
+    .orderBy('id').execute();
+  const countries = await db.kysely.selectFrom('countries').selectAll().execute();
+  const byId = new Map(countries.map((c) => [c.id, c]));
+  return rows.map((p) => rec.projectRecord(p, p.country == null ? undefined : byId.get(p.country)));
+}
+
+export async function setCurrentProject(db: Db, user: number, project: number): Promise<void> {
+  await db.kysely.updateTable('users').set({ current_project: project }).where('id', '=', user).execute();
+}
+
+export async function addMember(db: Db, user: number, project: number): Promise<void> {
+  const present = await db.kysely.selectFrom('project_members').select('user')
+    .where('project', '=', project).where('user', '=', user).executeTakeFirst();
+  if (!present) await db.kysely.insertInto('project_members').values({ project, user }).execute();
+}
+
+export async function setPasswordHash(db: Db, user: number, hash: string): Promise<void> {
+  await db.kysely.updateTable('users').set({ password_hash: hash }).where('id', '=', user).execute();
+}
+
+export interface NewUser {
+  email: string;
+  telephone: string;
+  passwordHash: string;
+  ville: string;
+  country: number;
+  fn: number;
+  username?: string;
+  currentProject?: number | null;
+}
+
+/** Creates the account; 'taken' when the e-mail address already has one. */
+export async function createUser(db: Db, u: NewUser): Promise<number | 'taken'> {
+  const key = emailKey(u.email);
+  if (await db.kysely.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst()) return 'taken';
+  try {
+    const row = await db.kysely.insertInto('users').values({
+      email: u.email.trim(),
+      email_key: key,
+      username: u.username ?? u.email.trim(),
+      telephone: u.telephone,
+      password_hash: u.passwordHash,
+      ville: u.ville,
+      country: u.country,
+      function: u.fn,
+      current_project: u.currentProject ?? null,
+      created_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  } catch (e) {
+    if (isUniqueViolation(e)) return 'taken';
+    throw e;
+  }
+}
+
+export async function countryExists(db: Db, id: number) {
+  return !!(await db.kysely.selectFrom('countries').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function functionExists(db: Db, id: number) {
+  return !!(await db.kysely.selectFrom('functions').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,171 @@
+// The server's schema as an append-only list of migrations, run at start on SQLite and PostgreSQL.
+// Never edit a migration that has shipped: add a new one at the end.
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import type { Engine } from './connect';
+
+type Step = (db: Kysely<any>, engine: Engine) => Promise<void>;
+
+function table(db: Kysely<any>, engine: Engine, name: string): CreateTableBuilder<string, 'id'> {
+  return db.schema
+    .createTable(name)
+    .addColumn('id', engine === 'postgres' ? 'serial' : 'integer', (c) => c.primaryKey());
+}
+
+const initial: Step = async (db, engine) => {
+  const t = (name: string) => table(db, engine, name);
+  await t('countries').addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('code_tel', 'text').addColumn('sigle', 'text').execute();
+  await t('functions').addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull()).execute();
+  await t('users')
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull().unique())
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('telephone', 'text')
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('ville', 'text')
+    .addColumn('country', 'integer')
+    .addColumn('function', 'integer')
+    .addColumn('current_project', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('users_telephone').on('users').column('telephone').execute();
+  await t('projects')
+    .addColumn('nom', 'text', (c) => c.notNull())
+    .addColumn('lieu', 'text')
+    .addColumn('public', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('country', 'integer')
+    .addColumn('owner', 'integer')
+    .addColumn('couleur', 'text')
+    .addColumn('image', 'text')
+    .addColumn('logo', 'text')
+    .addColumn('note', 'text')
+    .addColumn('mention', 'text')
+    .addColumn('question', 'integer')
+    .addColumn('question_next', 'integer')
+    .execute();
+  await db.schema.createTable('project_members')
+    .addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('user', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('project_members_pk', ['project', 'user'])
+    .execute();
+  await t('questions')
+    .addColumn('titre_fr', 'text', (c) => c.notNull())
+    .addColumn('titre_en', 'text', (c) => c.notNull())
+    .addColumn('type_reponse', 'text', (c) => c.notNull())
+    .addColumn('interval', 'text')
+    .addColumn('type_debut', 'text')
+    .addColumn('image', 'text')
+    .addColumn('is_picture', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('next', 'integer')
+    .execute();
+  await t('answers')
+    .addColumn('titre_fr', 'text', (c) => c.notNull())
+    .addColumn('titre_en', 'text', (c) => c.notNull())
+    .addColumn('question', 'integer', (c) => c.notNull())
+    .addColumn('next', 'integer')
+    .addColumn('image', 'text')
+    .addColumn('taille', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await t('groups').addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('image', 'text').addColumn('description_fr', 'text').addColumn('description_en', 'text').execute();
+  await t('subgroups').addColumn('group', 'integer', (c) => c.notNull())
+    .addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('image', 'text').addColumn('description_fr', 'text').addColumn('description_en', 'text').execute();
+  await t('observation_types')
+    .addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('nom_fr', 'text', (c) => c.notNull())
+    .addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('image', 'text')
+    .addColumn('type_question', 'text')
+    .addColumn('question', 'integer')
+    .execute();
+  await db.schema.createIndex('observation_types_project').on('observation_types').column('project').execute();
+  await t('species')
+    .addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('subgroup', 'integer')
+    .addColumn('nom_fr', 'text', (c) => c.notNull())
+    .addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('image', 'text')
+    .addColumn('description_fr', 'text')
+    .addColumn('description_en', 'text')
+    .addColumn('q_animal', 'integer')
+    .addColumn('q_menaces', 'integer')
+    .addColumn('q_signe', 'integer')
+    .addColumn('q_alimentation', 'integer')
+    .execute();
+  await db.schema.createIndex('species_project').on('species').column('project').execute();
+  await t('menu_rows').addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull()).execute();
+  await db.schema.createIndex('menu_rows_project').on('menu_rows').column('project').execute();
+  await t('notifications').addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull()).execute();
+  await db.schema.createIndex('notifications_project').on('notifications').column('project').execute();
+  await t('feedback').addColumn('email', 'text', (c) => c.notNull()).addColumn('email2', 'text', (c) => c.notNull())
+    .addColumn('commentaire', 'text', (c) => c.notNull()).addColumn('created_at', 'bigint', (c) => c.notNull()).execute();
+  await t('positions')
+    .addColumn('user', 'integer', (c) => c.notNull())
+    .addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('latitude', 'double precision', (c) => c.notNull())
+    .addColumn('longitude', 'double precision', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await t('observations')
+    .addColumn('user', 'integer', (c) => c.notNull())
+    .addColumn('project', 'integer', (c) => c.notNull())
+    .addColumn('local_id', 'bigint', (c) => c.notNull())
+    .addColumn('dateo', 'bigint', (c) => c.notNull())
+    .addColumn('coord_x', 'double precision')
+    .addColumn('coord_y', 'double precision')
+    .addColumn('img1', 'text')
+    .addColumn('img2', 'text')
+    .addColumn('img3', 'text')
+    .addColumn('img4', 'text')
+    .addColumn('note', 'text')
+    .addColumn('etat', 'integer')
+    .addColumn('observation_type', 'integer')
+    .addColumn('group', 'integer', (c) => c.notNull())
+    .addColumn('subgroup', 'integer', (c) => c.notNull())
+    .addColumn('species', 'integer', (c) => c.notNull())
+    .addColumn('madate', 'text')
+    .addColumn('fingerprint', 'text', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .execute();
+  // A re-sent observation (same sender, project, time, local id and content) finds this row again.
+  await db.schema.createIndex('observations_resent').unique().on('observations')
+    .columns(['user', 'project', 'dateo', 'local_id', 'fingerprint']).execute();
+  await db.schema.createIndex('observations_project').on('observations').columns(['project', 'id']).execute();
+  await t('results')
+    .addColumn('observation', 'integer', (c) => c.notNull())
+    .addColumn('local_id', 'bigint', (c) => c.notNull())
+    .addColumn('question', 'integer')
+    .addColumn('contenu', 'text')
+    .addColumn('etat', 'integer')
+    .addColumn('fingerprint', 'text', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('results_resent').unique().on('results')
+    .columns(['observation', 'local_id', 'fingerprint']).execute();
+  await t('reset_requests').addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('requested_at', 'bigint', (c) => c.notNull()).execute();
+};
+
+export const migrations: readonly { name: string; up: Step }[] = [{ name: '001_initial', up: initial }];
+
+/** Runs the migrations not yet applied, each in its own transaction, in order. */
+export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+  await db.schema.createTable('schema_migrations').ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+  for (const m of migrations) {
+    if (done.has(m.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await m.up(trx, engine);
+      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute();
+    });
+  }
+  if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+}

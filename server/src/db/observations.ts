@@ -1,0 +1,168 @@
+// What observers send: observations with their photos, their results, positions and feedback.
+// Re-sending the same observation or result finds the stored row instead of making a copy.
+import { createHash } from 'node:crypto';
+import type { Db } from './connect';
+import { isUniqueViolation } from './accounts';
+
+export interface ObservationIn {
+  id: number;
+  dateo: number;
+  coordX: number | null;
+  coordY: number | null;
+  img1File: string | null;
+  img2File: string | null;
+  img3File: string | null;
+  img4File: string | null;
+  note: string | null;
+  etat: number | null;
+  typeObservations: number | null;
+  utilisateur: number;
+  projet: number;
+  groupe: number;
+  sousgroupe: number;
+  espece: number;
+  madate: string | null;
+}
+
+export interface ResultIn {
+  id: number;
+  contenu: string | null;
+  question: number | null;
+  observation: number;
+  etat: number | null;
+}
+
+function fingerprint(value: object): string {
+  return createHash('sha256').update(JSON.stringify(value)).digest('hex');
+}
+
+export async function saveObservation(db: Db, o: ObservationIn): Promise<number> {
+  const fp = fingerprint(o);
+  const find = () =>
+    db.kysely.selectFrom('observations').select('id')
+      .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
+      .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
+  const found = await find();
+  if (found) return found.id;
+  try {
+    const row = await db.kysely.insertInto('observations').values({
+      user: o.utilisateur,
+      project: o.projet,
+      local_id: o.id,
+      dateo: o.dateo,
+      coord_x: o.coordX,
+      coord_y: o.coordY,
+      img1: o.img1File,
+      img2: o.img2File,
+      img3: o.img3File,
+      img4: o.img4File,
+      note: o.note,
+      etat: o.etat,
+      observation_type: o.typeObservations,
+      group: o.groupe,
+      subgroup: o.sousgroupe,
+      species: o.espece,
+      madate: o.madate,
+      fingerprint: fp,
+      received_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  } catch (e) {
+    // Two copies arriving at once: the second finds the first one's row.
+    if (isUniqueViolation(e)) {
+      const again = await find();
+      if (again) return again.id;
+    }
+    throw e;
+  }
+}
+
+export async function observationExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.kysely.selectFrom('observations').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function saveResult(db: Db, r: ResultIn): Promise<number> {
+  const fp = fingerprint(r);
+  const find = () =>
+    db.kysely.selectFrom('results').select('id')
+      .where('observation', '=', r.observation).where('local_id', '=', r.id).where('fingerprint', '=', fp).executeTakeFirst();
+  const found = await find();
+  if (found) return found.id;
+  try {
+    const row = await db.kysely.insertInto('results').values({
+      observation: r.observation,
+      local_id: r.id,
+      question: r.question,
+      contenu: r.contenu,
+      etat: r.etat,
+      fingerprint: fp,
+      received_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  } catch (e) {
+    if (isUniqueViolation(e)) {
+      const again = await find();
+      if (again) return again.id;
+    }
+    throw e;
+  }
+}
+
+export async function savePosition(db: Db, p: { user: number; project: number; latitude: number; longitude: number }) {
+  const row = await db.kysely.insertInto('positions').values({ ...p, received_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function saveFeedback(db: Db, f: { email: string; email2: string; commentaire: string }) {
+  const row = await db.kysely.insertInto('feedback').values({ ...f, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function saveResetRequest(db: Db, email: string) {
+  await db.kysely.insertInto('reset_requests').values({ email, requested_at: Date.now() }).execute();
+}
+
+/** The project's latest observations with their answers, for the web pages (no photo data). */
+export async function projectObservations(db: Db, project: number, limit: number) {
+  const obs = await db.kysely.selectFrom('observations')
+    .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
+    .leftJoin('species', 'species.id', 'observations.species')
+    .leftJoin('users', 'users.id', 'observations.user')
+    .select([
+      'observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
+      'observations.note', 'observation_types.nom_fr as type_nom', 'species.nom_fr as espece_nom', 'users.username',
+    ])
+    .select((eb) => [
+      eb.case().when('observations.img1', 'not in', ['0', '']).then(1).else(0).end().as('p1'),
+      eb.case().when('observations.img2', 'not in', ['0', '']).then(1).else(0).end().as('p2'),
+      eb.case().when('observations.img3', 'not in', ['0', '']).then(1).else(0).end().as('p3'),
+      eb.case().when('observations.img4', 'not in', ['0', '']).then(1).else(0).end().as('p4'),
+    ])
+    .where('observations.project', '=', project)
+    .orderBy('observations.id', 'desc').limit(limit).execute();
+  const ids = obs.map((o) => o.id);
+  const results = ids.length
+    ? await db.kysely.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
+        .select(['results.observation', 'results.contenu', 'questions.titre_fr']).where('results.observation', 'in', ids)
+        .orderBy('results.id').execute()
+    : [];
+  return obs.map((o) => ({
+    id: o.id,
+    dateo: o.dateo,
+    madate: o.madate,
+    latitude: o.coord_x,
+    longitude: o.coord_y,
+    note: o.note,
+    type: o.type_nom,
+    espece: o.espece_nom,
+    observer: o.username,
+    photos: [o.p1, o.p2, o.p3, o.p4].flatMap((p, i) => (Number(p) === 1 ? [i + 1] : [])),
+    answers: results.filter((r) => r.observation === o.id).map((r) => ({ question: r.titre_fr, contenu: r.contenu })),
+  }));
+}
+
+export async function observationPhoto(db: Db, id: number, slot: 1 | 2 | 3 | 4): Promise<{ project: number; data: string | null } | undefined> {
+  const col = (['img1', 'img2', 'img3', 'img4'] as const)[slot - 1];
+  const row = await db.kysely.selectFrom('observations').select(['project', col]).where('id', '=', id).executeTakeFirst();
+  return row ? { project: row.project, data: (row as Record<string, unknown>)[col] as string | null } : undefined;
+}

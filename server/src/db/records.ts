@@ -1,0 +1,153 @@
+// Turns rows of the server's tables into the records of the protocol's answers: nested records with
+// `id` for links, JSON booleans for flags, and members left out where the link is empty.
+import type { Selectable } from 'kysely';
+import type { Tables } from './tables';
+
+type Row<T extends keyof Tables> = Selectable<Tables[T]>;
+
+/** The short form of a question used wherever another record links to it. */
+export function questionRef(q: Row<'questions'>) {
+  return { id: q.id, titre_fr: q.titre_fr, titre_en: q.titre_en, type_reponse: q.type_reponse };
+}
+
+export type QuestionIndex = ReadonlyMap<number, Row<'questions'>>;
+
+function linked(index: QuestionIndex, id: number | null) {
+  const q = id == null ? undefined : index.get(id);
+  return q ? questionRef(q) : undefined;
+}
+
+/** A member that is present only when the link resolves. */
+function member<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+export function questionRecord(q: Row<'questions'>, index: QuestionIndex) {
+  return {
+    id: q.id,
+    titre_fr: q.titre_fr,
+    titre_en: q.titre_en,
+    type_reponse: q.type_reponse,
+    interval: q.interval,
+    type_debut: q.type_debut,
+    image: q.image,
+    isPicture: q.is_picture === 1,
+    ...member('questions', linked(index, q.next)),
+  };
+}
+
+export function answerRecord(a: Row<'answers'>, index: QuestionIndex) {
+  return {
+    id: a.id,
+    titre_fr: a.titre_fr,
+    titre_en: a.titre_en,
+    ...member('questions', linked(index, a.question) ?? { id: a.question }),
+    ...member('questions_next', linked(index, a.next)),
+    image: a.image,
+    taille: a.taille === 1,
+  };
+}
+
+export function groupRecord(g: Row<'groups'>) {
+  return {
+    id: g.id,
+    nom_fr: g.nom_fr,
+    nom_en: g.nom_en,
+    image: g.image,
+    description_fr: g.description_fr,
+    description_en: g.description_en,
+  };
+}
+
+export function subgroupRecord(s: Row<'subgroups'>, groups: ReadonlyMap<number, Row<'groups'>>) {
+  const g = groups.get(s.group);
+  return {
+    id: s.id,
+    nom_fr: s.nom_fr,
+    nom_en: s.nom_en,
+    image: s.image,
+    description_fr: s.description_fr,
+    description_en: s.description_en,
+    groupes: g ? { id: g.id, nom_fr: g.nom_fr, nom_en: g.nom_en } : { id: s.group },
+  };
+}
+
+export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex) {
+  return {
+    id: t.id,
+    nom_fr: t.nom_fr,
+    nom_en: t.nom_en,
+    image: t.image,
+    type_question: t.type_question,
+    ...member('questions', linked(index, t.question)),
+  };
+}
+
+export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups: ReadonlyMap<number, Row<'subgroups'>>) {
+  const sg = s.subgroup == null ? undefined : subgroups.get(s.subgroup);
+  return {
+    id: s.id,
+    nom_fr: s.nom_fr,
+    nom_en: s.nom_en,
+    image: s.image,
+    description_fr: s.description_fr,
+    description_en: s.description_en,
+    ...member('sous_groupes', sg ? { id: sg.id, nom_fr: sg.nom_fr, nom_en: sg.nom_en } : undefined),
+    ...member('questions_animal', linked(index, s.q_animal)),
+    ...member('questions_menances', linked(index, s.q_menaces)),
+    ...member('questions_signe', linked(index, s.q_signe)),
+    ...member('questions_alimentation', linked(index, s.q_alimentation)),
+  };
+}
+
+export function countryRecord(c: Row<'countries'>) {
+  return { id: c.id, nom_fr: c.nom_fr, nom_en: c.nom_en, code_tel: c.code_tel, sigle: c.sigle };
+}
+
+export function functionRecord(f: Row<'functions'>) {
+  return { id: f.id, nom_fr: f.nom_fr, nom_en: f.nom_en };
+}
+
+export function menuRecord(m: Row<'menu_rows'>) {
+  return { id: m.id, nomFr: m.nom_fr, nomEn: m.nom_en, title: m.title };
+}
+
+export function notificationRecord(n: Row<'notifications'>) {
+  return { id: n.id, nom_fr: n.nom_fr, nom_en: n.nom_en, date: new Date(n.created_at).toISOString() };
+}
+
+export function projectRecord(p: Row<'projects'>, country: Row<'countries'> | undefined) {
+  return {
+    id: p.id,
+    nom: p.nom,
+    lieu: p.lieu,
+    public: p.public === 1,
+    pays: country ? countryRecord(country) : { id: p.country },
+    utilisateurs: { id: p.owner },
+    couleur: p.couleur,
+    image: p.image,
+    note: p.note,
+    logo: p.logo,
+    mention: p.mention,
+  };
+}
+
+/** The project as the login answer carries it, with the project's own question when it has one. */
+export function sessionProjectRecord(p: Row<'projects'>, index: QuestionIndex) {
+  const q = p.question == null ? undefined : index.get(p.question);
+  return {
+    id: p.id,
+    nom: p.nom,
+    ...(p.couleur ? { couleur: p.couleur } : {}),
+    ...(p.image ? { image: p.image } : {}),
+    note: p.note,
+    mention: p.mention,
+    ...member(
+      'questions',
+      q && {
+        ...questionRecord(q, index),
+        ...member('questions_next', linked(index, p.question_next)),
+      },
+    ),
+  };
+}

@@ -1,0 +1,74 @@
+// Reads of the reference data, answered as protocol records. Lists come in id order so that both
+// engines answer the same lists.
+import type { Db } from './connect';
+import * as rec from './records';
+
+async function questionIndex(db: Db) {
+  const rows = await db.kysely.selectFrom('questions').selectAll().orderBy('id').execute();
+  return { rows, index: new Map(rows.map((q) => [q.id, q])) };
+}
+
+export async function allQuestions(db: Db) {
+  const { rows, index } = await questionIndex(db);
+  return rows.map((q) => rec.questionRecord(q, index));
+}
+
+export async function questionById(db: Db, id: number) {
+  const q = await db.kysely.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!q) return undefined;
+  const next = q.next == null ? [] : await db.kysely.selectFrom('questions').selectAll().where('id', '=', q.next).execute();
+  return rec.questionRecord(q, new Map([q, ...next].map((r) => [r.id, r])));
+}
+
+export async function allAnswers(db: Db) {
+  const { index } = await questionIndex(db);
+  const rows = await db.kysely.selectFrom('answers').selectAll().orderBy('id').execute();
+  return rows.map((a) => rec.answerRecord(a, index));
+}
+
+export async function allGroups(db: Db) {
+  return (await db.kysely.selectFrom('groups').selectAll().orderBy('id').execute()).map(rec.groupRecord);
+}
+
+export async function allSubgroups(db: Db) {
+  const groups = await db.kysely.selectFrom('groups').selectAll().execute();
+  const byId = new Map(groups.map((g) => [g.id, g]));
+  const rows = await db.kysely.selectFrom('subgroups').selectAll().orderBy('id').execute();
+  return rows.map((s) => rec.subgroupRecord(s, byId));
+}
+
+export async function projectExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.kysely.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst());
+}
+
+export async function projectTypes(db: Db, project: number) {
+  const { index } = await questionIndex(db);
+  const rows = await db.kysely.selectFrom('observation_types').selectAll().where('project', '=', project).orderBy('id').execute();
+  return rows.map((t) => rec.typeRecord(t, index));
+}
+
+export async function projectSpecies(db: Db, project: number) {
+  const { index } = await questionIndex(db);
+  const subgroups = await db.kysely.selectFrom('subgroups').selectAll().execute();
+  const byId = new Map(subgroups.map((s) => [s.id, s]));
+  const rows = await db.kysely.selectFrom('species').selectAll().where('project', '=', project).orderBy('id').execute();
+  return rows.map((s) => rec.speciesRecord(s, index, byId));
+}
+
+export async function projectMenu(db: Db, project: number) {
+  const rows = await db.kysely.selectFrom('menu_rows').selectAll().where('project', '=', project).orderBy('id').execute();
+  return rows.map(rec.menuRecord);
+}
+
+export async function projectNotifications(db: Db, project: number) {
+  const rows = await db.kysely.selectFrom('notifications').selectAll().where('project', '=', project).orderBy('id').execute();
+  return rows.map(rec.notificationRecord);
+}
+
+export async function allCountries(db: Db) {
+  return (await db.kysely.selectFrom('countries').selectAll().orderBy('id').execute()).map(rec.countryRecord);
+}
+
+export async function allFunctions(db: Db) {
+  return (await db.kysely.selectFrom('functions').selectAll().orderBy('id').execute()).map(rec.functionRecord);
+}

@@ -1,0 +1,144 @@
+// Row types of the server's own tables, as Kysely sees them. These never leave the data layer:
+// the record builders in `records.ts` turn them into the protocol's answers.
+import type { Generated } from 'kysely';
+
+/** Booleans are kept as 0/1 integers so both engines store them the same way. */
+type Flag = number;
+
+export interface Tables {
+  countries: { id: Generated<number>; nom_fr: string; nom_en: string; code_tel: string | null; sigle: string | null };
+  functions: { id: Generated<number>; nom_fr: string; nom_en: string };
+  users: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    username: string;
+    telephone: string | null;
+    password_hash: string;
+    ville: string | null;
+    country: number | null;
+    function: number | null;
+    current_project: number | null;
+    created_at: number;
+  };
+  projects: {
+    id: Generated<number>;
+    nom: string;
+    lieu: string | null;
+    public: Flag;
+    country: number | null;
+    owner: number | null;
+    couleur: string | null;
+    image: string | null;
+    logo: string | null;
+    note: string | null;
+    mention: string | null;
+    question: number | null;
+    question_next: number | null;
+  };
+  project_members: { project: number; user: number };
+  questions: {
+    id: Generated<number>;
+    titre_fr: string;
+    titre_en: string;
+    type_reponse: string;
+    interval: string | null;
+    type_debut: string | null;
+    image: string | null;
+    is_picture: Flag;
+    next: number | null;
+  };
+  answers: {
+    id: Generated<number>;
+    titre_fr: string;
+    titre_en: string;
+    question: number;
+    next: number | null;
+    image: string | null;
+    taille: Flag;
+  };
+  groups: {
+    id: Generated<number>;
+    nom_fr: string;
+    nom_en: string;
+    image: string | null;
+    description_fr: string | null;
+    description_en: string | null;
+  };
+  subgroups: {
+    id: Generated<number>;
+    group: number;
+    nom_fr: string;
+    nom_en: string;
+    image: string | null;
+    description_fr: string | null;
+    description_en: string | null;
+  };
+  observation_types: {
+    id: Generated<number>;
+    project: number;
+    nom_fr: string;
+    nom_en: string;
+    image: string | null;
+    type_question: string | null;
+    question: number | null;
+  };
+  species: {
+    id: Generated<number>;
+    project: number;
+    subgroup: number | null;
+    nom_fr: string;
+    nom_en: string;
+    image: string | null;
+    description_fr: string | null;
+    description_en: string | null;
+    q_animal: number | null;
+    q_menaces: number | null;
+    q_signe: number | null;
+    q_alimentation: number | null;
+  };
+  menu_rows: { id: Generated<number>; project: number; nom_fr: string; nom_en: string; title: string };
+  notifications: { id: Generated<number>; project: number; nom_fr: string; nom_en: string | null; created_at: number };
+  feedback: { id: Generated<number>; email: string; email2: string; commentaire: string; created_at: number };
+  positions: {
+    id: Generated<number>;
+    user: number;
+    project: number;
+    latitude: number;
+    longitude: number;
+    received_at: number;
+  };
+  observations: {
+    id: Generated<number>;
+    user: number;
+    project: number;
+    local_id: number;
+    dateo: number;
+    coord_x: number | null;
+    coord_y: number | null;
+    img1: string | null;
+    img2: string | null;
+    img3: string | null;
+    img4: string | null;
+    note: string | null;
+    etat: number | null;
+    observation_type: number | null;
+    group: number;
+    subgroup: number;
+    species: number;
+    madate: string | null;
+    fingerprint: string;
+    received_at: number;
+  };
+  results: {
+    id: Generated<number>;
+    observation: number;
+    local_id: number;
+    question: number | null;
+    contenu: string | null;
+    etat: number | null;
+    fingerprint: string;
+    received_at: number;
+  };
+  reset_requests: { id: Generated<number>; email: string; requested_at: number };
+}

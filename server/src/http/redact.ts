@@ -1,0 +1,32 @@
+// Keeps passwords out of the request log. The login and registration paths carry a password, so
+// whatever follows their first segment is never written; a path that matches no route is logged
+// only up to its first segment after the API prefix, since it may be a mistyped secret path.
+import { Transform } from 'node:stream';
+import { API_PREFIX, secretPrefixes } from '@ondal/protocol';
+
+const REDACTED = '[redacted]';
+
+export function safeUrl(url: string, matched: boolean): string {
+  const path = url.split('?')[0];
+  const lower = path.toLowerCase();
+  for (const p of secretPrefixes) if (lower.startsWith(p)) return p + REDACTED;
+  if (!matched && lower.startsWith(API_PREFIX)) {
+    const first = path.slice(API_PREFIX.length).split('/')[0];
+    return API_PREFIX + first + (path.length > API_PREFIX.length + first.length ? '/' + REDACTED : '');
+  }
+  return matched ? url : path;
+}
+
+const escaped = secretPrefixes.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+const SECRET_IN_TEXT = new RegExp(`(${escaped.join('|')})[^"\\s]*`, 'gi');
+
+/** Last line of defence: rewrites any secret path that still reaches the log stream. */
+export function scrubbingStream(out: NodeJS.WritableStream): Transform {
+  const t = new Transform({
+    transform(chunk, _enc, done) {
+      done(null, chunk.toString('utf8').replace(SECRET_IN_TEXT, `$1${REDACTED}`));
+    },
+  });
+  t.pipe(out);
+  return t;
+}

@@ -1,0 +1,27 @@
+// Starts the reference project server with the settings of the environment.
+import { buildApp } from './app';
+import { readSettings } from './config';
+import { isPostgresUrl } from './db/connect';
+import { openDatabase, seedIfEmpty } from './setup';
+
+const settings = readSettings();
+const db = await openDatabase(settings.databaseUrl);
+if (settings.seed === 'demo') {
+  const loaded = await seedIfEmpty(db, 'demo', settings);
+  if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
+}
+const app = await buildApp({ db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, logStream: process.stdout });
+await app.listen({ host: settings.host, port: settings.port });
+const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
+console.log(`Ondal server on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}/ (database: ${where})`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await db.close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,70 @@
+// An in-process server for tests: a fresh database (a temporary SQLite file, or a PostgreSQL schema of
+// its own) with a seed loaded, listening on 127.0.0.1 on a free port.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { buildApp } from './app';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './config';
+import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
+import { addMember, findAccount, projectsOfUser } from './db/accounts';
+import { LoginLimiter } from './http/login-limit';
+import { openDatabase, seedIfEmpty, type SeedName } from './setup';
+
+export interface TestServerOptions {
+  seed?: SeedName;
+  /** A `postgres://` address runs on PostgreSQL in a schema of its own, dropped at close. */
+  databaseUrl?: string;
+  logStream?: Writable;
+  /** Served at `/` when given. */
+  appDir?: string;
+}
+
+export interface TestServer {
+  url: string;
+  apiBase: string;
+  db: Db;
+  demo: { email: string; password: string; telephone: string; userId: number; projetIds: number[] };
+  /** Makes a user a member of a (private) project, as the administrator command does. */
+  addMember(userId: number, projetId: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  let db: Db;
+  let cleanup: () => Promise<void>;
+  if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
+    const url = opts.databaseUrl;
+    const schema = `ondal_t_${randomBytes(6).toString('hex')}`;
+    await postgresSchema(url, schema, 'create');
+    db = await openDatabase(url, { schema });
+    cleanup = () => postgresSchema(url, schema, 'drop');
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-server-'));
+    db = await openDatabase(opts.databaseUrl ?? join(dir, 'ondal.sqlite'));
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  await seedIfEmpty(db, opts.seed ?? 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  const account = await findAccount(db, DEMO_EMAIL);
+  const user = account
+    ? await db.kysely.selectFrom('users').select(['id', 'telephone']).where('id', '=', account.id).executeTakeFirstOrThrow()
+    : { id: 0, telephone: '' };
+  const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
+  const app = await buildApp({ db, logStream: opts.logStream, limiter: new LoginLimiter(), appDir: opts.appDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}/`;
+  return {
+    url,
+    apiBase: `${url}web/fr/api/`,
+    db,
+    demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD, telephone: user.telephone ?? '', userId: user.id, projetIds },
+    addMember: (userId, projetId) => addMember(db, userId, projetId),
+    async close() {
+      await app.close();
+      await db.close();
+      await cleanup();
+    },
+  };
+}
