@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { LANGUAGE_KEY } from '../../src/providers/services/language';
+import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
+import { settle, startHarness, until, type Harness } from '../harness';
+import { seedHome, session } from './fixture';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+interface HomeOptions {
+  online?: boolean;
+  language?: string;
+  /** The stored session's project; null for a session without one. */
+  projet?: Record<string, unknown> | null;
+  /** No position fix can be had from the start. */
+  noFix?: boolean;
+}
+
+/** Starts the app on the home page over the seeded local project; waits for its first-show steps. */
+async function home(o: HomeOptions = {}): Promise<AcceuilPage> {
+  const prefs: Record<string, unknown> = { [SESSION_KEY]: session(o.projet === null ? undefined : (o.projet ?? { couleur: '#ff0000' })) };
+  if (o.language !== undefined) prefs[LANGUAGE_KEY] = o.language;
+  h = await startHarness({ startShell: false, online: o.online ?? true, prefs });
+  await seedHome(h.ctx);
+  if (o.noFix) h.position.fix = null;
+  await h.shell.start();
+  await h.ctx.nav.active!.ready;
+  await until(() => h!.dialogs.indicators.length > 0 && h!.dialogs.indicators.every((i) => i.dismissed), 5000, 'types read');
+  await settle();
+  return h.ctx.nav.active!.page as AcceuilPage;
+}
+
+const stack = () => h!.ctx.nav.entries.map((e) => e.name);
+const card = (page: AcceuilPage, id: number) => page.listetypeobservations.find((t) => t.id === id)!;
+
+describe('home page, first show', () => {
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('%s, shows every local type in table order on the project colour', async (_w, online) => {
+    const page = await home({ online });
+    expect(page.listetypeobservations.map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(card(page, 2)).toEqual({
+      id: 2,
+      nom_fr: 'Menace',
+      nom_en: 'Threat',
+      image: 'typeObservations/menace.png',
+      type_question: 'question',
+      questions: 10,
+    });
+    expect(card(page, 4).questions).toBeNull();
+    expect(page.image(card(page, 2))).toBe('assets/imgs/typeObservations/menace.png');
+    expect(h!.colors.at(-1)).toBe('#ff0000');
+    expect(page.title).toBe('Bienvenue sur Ondal');
+  });
+
+  it('applies the default colour when the project has none', async () => {
+    await home({ projet: {} });
+    expect(h!.colors).toEqual(['#1b9eea']);
+  });
+
+  it('without a project leaves the grid empty, hides the busy indicator and keeps the colour', async () => {
+    const page = await home({ projet: null });
+    expect(page.listetypeobservations).toEqual([]);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+    expect(h!.colors).toEqual([]);
+  });
+
+  it('without any session record, shown anyway, leaves the grid empty', async () => {
+    h = await startHarness();
+    await seedHome(h.ctx);
+    await h.ctx.nav.setRoot('AcceuilPage');
+    await h.ctx.nav.active!.ready;
+    await until(() => h!.dialogs.indicators.length > 0 && h!.dialogs.indicators.every((i) => i.dismissed));
+    expect((h.ctx.nav.active!.page as AcceuilPage).listetypeobservations).toEqual([]);
+  });
+
+  it('publishes user:created with an empty record and the time, and empties the answer list', async () => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({}) } });
+    const seen: unknown[][] = [];
+    h.ctx.events.subscribe('user:created', (...v) => seen.push(v));
+    h.ctx.parcourt.listesReponses = [{ questions: { id: 10 }, titre_fr: 'old answer' }];
+    h.clock.advance(1234);
+    await h.ctx.nav.setRoot('AcceuilPage');
+    await h.ctx.nav.active!.ready;
+    expect(seen).toEqual([[{}, h.clock.now()]]);
+    expect(h.ctx.parcourt.listesReponses).toEqual([]);
+  });
+
+  it.each([
+    ['English', 'en', 1, ['Animal seen', 'Threat']],
+    ['French', 'fr', 0, ['Animal', 'Menace']],
+    ['no stored language', undefined, 0, ['Animal', 'Menace']],
+    ['another code', 'de', 0, ['Animal', 'Menace']],
+  ])('with %s the cards show the matching names', async (_w, language, langue, names) => {
+    const page = await home({ language });
+    await until(() => page.langue === langue);
+    expect([card(page, 1), card(page, 2)].map((t) => page.nom(t))).toEqual(names);
+  });
+});
+
+describe.each([
+  ['online', true],
+  ['offline', false],
+])('tapping a type card (%s)', (_w, online) => {
+  it.each([
+    ['a "groupe" type takes the taxon path even with a first question', 1, 1, 0, 'groupe'],
+    ['a "groupe" type without a question takes the taxon path', 7, 1, 0, 'groupe'],
+    ['a type without a first question takes the quick path', 4, 3, 0, 'rapide'],
+    ['a first question answered by a text opens the photos page for it', 2, 2, 10, 'text'],
+    ['a first question answered by a choice opens the photos page for it', 3, 2, 11, 'select'],
+  ])('%s', async (_n, typeId, indicateur, idquestion, type_question) => {
+    const page = await home({ online });
+    const type = card(page, typeId);
+    await page.groupe(type);
+    expect(stack()).toEqual(['AcceuilPage', 'PhotosPage']);
+    expect(h!.ctx.nav.active!.params).toEqual({ idquestion, type_question });
+    expect(h!.ctx.parcourt.indicateur).toBe(indicateur);
+    expect(h!.ctx.parcourt.typeobservation).toEqual(type);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+  });
+
+  it.each([
+    ['a first question of another answer type', 5],
+    ['a first question missing from the local table', 6],
+  ])('%s leaves the user on the home page', async (_n, typeId) => {
+    const page = await home({ online });
+    await page.groupe(card(page, typeId));
+    await settle();
+    expect(stack()).toEqual(['AcceuilPage']);
+    expect(h!.ctx.parcourt.indicateur).toBe(2);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+  });
+});
+
+describe('the position alert', () => {
+  it('stops the first tap without a fix, and once "OK" has got one the next tap starts the observation', async () => {
+    const page = await home({ noFix: true });
+    expect(h!.ctx.parcourt.latitude).toBeUndefined();
+    expect(h!.log.lines.some((l) => l.includes('error could not get position'))).toBe(true);
+
+    await page.groupe(card(page, 4));
+    const alert = h!.dialogs.current()!;
+    expect(alert).toMatchObject({ header: 'Erreur de Localisation', message: 'SVP activez votre GPS' });
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['OK', 'cancel']]);
+    expect(stack()).toEqual(['AcceuilPage']);
+    expect(h!.ctx.parcourt.typeobservation).toBeUndefined();
+
+    // "OK" while the location is still off: still no fix, the next tap asks again.
+    h!.dialogs.tap('OK');
+    await settle();
+    await page.groupe(card(page, 4));
+    expect(h!.dialogs.alerts.filter((a) => a.header === 'Erreur de Localisation')).toHaveLength(2);
+
+    h!.position.fix = { latitude: -3.5, longitude: 39.2 };
+    h!.dialogs.tap('OK');
+    await until(() => h!.ctx.parcourt.latitude === -3.5);
+    expect(h!.ctx.parcourt.longitude).toBe(39.2);
+    await page.groupe(card(page, 4));
+    expect(stack()).toEqual(['AcceuilPage', 'PhotosPage']);
+  });
+
+  it('is in English when English is in force', async () => {
+    const page = await home({ noFix: true, language: 'en' });
+    await page.groupe(card(page, 1));
+    expect(h!.dialogs.current()).toMatchObject({ header: 'Localisation error', message: 'please put on you GPS' });
+  });
+
+  it('is not shown when a fix came from elsewhere after a cold start without one', async () => {
+    const page = await home({ noFix: true });
+    h!.ctx.parcourt.latitude = 14.7; // e.g. the periodic report
+    h!.ctx.parcourt.longitude = -17.4;
+    await page.groupe(card(page, 1));
+    expect(h!.dialogs.alerts).toEqual([]);
+    expect(stack()).toEqual(['AcceuilPage', 'PhotosPage']);
+  });
+});
+
+describe('home page lifecycle', () => {
+  it('a new home page empties a half-done observation; going back to the existing one does not', async () => {
+    const page = await home();
+    const published: number[] = [];
+    h!.ctx.events.subscribe('user:created', () => published.push(1));
+    await page.groupe(card(page, 2));
+    await h!.ctx.nav.active!.ready;
+    const answer = { questions: { id: 10 }, titre_fr: 'un filet' };
+    h!.ctx.parcourt.listesReponses = [answer];
+
+    await h!.ctx.nav.pop();
+    await h!.ctx.nav.active!.ready;
+    expect(h!.ctx.nav.active!.page).toBe(page);
+    expect(h!.ctx.parcourt.listesReponses).toEqual([answer]);
+    expect(published).toEqual([]);
+
+    await h!.ctx.nav.setRoot('AcceuilPage');
+    await h!.ctx.nav.active!.ready;
+    expect(h!.ctx.nav.active!.page).not.toBe(page);
+    expect(h!.ctx.parcourt.listesReponses).toEqual([]);
+    expect(published).toEqual([1]);
+  });
+});

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { InscriptionPage, ListItem } from '../../src/pages/inscription/inscription';
+import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { startRecordingServer, type Answer, type RecordingServer } from '../client/recording-server';
+import { settle, startHarness, until, type Harness } from '../harness';
+
+let h: Harness | undefined;
+let rec: RecordingServer | undefined;
+afterEach(async () => {
+  await h?.close();
+  await rec?.close();
+  h = rec = undefined;
+});
+
+const PASSWORD = 'p/ss?w rd#1';
+const INFOSCONNEXION = 'SVP connectez vous à internet pour profiter de ce service!';
+
+interface Open {
+  online?: boolean;
+  /** Talk to a recording server answering this instead of the reference server. */
+  recording?: Answer;
+}
+
+/** Opens the registration page as the new root, as the login page's link does. */
+async function open(o: Open = {}): Promise<InscriptionPage> {
+  h = await startHarness({ online: o.online ?? true });
+  if (o.recording) {
+    rec = await startRecordingServer();
+    rec.answer = o.recording;
+    h.ctx.config.apiBase = rec.apiBase;
+  }
+  await h.ctx.nav.setRoot('InscriptionPage');
+  await h.ctx.nav.active!.ready;
+  const page = h.ctx.nav.active!.page as InscriptionPage;
+  await until(() => h!.dialogs.indicators.every((i) => i.dismissed));
+  await settle();
+  return page;
+}
+
+async function serverList(path: string): Promise<ListItem[]> {
+  const r = await fetch(h!.server.apiBase + path);
+  return (await r.json()) as ListItem[];
+}
+
+async function rowCount(table: string): Promise<number> {
+  const r = await h!.sql.run(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(r.rows[0].n);
+}
+
+function fill(page: InscriptionPage, email: string) {
+  page.utilisateur.email = email;
+  page.utilisateur.password = PASSWORD;
+  page.utilisateur.telephone = '+221 77 000 00 00';
+  page.utilisateur.ville = 'Saint-Louis';
+  page.utilisateur.pays = page.listepays[0]?.id ?? 1;
+  page.utilisateur.fonction = page.listefonctions[0]?.id ?? 1;
+}
+
+describe('registration page, first show', () => {
+  it('online fills both selections from the server, each under its own busy indicator', async () => {
+    const page = await open();
+    expect(page.listepays).toEqual(await serverList('pays'));
+    expect(page.listefonctions).toEqual(await serverList('fonctions'));
+    expect(page.listepays.length).toBeGreaterThan(0);
+    expect(page.listefonctions.length).toBeGreaterThan(0);
+    expect(h!.dialogs.indicators).toHaveLength(2);
+    expect(h!.dialogs.toasts).toEqual([]);
+    expect(page.temoininscription).toBe(0);
+    expect(page.title).toBe('Inscription');
+  });
+
+  it('offline tells the user to connect, leaves the selections empty, and the button sends nothing', async () => {
+    const page = await open({ online: false, recording: { body: 'true' } });
+    expect(page.listepays).toEqual([]);
+    expect(page.listefonctions).toEqual([]);
+    fill(page, 'offline@example.org');
+    await page.inscription();
+    expect(h!.dialogs.toasts).toEqual([
+      { message: INFOSCONNEXION, duration: 3000 },
+      { message: INFOSCONNEXION, duration: 3000 },
+    ]);
+    expect(rec!.requests).toEqual([]);
+    expect(page.temoininscription).toBe(0);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: '{"error":"down"}' }],
+    ['an answer that is not a list', { body: '{"pays":[]}' }],
+  ])('a list request answered with %s leaves its selection empty and shows nothing', async (_w, answer) => {
+    const page = await open({ recording: answer });
+    expect(rec!.requests.map((r) => r.url).sort()).toEqual(['/web/fr/api/fonctions', '/web/fr/api/pays']);
+    expect([page.listepays, page.listefonctions]).toEqual([[], []]);
+    expect(h!.dialogs.indicators.map((i) => i.dismissed)).toEqual([true, true]);
+    expect(h!.dialogs.toasts).toEqual([]);
+  });
+});
+
+describe('registering', () => {
+  it('creates the account on the server, shows the confirmation, and stores nothing on the device', async () => {
+    const page = await open();
+    const email = 'new.observer+1@example.org';
+    fill(page, email);
+    await page.inscription();
+
+    expect(page.temoininscription).toBe(1);
+    expect(h!.dialogs.toasts).toEqual([{ message: 'Opération éffectué avec success!', duration: 3000 }]);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+    // The new account is real: the server accepts its login.
+    const user = await h!.ctx.services.login({ login: email, password: PASSWORD });
+    expect(user).not.toBe(0);
+    expect(user).toMatchObject({ email });
+
+    // Not logged in, nothing kept.
+    expect(h!.prefs.data.has(SESSION_KEY)).toBe(false);
+    expect(h!.ctx.session.utilisateur).toBeUndefined();
+    expect(h!.credentials.value).toBeUndefined();
+    for (const table of ['UTILISATEURS', 'INSCRIPTION', 'CHECKCONNEXION']) expect(await rowCount(table)).toBe(0);
+    expect(h!.log.lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('sends the e-mail address in the first two segments and every value as one segment', async () => {
+    const page = await open({ recording: { body: '[]' } });
+    fill(page, 'a/b?c@example.org');
+    page.utilisateur.pays = 4;
+    page.utilisateur.fonction = 2;
+    await page.inscription();
+    const e = encodeURIComponent('a/b?c@example.org');
+    const url = rec!.requests.find((r) => r.url.includes('/inscription/'))!.url;
+    expect(url).toBe(
+      `/web/fr/api/inscription/${e}/${e}/${encodeURIComponent('+221 77 000 00 00')}/${encodeURIComponent(PASSWORD)}/Saint-Louis/4/2`,
+    );
+  });
+
+  it('sends a form never filled in with empty segments, validating nothing', async () => {
+    const page = await open({ recording: { body: 'true' } });
+    await page.inscription();
+    expect(rec!.requests.at(-1)!.url).toBe('/web/fr/api/inscription///////');
+    expect(page.temoininscription).toBe(1);
+  });
+
+  it.each([['0'], ['false'], ['null'], ['{"error":"already registered"}'], ['"ok"']])(
+    'any successful answer (%s) leads to the confirmation',
+    async (body) => {
+      const page = await open({ recording: { body } });
+      fill(page, 'someone@example.org');
+      await page.inscription();
+      expect(page.temoininscription).toBe(1);
+      expect(h!.dialogs.toasts.map((t) => t.message)).toEqual(['Opération éffectué avec success!']);
+    },
+  );
+
+  it.each([
+    ['an error status', { status: 500, body: '{"error":"boom"}' }],
+    ['an answer that is not JSON', { body: '<html>portal</html>', contentType: 'text/html' }],
+  ])('a registration answered with %s only hides the busy indicator; the form stays filled in', async (_w, answer) => {
+    const page = await open({ recording: { body: '[]' } });
+    fill(page, 'someone@example.org');
+    rec!.answer = answer;
+    await page.inscription();
+    expect(page.temoininscription).toBe(0);
+    expect(page.utilisateur).toMatchObject({ email: 'someone@example.org', password: PASSWORD, ville: 'Saint-Louis' });
+    expect(h!.dialogs.toasts).toEqual([]);
+    expect(h!.dialogs.indicators.at(-1)!.dismissed).toBe(true);
+    expect(h!.log.lines.join('\n')).not.toContain(PASSWORD);
+    expect(h!.log.lines.join('\n')).not.toContain(encodeURIComponent(PASSWORD));
+  });
+
+  it('a registration that gets no answer at all only hides the busy indicator', async () => {
+    const page = await open({ recording: { body: '[]' } });
+    fill(page, 'someone@example.org');
+    await rec!.close();
+    await page.inscription();
+    rec = undefined;
+    expect(page.temoininscription).toBe(0);
+    expect(h!.dialogs.toasts).toEqual([]);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+  });
+
+  it('"Se connecter" on the confirmation replaces the stack with the login page', async () => {
+    const page = await open({ recording: { body: 'true' } });
+    await page.inscription();
+    await page.connexion();
+    expect(h!.ctx.nav.entries.map((e) => e.name)).toEqual(['ConnexionPage']);
+  });
+});
