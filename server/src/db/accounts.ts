@@ -26,9 +26,9 @@ export async function userExists(db: Db, id: number): Promise<boolean> {
 }
 
 export async function isMember(db: Db, user: number, project: number): Promise<boolean> {
-  const p = await db.kysely.selectFrom('projects').select(['id', 'public']).where('id', '=', project).executeTakeFirst();
+  const p = await db.kysely.selectFrom('projects').select(['id', 'public', 'owner']).where('id', '=', project).executeTakeFirst();
   if (!p) return false;
-  if (p.public === 1) return true;
+  if (p.public === 1 || p.owner === user) return true;
   const m = await db.kysely.selectFrom('project_members').select('project')
     .where('project', '=', project).where('user', '=', user).executeTakeFirst();
   return !!m;
@@ -65,6 +65,7 @@ export async function projectsOfUser(db: Db, user: number) {
   const rows = await db.kysely.selectFrom('projects').selectAll()
     .where((eb) => eb.or([
       eb('public', '=', 1),
+      eb('owner', '=', user),
       eb('id', 'in', eb.selectFrom('project_members').select('project').where('user', '=', user)),
     ]))
     .orderBy('id').execute();

@@ -1,0 +1,52 @@
+// Small helpers to talk to a test server and capture its log.
+import { Writable } from 'node:stream';
+
+export function logCapture() {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
+export const seg = (v: string | number) => encodeURIComponent(String(v));
+
+export async function getJson(base: string, path: string) {
+  const r = await fetch(base + path);
+  const text = await r.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON: keep the text */
+  }
+  return { status: r.status, headers: r.headers, body: body as any };
+}
+
+export async function postJson(base: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const r = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Access-Control-Allow-Origin': '*', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await r.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* keep text */
+  }
+  return { status: r.status, headers: r.headers, body: parsed as any };
+}
+
+/** An observation body as the app's synchronisation sends it. */
+export function observationBody(over: Record<string, unknown> = {}) {
+  return {
+    id: 1, dateo: 1766400000, coordX: -3.5, coordY: 9.75, img1File: '0', img2File: '0', img3File: '0', img4File: '0',
+    note: 'vue depuis la plage', etat: 0, typeObservations: 2, utilisateur: 1, projet: 1, groupe: 0, sousgroupe: 0,
+    espece: 0, madate: '2026-12-22 10:15:00', ...over,
+  };
+}
