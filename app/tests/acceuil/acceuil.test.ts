@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
+import { picturePath } from '../../src/pages/acceuil/picture';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { seedHome, session } from './fixture';
 
@@ -201,5 +202,18 @@ describe('home page lifecycle', () => {
     expect(h!.ctx.nav.active!.page).not.toBe(page);
     expect(h!.ctx.parcourt.listesReponses).toEqual([]);
     expect(published).toEqual([1]);
+  });
+});
+
+describe('card pictures', () => {
+  it.each([
+    ['a name under the pictures folder', 'typeObservations/animal.png', 'assets/imgs/typeObservations/animal.png'],
+    ['a name that already starts with the folder', 'assets/imgs/menaces.svg', 'assets/imgs/menaces.svg'],
+    ['a name that tries to leave the folder', '../../config.json', 'assets/imgs/config.json'],
+    ['a name with address characters', 'a b#?.png', 'assets/imgs/a%20b%23%3F.png'],
+    ['a whole address', 'https://elsewhere.example/x.png', 'assets/imgs/https%3A/elsewhere.example/x.png'],
+    ['no name', null, ''],
+  ])('%s stays a picture shipped with the app', (_w, image, src) => {
+    expect(picturePath(image)).toBe(src);
   });
 });
