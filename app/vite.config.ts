@@ -9,7 +9,8 @@ const ionicPure = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Pictures live in public/assets and are named at run time by the data: keep template paths as they are.
+    vue({ template: { transformAssetUrls: false } }),
     VitePWA({
       injectRegister: null,
       registerType: 'prompt',
