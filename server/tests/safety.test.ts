@@ -1,0 +1,120 @@
+// The safety rules around the fixed protocol: no password in the log or in answers, the login
+// guard, body limits, bad JSON, CORS for the configured origins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { LoginLimiter } from '../src/http/login-limit';
+import { engines } from './engines';
+import { getJson, logCapture, observationBody, postJson, seg } from './client';
+
+const MARKER = 'Zq7-marker/pw?#';
+
+describe.each(engines)('safety on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  const log = logCapture();
+  beforeAll(async () => {
+    s = await startTestServer({ databaseUrl, logStream: log.stream });
+  });
+  afterAll(() => s?.close());
+
+  it('never writes a password to the log nor echoes it in an answer', async () => {
+    const m = seg(MARKER);
+    const paths = [
+      `connexion/${seg(s.demo.email)}/${m}`,
+      `connexion/${m}/${m}`,
+      `connexion/${seg(s.demo.email)}/${m}/extra`,
+      `connexion/${m}`,
+      `CONNEXION/${seg(s.demo.email)}/${m}`,
+      `inscription/${seg('m@ondal.test')}/${seg('m@ondal.test')}/1/${m}/v/1/1`,
+      `inscription/${seg('m@ondal.test')}/${seg('m@ondal.test')}/1/${m}/v/x/1`,
+      `inscription/${seg('m@ondal.test')}/${m}`,
+      `nowhere/${m}`,
+      `connexion/${seg(s.demo.email)}/${m}?q=${m}`,
+    ];
+    for (const p of paths) {
+      const r = await fetch(s.apiBase + p);
+      const text = await r.text();
+      expect(text).not.toContain(MARKER);
+      expect(text).not.toContain(m);
+      expect(text).not.toContain('Zq7');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const written = log.text();
+    expect(written).toContain('connexion/[redacted]');
+    expect(written).not.toContain('Zq7');
+    expect(written).not.toContain(s.demo.password);
+  });
+
+  it('marks login and registration answers no-store', async () => {
+    for (const p of [`connexion/a/b`, `connexion/${seg(s.demo.email)}/${seg(s.demo.password)}`, `inscription/a/b/c/d/e/f/g`]) {
+      expect((await fetch(s.apiBase + p)).headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it('answers 429 after 10 failed logins of one account, even to the right password, and not for others', async () => {
+    const email = 'autre@ondal.test';
+    for (let i = 0; i < 10; i++) expect((await getJson(s.apiBase, `connexion/${seg(email)}/wrong${i}`)).body).toBe(0);
+    const blocked = await getJson(s.apiBase, `connexion/${seg(email)}/whatever`);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The same account by its telephone number is the same account.
+    expect((await getJson(s.apiBase, `connexion/${seg('+33600000002')}/x`)).status).toBe(429);
+    expect((await getJson(s.apiBase, `connexion/${seg(s.demo.email)}/${seg(s.demo.password)}`)).body).toMatchObject({ id: s.demo.userId });
+  });
+
+  it('takes four large photos in one observation and refuses a body past the limit with 413', async () => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(8 * 1024 * 1024);
+    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }));
+    expect(ok.status).toBe(200);
+    const big = 'A'.repeat(49 * 1024 * 1024);
+    const tooBig = await postJson(s.apiBase, 'observation', observationBody({ id: 41, img1File: big }));
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body.error).toBe('Payload Too Large');
+    expect((await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'x'.repeat(2 * 1024 * 1024), question: 1, observation: ok.body, etat: 0 })).status).toBe(413);
+  });
+
+  it.each([
+    ['broken JSON', '{"id": 1,'],
+    ['an array', '[1,2]'],
+    ['a bare number', '12'],
+  ])('answers 400 JSON to %s', async (_w, body) => {
+    const r = await postJson(s.apiBase, 'observation', body);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ error: 'Bad Request', message: expect.any(String) });
+  });
+
+  it('answers the preflight of an allowed origin with the headers the app posts, and no other origin', async () => {
+    const pre = (origin: string) => fetch(s.apiBase + 'observation', {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,accept,access-control-allow-origin' },
+    });
+    const ok = await pre('capacitor://localhost');
+    expect(ok.status).toBeLessThan(300);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('access-control-allow-origin');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const bad = await pre('https://evil.example');
+    expect(bad.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers an unknown address with a JSON 404 that does not repeat it', async () => {
+    const r = await getJson(s.apiBase, 'rien/du/tout');
+    expect(r.status).toBe(404);
+    expect(r.body).toEqual({ error: 'Not Found', message: 'no such address' });
+  });
+});
+
+describe('login limiter', () => {
+  it('lets an account try again once its oldest failures leave the 15-minute window', () => {
+    let now = 1_000_000;
+    const l = new LoginLimiter(10, 15 * 60_000, () => now);
+    for (let i = 0; i < 10; i++) {
+      expect(l.blockedFor('a')).toBe(0);
+      l.fail('a');
+      now += 1000;
+    }
+    expect(l.blockedFor('a')).toBeGreaterThan(0);
+    expect(l.blockedFor('b')).toBe(0);
+    now += 15 * 60_000 - 10_000 + 1;
+    expect(l.blockedFor('a')).toBe(0);
+  });
+});
