@@ -63,6 +63,25 @@ export const portCases: ContractCase[] = [
     },
   },
   {
+    name: 'when a statement rolls back the whole transaction, the earlier statements of the turn are reported failed, the later ones kept',
+    async run({ sql }) {
+      await sql.run(T);
+      await sql.run("CREATE TRIGGER boom BEFORE INSERT ON t WHEN NEW.v = 'boom' BEGIN SELECT RAISE(ROLLBACK, 'boom'); END");
+      const earlier = sql.run('INSERT INTO t (v) VALUES (?)', ['earlier']);
+      const boom = sql.run('INSERT INTO t (v) VALUES (?)', ['boom']);
+      const later = sql.run('INSERT INTO t (v) VALUES (?)', ['later']);
+      const e = await rejects(earlier, 'statement rolled back with the transaction');
+      check(/rolled back/.test(e.message), `reason given: ${e.message}`);
+      await rejects(boom, 'the statement that rolled back');
+      await later;
+      const inBatch = sql.batch([{ sql: 'INSERT INTO t (v) VALUES (?)', params: ['in batch'] }, { sql: 'INSERT INTO t (v) VALUES (?)', params: ['boom'] }]);
+      const last = sql.run('INSERT INTO t (v) VALUES (?)', ['last']);
+      await rejects(inBatch, 'a batch that rolled back');
+      await last;
+      equal((await sql.run('SELECT v FROM t ORDER BY id')).rows, [{ v: 'later' }, { v: 'last' }], 'rows kept');
+    },
+  },
+  {
     name: 'a text holding two statements, a wrong number of values and transaction control are refused',
     async run({ sql }) {
       await sql.run(T);
