@@ -1,0 +1,77 @@
+// What the device keeps: the session and the reference data survive a browser restart, the password
+// never lies in clear in the browser's storage, and the local copy serves an offline login afterwards.
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath, visible } from './browser';
+
+const EMAIL = process.env.ONDAL_DEMO_EMAIL ?? 'observateur@ondal.test';
+const PASSWORD = process.env.ONDAL_DEMO_PASSWORD ?? 'ondal-demo';
+
+async function logIn(page: Page) {
+  const form = page.locator(visible('ConnexionPage'));
+  await expect(form).toBeVisible();
+  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(EMAIL);
+  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(PASSWORD);
+  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
+}
+
+/** Every text the origin keeps in localStorage and IndexedDB, as JSON-ish text. */
+async function storageDump(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [JSON.stringify({ ...localStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => ko(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => ok(r.result);
+        });
+        out.push(JSON.stringify(all, (_k, v) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)).map((b) => String.fromCharCode(b)).join('') : v)));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+test('the session, the reference data and the local user survive a browser restart; the password is never kept in clear', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  const profile = mkdtempSync(join(tmpdir(), 'ondal-profile-'));
+  const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), baseURL });
+  try {
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('./');
+    await logIn(page);
+    const choice = page.locator('ion-alert');
+    await expect(choice.getByText('Selectionner un projet')).toBeVisible();
+    await choice.locator('button.alert-radio-button').first().click();
+    await choice.locator('button', { hasText: 'Enregistrer' }).click();
+    await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
+    expect(await storageDump(page)).not.toContain(PASSWORD);
+    await context.close();
+
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('./');
+    const home = page.locator(visible('AcceuilPage'));
+    await expect(home.locator('.type-card').first()).toBeVisible();
+
+    await context.setOffline(true);
+    await home.locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item[data-entry="DECONNEXION"]').click();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await logIn(page);
+    await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
