@@ -12,6 +12,8 @@ export interface WebSqlOptions {
   lockName?: string;
   /** How long to wait for a tab that is going away (a reload) before telling this one it is locked out. */
   lockWaitMs?: number;
+  /** A worker that has not opened the database by then is given up, so statements fail instead of waiting forever. */
+  openTimeoutMs?: number;
 }
 
 function askPersistentStorage(): void {
@@ -69,6 +71,11 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     lockWaitMs: options.lockWaitMs ?? 1500,
   });
   askPersistentStorage();
+  const giveUp = setTimeout(() => {
+    stop(new SqlOpenError('unavailable', 'the database worker did not open the database in time'));
+    worker.terminate();
+  }, options.openTimeoutMs ?? 30_000);
+  opened.then(() => clearTimeout(giveUp), () => clearTimeout(giveUp));
 
   const queue = new TurnQueue(async (items: GroupItem[]) => {
     await opened;
