@@ -291,6 +291,7 @@ export const tableCases: ContractCase[] = [
       check(Array.isArray(await ops.findUtilisateursByLoginAndPassword({ login: 'awa@example.org', password: 'S3cret pass' })), 'login after replaceAll');
       await ctx.sql.run('DROP TABLE FONCTIONS');
       equal(await ops.replaceAll('FONCTIONS', [{ id: 1 }]), { emptied: false, inserted: 0, failed: 1 }, 'missing table');
+      equal(await ops.replaceAll('constructor' as never, [{ id: 1 }]), { emptied: false, inserted: 0, failed: 1 }, 'a name that is no table');
     },
   },
 ];

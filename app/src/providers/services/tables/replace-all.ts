@@ -50,7 +50,8 @@ export function createReplaceAll(deps: TableDeps) {
     rows: readonly InputRecord[],
     onRow?: (ok: boolean) => void,
   ): Promise<ReplaceOutcome> {
-    const decl = INSERT_OF[table];
+    // Only the listed tables: the name goes into the statement text.
+    const decl = Object.hasOwn(INSERT_OF, table) ? INSERT_OF[table] : undefined;
     if (!decl || !Array.isArray(rows)) {
       log(`replaceAll ${String(table)}: nothing to replace with`);
       return { emptied: false, inserted: 0, failed: Array.isArray(rows) ? rows.length : 0 };
