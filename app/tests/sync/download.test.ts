@@ -1,0 +1,235 @@
+// The reference download against the reference server and a real database: what lands in each table,
+// the completion (once, after the tenth counted step), empty lists, and failing steps that keep the
+// table's old rows.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, until, type Harness } from '../harness';
+import { downloadDeps, runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/synchronisateur';
+import { failRequests, rows, rootsShown, serverList, visibleTexts } from './download-helpers';
+
+let h: Harness;
+let restore: () => void = () => undefined;
+
+beforeEach(async () => {
+  h = await startHarness({ startShell: false });
+  await h.ctx.services.intiliazedatabase();
+  await h.ctx.translator.use('fr');
+});
+afterEach(async () => {
+  restore();
+  restore = () => undefined;
+  await h.close();
+});
+
+/** Logs the demo observer in on the server and stores the session and password as a login does. */
+async function loggedIn(projetId?: number): Promise<Record<string, unknown>> {
+  const { demo } = h.server;
+  if (projetId !== undefined) await h.ctx.services.changerProjet(demo.userId, projetId);
+  const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
+  if (answer === 0) throw new Error('demo login refused');
+  await h.ctx.storage.storeSession(answer);
+  await h.ctx.storage.storePassword(demo.password);
+  return answer;
+}
+
+function download(form: DownloadForm = 'login') {
+  const counters = { total: 10, totaleffectue: 0 };
+  return { counters, done: runSynchronisateur(downloadDeps(h.ctx), counters, form) };
+}
+
+const id = (v: unknown) => (v && typeof v === 'object' ? (v as { id: unknown }).id : null);
+const text = (b: unknown) => (b === true ? 'true' : b === false ? 'false' : b ?? null);
+
+describe('a complete download', () => {
+  it('fills every reference table with the mapped rows of the server lists', async () => {
+    const session = await loggedIn();
+    const projet = id(session.projet);
+    const { done } = download();
+    const outcome = await done;
+    expect(outcome.completed).toBe(true);
+    expect(outcome.failedSteps).toEqual([]);
+
+    const pays = await serverList(h, 'pays');
+    expect(await rows(h, 'PAYS')).toEqual(pays.map((p) => ({ id: p.id, nom_fr: p.nom_fr, nom_en: p.nom_en, code_tel: p.code_tel, sigle: p.sigle })));
+    const fonctions = await serverList(h, 'fonctions');
+    expect(await rows(h, 'FONCTIONS')).toEqual(fonctions.map((f) => ({ id: f.id, nom_fr: f.nom_fr, nom_en: f.nom_en })));
+
+    const groupes = await serverList(h, 'groupes');
+    expect((await rows(h, 'GROUPES')).map((g) => g.id)).toEqual(groupes.map((g) => g.id));
+    const sous = await serverList(h, 'sousgroupes');
+    expect((await rows(h, 'SOUS_GROUPES')).map((s) => [s.id, s.nom_fr, s.groupes])).toEqual(sous.map((s) => [s.id, s.nom_fr, id(s.groupes)]));
+
+    const questions = await serverList(h, 'questions');
+    const localQ = await rows(h, 'QUESTIONS');
+    expect(localQ.map((q) => [q.id, q.type_reponse, q.isPicture, q.questions])).toEqual(
+      questions.map((q) => [q.id, q.type_reponse, text(q.isPicture), q.questions ? id(q.questions) : 'null']),
+    );
+    // A question that ends a chain holds the text "null", not SQL NULL.
+    expect(localQ.some((q) => q.questions === 'null')).toBe(true);
+
+    const reponses = await serverList(h, 'reponses');
+    const localR = await rows(h, 'REPONSES');
+    expect(localR.map((r) => [r.id, r.questions, r.questions_next, r.taille])).toEqual(
+      reponses.map((r) => [r.id, id(r.questions), r.questions_next ? id(r.questions_next) : null, text(r.taille)]),
+    );
+    expect(localR.some((r) => r.questions_next === null)).toBe(true);
+
+    const types = await serverList(h, `typeobservations/${projet}`);
+    const localT = await rows(h, 'TYPE_OBSERVATIONS');
+    expect(localT.map((t) => [t.id, t.nom_fr, t.type_question, t.questions])).toEqual(
+      types.map((t) => [t.id, t.nom_fr, t.type_question, t.questions ? id(t.questions) : null]),
+    );
+    expect(localT.some((t) => t.questions === null)).toBe(true);
+
+    const projets = await serverList(h, `projetutilisateur/${session.id}`);
+    expect(await rows(h, 'PROJET')).toEqual(
+      projets.map((p) => ({
+        id: p.id, nom: p.nom, lieu: p.lieu, public: text(p.public), pays: id(p.pays), utilisateurs: id(p.utilisateurs),
+        rowid: p.id, logo: p.logo, mention: p.mention, note: p.note,
+      })),
+    );
+
+    const menu = await serverList(h, `menu_projet/${projet}`);
+    expect(await rows(h, 'PROJETMENU')).toEqual(menu.map((m) => ({ id: m.id, nomFr: m.nomFr, nomEn: m.nomEn, title: m.title })));
+
+    const especes = await serverList(h, `especes/${projet}`);
+    expect((await rows(h, 'ESPECES')).map((e) => [e.id, e.sous_groupes, e.questions_animal, e.questions_menaces, e.questions_signe, e.questions_alimentation])).toEqual(
+      especes.map((e) => [e.id, id(e.sous_groupes), id(e.questions_animal), id(e.questions_menances), id(e.questions_signe), id(e.questions_alimentation)]),
+    );
+  });
+
+  it('rewrites the local copy of the user with a hash of the stored password, never the password', async () => {
+    const s = await loggedIn();
+    await h.sql.run("INSERT INTO UTILISATEURS (id, email) VALUES (5, 'earlier@user')");
+    await download().done;
+    const users = await rows(h, 'UTILISATEURS');
+    expect(users).toHaveLength(1);
+    const [u] = users;
+    expect(u).toMatchObject({
+      username: s.email, email: s.email, ville: s.ville, telephone: s.telephone,
+      pays: id(s.pays), fonctions: id(s.fonctions), projet: id(s.projet), monuserid: s.id,
+    });
+    expect(typeof u.id).toBe('number');
+    expect(u.password).not.toContain(h.server.demo.password);
+    expect(await h.ctx.platform.hasher.verify(h.server.demo.password, String(u.password))).toBe(true);
+
+    const [i] = await rows(h, 'INSCRIPTION');
+    expect(i).toMatchObject({ username: s.email, email: s.email, fonction: id(s.fonctions), pays: id(s.pays), monuserid: s.id });
+    expect(await h.ctx.platform.hasher.verify(h.server.demo.password, String(i.password))).toBe(true);
+    expect(visibleTexts(h)).not.toContain(h.server.demo.password);
+  });
+
+  it.each([
+    ['login', 3000, 10],
+    ['synchronisation', 5000, 0],
+  ] as const)('in the %s form it completes once after the ten counted steps: toast of %i ms, then the home page', async (form, ms, indicators) => {
+    await loggedIn();
+    const roots = rootsShown(h);
+    // The home page shows an indicator of its own; count those of the download only.
+    let ofDownload = -1;
+    h.ctx.nav.subscribe(() => void (ofDownload < 0 && (ofDownload = h.dialogs.indicators.length)));
+    const { counters, done } = download(form);
+    const outcome = await done;
+    await until(() => roots.length === 1, 5000, 'home page');
+    expect(outcome.completed).toBe(true);
+    expect(counters.totaleffectue).toBe(10);
+    expect(h.dialogs.toasts).toEqual([{ message: 'Opération éffectué avec success!', duration: ms }]);
+    expect(roots).toEqual(['AcceuilPage']);
+    expect(ofDownload).toBe(indicators);
+    expect(h.dialogs.indicators.slice(0, indicators).every((i) => i.dismissed)).toBe(true);
+  });
+
+  it('replaces the stack with the home page even when another page was opened meanwhile', async () => {
+    await loggedIn();
+    await h.ctx.nav.setRoot('AcceuilPage');
+    const { done } = download();
+    await h.ctx.nav.push('ProfilsPage');
+    await done;
+    await until(() => h.ctx.nav.entries.length === 1 && h.ctx.nav.active?.name === 'AcceuilPage', 5000, 'home page');
+  });
+
+  it('downloads the project named by the session stored just before the start', async () => {
+    await loggedIn(2);
+    await download().done;
+    const especes = await serverList(h, 'especes/2');
+    expect((await rows(h, 'ESPECES')).map((e) => e.nom_fr)).toEqual(especes.map((e) => e.nom_fr));
+    expect((await rows(h, 'TYPE_OBSERVATIONS')).length).toBe((await serverList(h, 'typeobservations/2')).length);
+  });
+});
+
+describe('an empty list', () => {
+  it('completes its step and leaves its table empty', async () => {
+    // The private project has no types, species or menu rows.
+    await h.server.addMember(h.server.demo.userId, 3);
+    await loggedIn(1);
+    await download().done;
+    expect((await rows(h, 'ESPECES')).length).toBeGreaterThan(0);
+
+    await loggedIn(3);
+    const { counters, done } = download();
+    const outcome = await done;
+    expect(outcome.completed).toBe(true);
+    expect(counters.totaleffectue).toBe(10);
+    for (const t of ['TYPE_OBSERVATIONS', 'ESPECES', 'PROJETMENU']) expect(await rows(h, t)).toEqual([]);
+    expect(h.dialogs.toasts.filter((t) => t.message === 'Opération éffectué avec success!')).toHaveLength(2);
+  });
+});
+
+describe('a failing step', () => {
+  it.each([
+    { step: 1, path: 'pays', table: 'PAYS', alerts: [] as string[], logged: false },
+    { step: 4, path: 'sousgroupes', table: 'SOUS_GROUPES', alerts: ['uen erreur au rendez-vous c quoi le pb sousgroupe'], logged: false },
+    { step: 6, path: 'typeobservations', table: 'TYPE_OBSERVATIONS', alerts: [], logged: true },
+    { step: 9, path: 'especes', table: 'ESPECES', alerts: ['une erreur au rendez-vous c quoi le pb'], logged: false },
+    { step: 12, path: 'questions', table: 'QUESTIONS', alerts: [], logged: false },
+  ])('step $step keeps the old rows of $table, dismisses its indicator and says the download did not finish', async ({ step, path, table, alerts, logged }) => {
+    await loggedIn();
+    await download().done;
+    const before = await rows(h, table);
+    expect(before.length).toBeGreaterThan(0);
+    // Something the next download must replace, to show the other steps still ran.
+    await h.sql.run("UPDATE GROUPES SET nom_fr = 'stale'");
+    h.dialogs.toasts.length = 0;
+    h.dialogs.indicators.length = 0;
+    const roots = rootsShown(h);
+
+    restore = failRequests(h, [path]);
+    const { counters, done } = download();
+    const outcome = await done;
+
+    expect(outcome).toMatchObject({ completed: false, failedSteps: [step] });
+    expect(counters.totaleffectue).toBe(9);
+    expect(await rows(h, table)).toEqual(before);
+    if (table !== 'GROUPES') expect((await rows(h, 'GROUPES')).some((g) => g.nom_fr === 'stale')).toBe(false);
+    expect(h.dialogs.indicators).toHaveLength(10);
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+    expect(h.dialogs.toasts).toEqual([{ message: expect.stringContaining("n'est pas terminé"), duration: 3000 }]);
+    expect(roots).toEqual([]);
+
+    // The plain alerts: the fixed text, then the error's details as JSON.
+    expect(h.dialogs.systemAlerts.filter((_, i) => i % 2 === 0)).toEqual(alerts);
+    for (const details of h.dialogs.systemAlerts.filter((_, i) => i % 2 === 1)) expect(JSON.parse(details)).toMatchObject({ status: 404 });
+    expect(h.log.lines.some((l) => l.includes('observation types failed'))).toBe(logged);
+  });
+
+  it('tells the user once however many steps fail, and a later download still completes', async () => {
+    await loggedIn();
+    restore = failRequests(h, ['pays', 'fonctions', 'groupes']);
+    const outcome = await download().done;
+    expect(outcome.failedSteps).toEqual([1, 2, 3]);
+    expect(h.dialogs.toasts).toHaveLength(1);
+    restore();
+    expect((await download().done).completed).toBe(true);
+    expect((await rows(h, 'PAYS')).length).toBeGreaterThan(0);
+  });
+
+  it('with no session stored, keeps every table and the user copy as they were', async () => {
+    await h.sql.run("INSERT INTO PAYS (id, nom_fr) VALUES (77, 'Ancien')");
+    await h.sql.run("INSERT INTO UTILISATEURS (id, email) VALUES (3, 'ancien@user')");
+    const outcome = await download().done;
+    expect(outcome.completed).toBe(false);
+    expect(outcome.failedSteps).toEqual([6, 7, 8, 9]);
+    expect((await rows(h, 'UTILISATEURS')).map((u) => u.email)).toEqual(['ancien@user']);
+    // Steps that need no session still refresh their tables.
+    expect((await rows(h, 'PAYS')).some((p) => p.id === 77)).toBe(false);
+  });
+});
