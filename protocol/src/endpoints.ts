@@ -49,7 +49,7 @@ export function paramNames(e: Endpoint): string[] {
 
 /** Text of one path value: numbers in their shortest exact decimal form (`-3.5`), all else as text. */
 export function segmentText(v: string | number | boolean): string {
-  return typeof v === 'number' ? String(v) : String(v);
+  return String(v);
 }
 
 /**
