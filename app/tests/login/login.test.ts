@@ -1,0 +1,168 @@
+// The login page against the reference server and a real database: the first login with its project
+// choice and download, later logins, refused and failed logins, the offline login, the reset link.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness, until, type Harness } from '../harness';
+import type { ConnexionPage } from '../../src/pages/connexion/connexion';
+import { rows, rootsShown, serverList, visibleTexts } from '../sync/download-helpers';
+
+const SUCCESS = 'Opération éffectué avec success!';
+const INFOSLOGINV = 'Fini Login ou mot de passe incorrect!';
+const INFOSLOGIN =
+  'SVP connectez vous à internet pour Synchroniser les données.  Ou alors verifiez vos données de connexion (email et password) au cas ou les données sont déjà Synchronisées Merci !!!';
+const INFOSCONNEXION = 'SVP connectez vous à internet pour profiter de ce service!';
+// A wrong password with characters that must stay inside their path segment and out of every text.
+const WRONG = 'pa/ss?w#rd 9z';
+
+let h: Harness;
+beforeEach(async () => void (h = await startHarness()));
+afterEach(() => h.close());
+
+function loginPage(): ConnexionPage {
+  const e = h.ctx.nav.active;
+  if (e?.name !== 'ConnexionPage') throw new Error(`the login page is not showing (${e?.name})`);
+  return e.page as ConnexionPage;
+}
+
+async function typeAndLogin(login: string, password: string): Promise<ConnexionPage> {
+  const page = loginPage();
+  page.utilisateur.login = login;
+  page.utilisateur.password = password;
+  await page.login(page.utilisateur);
+  return page;
+}
+
+const marker = async () => (await rows(h, 'CHECKCONNEXION')).length;
+const storedSession = () => h.prefs.data.get('ondalsession');
+
+describe('the first online login on the device', () => {
+  it('writes the marker, offers the projects, downloads the chosen one and shows the home page twice', async () => {
+    const { demo } = h.server;
+    const roots = rootsShown(h);
+    const page = await typeAndLogin(demo.email, demo.password);
+
+    // The choice is open: the marker, session and password are already stored, no data yet.
+    const choice = h.dialogs.current()!;
+    expect(choice.header).toBe('Selectionner un projet');
+    const projets = await serverList(h, `projetutilisateur/${demo.userId}`);
+    expect(choice.inputs).toEqual(projets.map((p) => ({ type: 'radio', label: p.nom, value: String(p.id) })));
+    expect(choice.buttons.map((b) => b.text)).toEqual(['Enregistrer']);
+    expect(await marker()).toBe(1);
+    expect(await rows(h, 'PAYS')).toEqual([]);
+    expect(JSON.parse(storedSession()!)).toMatchObject({ id: demo.userId, email: demo.email });
+    expect(storedSession()).not.toContain(demo.password);
+    expect(h.credentials.value).toBe(demo.password);
+    expect(page.mesprojets.map((p) => p.id)).toEqual(projets.map((p) => p.id));
+
+    // A dismissed, B dismissed, C still there until 15 s have passed.
+    const [a, b, c] = h.dialogs.indicators;
+    expect([a.dismissed, b.dismissed, c.dismissed]).toEqual([true, true, false]);
+    await h.clock.advance(14_999);
+    expect(c.dismissed).toBe(false);
+    await h.clock.advance(1);
+    expect(c.dismissed).toBe(true);
+
+    h.dialogs.tap('Enregistrer', '2');
+    await until(() => h.dialogs.toasts.some((t) => t.message === SUCCESS), 10_000, 'end of the download');
+    await until(() => roots.length === 2, 5000, 'second home page');
+    expect(roots).toEqual(['AcceuilPage', 'AcceuilPage']);
+    expect(h.dialogs.toasts.filter((t) => t.message === SUCCESS)).toEqual([{ message: SUCCESS, duration: 3000 }]);
+    expect(page.totaleffectue).toBe(10);
+
+    // The session now names the chosen project, and its data is on the device.
+    expect(JSON.parse(storedSession()!).projet.id).toBe(2);
+    const especes = await serverList(h, 'especes/2');
+    expect((await rows(h, 'ESPECES')).map((e) => e.id)).toEqual(especes.map((e) => e.id));
+    expect((await rows(h, 'UTILISATEURS')).map((u) => u.monuserid)).toEqual([demo.userId]);
+    expect(await marker()).toBe(1);
+    expect(visibleTexts(h)).not.toContain(demo.password);
+  });
+
+  it('keeps the choice open when no project is chosen, and changes nothing', async () => {
+    const { demo } = h.server;
+    await typeAndLogin(demo.email, demo.password);
+    h.dialogs.tap('Enregistrer');
+    expect(h.dialogs.current()?.header).toBe('Selectionner un projet');
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(JSON.parse(storedSession()!).projet.id).toBe(1);
+  });
+
+  it('after the choice is dismissed, the user stays and the next login takes the later path', async () => {
+    const { demo } = h.server;
+    await typeAndLogin(demo.email, demo.password);
+    h.dialogs.current()!.open = false;
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(storedSession()).toBeDefined();
+
+    const alerts = h.dialogs.alerts.length;
+    await typeAndLogin(demo.email, demo.password);
+    await until(() => h.ctx.nav.active?.name === 'AcceuilPage', 5000, 'home page');
+    expect(h.dialogs.alerts).toHaveLength(alerts);
+    expect(await rows(h, 'PAYS')).toEqual([]);
+    expect(await marker()).toBe(1);
+  });
+});
+
+describe('a later online login', () => {
+  it('stores the session and the password and opens the home page, without choice or download', async () => {
+    const { demo } = h.server;
+    await h.ctx.services.createCheckConnexion({ valeur: 1 });
+    const roots = rootsShown(h);
+    await typeAndLogin(demo.telephone, demo.password);
+    await until(() => roots.length === 1, 5000, 'home page');
+    expect(roots).toEqual(['AcceuilPage']);
+    expect(h.dialogs.alerts).toEqual([]);
+    expect(h.dialogs.indicators[0].dismissed).toBe(true);
+    expect(JSON.parse(storedSession()!)).toMatchObject({ id: demo.userId, email: demo.email });
+    expect(h.credentials.value).toBe(demo.password);
+    expect(await rows(h, 'PAYS')).toEqual([]);
+    expect(await marker()).toBe(1);
+  });
+});
+
+describe('a login that does not succeed', () => {
+  it.each([
+    ['first', false],
+    ['later', true],
+  ])('refused on a %s login: the wrong-login toast, the page stays, nothing is stored', async (_, marked) => {
+    if (marked) await h.ctx.services.createCheckConnexion({ valeur: 1 });
+    await typeAndLogin(h.server.demo.email, WRONG);
+    expect(h.dialogs.toasts).toEqual([{ message: INFOSLOGINV, duration: 3000 }]);
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(await marker()).toBe(marked ? 1 : 0);
+    expect(storedSession()).toBeUndefined();
+    expect(h.credentials.value).toBeUndefined();
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+    expect(visibleTexts(h)).not.toContain(WRONG);
+  });
+
+  it('a request the server cannot answer only dismisses the indicator; the log holds no password', async () => {
+    h.ctx.config.apiBase = 'http://127.0.0.1:9/web/fr/api/';
+    await typeAndLogin(h.server.demo.email, WRONG);
+    expect(h.dialogs.indicators).toHaveLength(1);
+    expect(h.dialogs.indicators[0].dismissed).toBe(true);
+    expect(h.dialogs.toasts).toEqual([]);
+    expect(h.log.lines.some((l) => l.includes('login request failed'))).toBe(true);
+    expect(visibleTexts(h)).not.toContain(WRONG);
+    expect(visibleTexts(h)).not.toContain(encodeURIComponent(WRONG));
+    expect(await marker()).toBe(0);
+  });
+});
+
+describe('the password-reset link', () => {
+  it("online opens the server's reset page", async () => {
+    await loginPage().forguetPassword();
+    expect(h.browser.opened).toEqual([`${h.server.url}web/fr/resetting/request`]);
+  });
+
+  it('offline says so and opens nothing', async () => {
+    h.network.set(false);
+    await loginPage().forguetPassword();
+    expect(h.browser.opened).toEqual([]);
+    expect(h.dialogs.toasts).toEqual([{ message: INFOSCONNEXION, duration: 3000 }]);
+  });
+});
+
+it('the registration link replaces the stack with the registration page', async () => {
+  await loginPage().inscription();
+  expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['InscriptionPage']);
+});
