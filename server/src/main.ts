@@ -13,7 +13,14 @@ if (settings.seed === 'demo') {
 const app = await buildApp({ db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, logStream: process.stdout });
 await app.listen({ host: settings.host, port: settings.port });
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
-console.log(`Ondal server on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}/ (database: ${where})`);
+const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`\nOndal: open http://${host}:${port}/   (database: ${where})`);
+if (settings.seed === 'demo') {
+  // The default demo password is documented; one set in the environment is not repeated here.
+  const password = process.env.ONDAL_DEMO_PASSWORD ? '(ONDAL_DEMO_PASSWORD)' : settings.demoPassword;
+  console.log(`Demo login: ${settings.demoEmail} / ${password}\n`);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

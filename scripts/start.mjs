@@ -1,0 +1,21 @@
+// `npm start`: builds the app when it has not been built, then runs the reference server with the demo
+// data on the embedded database, serving the app at `/`.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = process.env.ONDAL_APP_DIR || 'app/dist';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (!existsSync(new URL(`../${appDir}/index.html`, import.meta.url)) && !process.env.ONDAL_APP_DIR) {
+  console.log('Building the app (app/dist is missing)…');
+  const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) console.warn('The app build failed; the server starts without it.');
+}
+
+const env = { ...process.env, ONDAL_APP_DIR: appDir, ONDAL_SEED: process.env.ONDAL_SEED || 'demo' };
+// The server prints its address and the demo login once it listens.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

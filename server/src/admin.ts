@@ -1,0 +1,82 @@
+// Administrator commands on the server's database (DATABASE_URL, as the server reads it):
+//   reset-password <e-mail or telephone>   new password read from standard input (first line)
+//   add-member <e-mail or telephone> <project id>
+//   import <seed file.json>                 a project's reference data in the seed file format
+//   projects                                lists the projects with their ids
+//   reset-requests                          lists the password-reset requests received
+import { createInterface } from 'node:readline';
+import { readSettings } from './config';
+import { addMember, findAccount, setPasswordHash } from './db/accounts';
+import type { Db } from './db/connect';
+import { hashPassword } from './passwords';
+import { loadSeed, readSeedFile } from './seed';
+import { openDatabase } from './setup';
+
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests';
+
+async function readLine(): Promise<string> {
+  // The password comes on standard input, never as an argument (arguments show in process lists).
+  if (process.stdin.isTTY) process.stderr.write('New password: ');
+  const rl = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  return '';
+}
+
+async function account(db: Db, login: string | undefined): Promise<number> {
+  if (!login) throw new Error(USAGE);
+  const a = await findAccount(db, login);
+  if (!a) throw new Error('no account has this e-mail address or telephone number');
+  return a.id;
+}
+
+export async function run(db: Db, args: string[], settings = readSettings()): Promise<string> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'reset-password': {
+      const id = await account(db, rest[0]);
+      const password = await readLine();
+      if (!password) throw new Error('the new password is empty');
+      await setPasswordHash(db, id, await hashPassword(password));
+      return `password changed for user ${id}`;
+    }
+    case 'add-member': {
+      const id = await account(db, rest[0]);
+      const project = Number(rest[1]);
+      if (!Number.isInteger(project) || project < 1) throw new Error(USAGE);
+      if (!(await db.kysely.selectFrom('projects').select('id').where('id', '=', project).executeTakeFirst())) throw new Error('no such project');
+      await addMember(db, id, project);
+      return `user ${id} is a member of project ${project}`;
+    }
+    case 'import': {
+      if (!rest[0]) throw new Error(USAGE);
+      const r = await loadSeed(db, await readSeedFile(rest[0]), settings);
+      return `imported projects ${r.projectIds.join(', ') || '(none)'}`;
+    }
+    case 'projects': {
+      const rows = await db.kysely.selectFrom('projects').select(['id', 'nom', 'public']).orderBy('id').execute();
+      return rows.map((p) => `${p.id}\t${p.public ? 'public' : 'private'}\t${p.nom}`).join('\n');
+    }
+    case 'reset-requests': {
+      const rows = await db.kysely.selectFrom('reset_requests').selectAll().orderBy('id').execute();
+      return rows.map((r) => `${new Date(r.requested_at).toISOString()}\t${r.email}`).join('\n');
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('admin.ts')) {
+  const settings = readSettings();
+  const db = await openDatabase(settings.databaseUrl);
+  try {
+    console.log(await run(db, process.argv.slice(2), settings));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exitCode = 1;
+  } finally {
+    await db.close();
+  }
+}
