@@ -1,0 +1,103 @@
+// The seed files: the demo data has what the app's journeys need, every picture it names ships with
+// the app, and an import with a broken reference stores nothing.
+import { existsSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { run } from '../src/admin';
+import { loadSeed } from '../src/seed';
+import { readSettings } from '../src/config';
+import { getJson, seg } from './client';
+
+const seedFile = (name: string) => JSON.parse(readFileSync(new URL(`../seed/${name}.json`, import.meta.url), 'utf8'));
+const imgs = new URL('../../app/public/assets/imgs/', import.meta.url);
+
+describe('demo seed', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ seed: 'demo' });
+  });
+  afterAll(() => s?.close());
+
+  it('has the four named types, a type without a question, and every answer type in its chains', async () => {
+    const types = (await getJson(s.apiBase, 'typeobservations/1')).body;
+    expect(types.map((t: any) => t.nom_fr)).toEqual(['Animal', 'Menaces', 'Alimetation', 'Signe de présence', 'Observation rapide']);
+    expect(types[0].type_question).toBe('groupe');
+    expect(types[4]).not.toHaveProperty('questions');
+    const qs = (await getJson(s.apiBase, 'questions')).body;
+    expect(new Set(qs.map((q: any) => q.type_reponse))).toEqual(new Set(['select', 'entier', 'text', 'rapide', 'annuler']));
+    expect(qs.some((q: any) => q.type_reponse === 'select' && q.isPicture)).toBe(true);
+    expect(qs.some((q: any) => q.type_reponse === 'select' && !q.isPicture)).toBe(true);
+  });
+
+  it('has the five groups with sub-groups and species named in both languages', async () => {
+    const groups = (await getJson(s.apiBase, 'groupes')).body;
+    expect(groups.map((g: any) => g.nom_en)).toEqual(['Marine mammals', 'Reptiles', 'Sharks and rays', 'Fishes', 'Birds']);
+    const subs = (await getJson(s.apiBase, 'sousgroupes')).body.map((x: any) => x.nom_en);
+    expect(subs).toEqual(expect.arrayContaining(['Whales', 'Dolphins', 'Manatees', 'Sea turtles', 'Crocodiles']));
+    const species = (await getJson(s.apiBase, 'especes/1')).body;
+    expect(species.length).toBeGreaterThan(10);
+    for (const sp of species) expect(sp).toMatchObject({ questions_animal: { id: expect.any(Number) }, questions_menances: { id: expect.any(Number) } });
+  });
+
+  it('logs the demo observer in to a project with all 13 menu rows, and offers a second project', async () => {
+    const session = (await getJson(s.apiBase, `connexion/${seg(s.demo.email)}/${seg(s.demo.password)}`)).body;
+    expect(session.projet).toMatchObject({ id: 1, couleur: '#1b9eea', questions: { type_reponse: 'select' } });
+    expect((await getJson(s.apiBase, 'menu_projet/1')).body).toHaveLength(13);
+    expect(s.demo.projetIds).toEqual([1, 2]);
+    expect((await getJson(s.apiBase, 'notificationsprojet/1')).body.length).toBeGreaterThan(0);
+  });
+});
+
+describe('seed files', () => {
+  it.each(['demo', 'fixture'])('every picture that %s names ships with the app', (name) => {
+    const names = [...JSON.stringify(seedFile(name)).matchAll(/"assets\/imgs\/([^"]+)"/g)].map((m) => m[1]);
+    expect(names.length).toBeGreaterThan(5);
+    for (const n of new Set(names)) expect(existsSync(new URL(n, imgs)), n).toBe(true);
+  });
+
+  it('the fixed pictures ship and stay small', () => {
+    for (const n of ['logo.png', 'loading.gif', 'valid.png']) {
+      expect(existsSync(new URL(n, imgs)), n).toBe(true);
+      expect(readFileSync(new URL(n, imgs)).length).toBeLessThan(16 * 1024);
+    }
+  });
+});
+
+describe('administrator commands', () => {
+  let s: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    s = await startTestServer();
+    dir = mkdtempSync(join(tmpdir(), 'ondal-admin-'));
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("imports a project's own file beside the data already there, linking to existing ids", async () => {
+    const file = join(dir, 'p.json');
+    writeFileSync(file, JSON.stringify({
+      questions: [{ key: 'q', titre_fr: 'Q', titre_en: 'Q', type_reponse: 'text' }],
+      projets: [{ nom: 'Importé', public: true, pays: 1, types: [{ nom_fr: 'Animal', nom_en: 'Animal', type_question: 'select', question: 'q' }] }],
+    }));
+    expect(await run(s.db, ['import', file], readSettings({}))).toMatch(/imported projects 4/);
+    const types = (await getJson(s.apiBase, 'typeobservations/4')).body;
+    expect(types[0].questions.id).toBeGreaterThan(9);
+  });
+
+  it('an import naming an unknown record stores nothing', async () => {
+    const before = await s.db.kysely.selectFrom('questions').select('id').execute();
+    const bad = { questions: [{ key: 'q', titre_fr: 'Q', titre_en: 'Q', type_reponse: 'text', next: 'missing' }] };
+    await expect(loadSeed(s.db, bad, { demoEmail: 'a@b.c', demoPassword: 'x' })).rejects.toThrow(/unknown question "missing"/);
+    expect(await s.db.kysely.selectFrom('questions').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('adds a member to a private project', async () => {
+    expect(await run(s.db, ['add-member', s.demo.email, '3'])).toMatch(/member of project 3/);
+    expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`)).body.map((p: any) => p.id)).toContain(3);
+    await expect(run(s.db, ['add-member', 'personne@x.y', '3'])).rejects.toThrow(/no account/);
+  });
+});

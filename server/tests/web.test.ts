@@ -1,0 +1,68 @@
+// The server's web pages: the observations of a public project with their photos and answers, text
+// escaped; the password-reset request that tells nothing about the address.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { engines } from './engines';
+import { observationBody, postJson } from './client';
+
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  let obsId: number;
+  beforeAll(async () => {
+    s = await startTestServer({ databaseUrl });
+    obsId = (await postJson(s.apiBase, 'observation', observationBody({
+      id: 1, note: '<script>alert(1)</script> & "guillemets"', img1File: 'data:image/jpeg;base64,' + PNG, img2File: '0', img3File: '<img src=x onerror=alert(1)>',
+    }))).body;
+    await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 });
+  });
+  afterAll(() => s?.close());
+
+  it('lists the public projects', async () => {
+    const html = await (await fetch(s.url + 'web/fr/')).text();
+    expect(html).toContain('Projet test');
+    expect(html).toContain('Second projet');
+    expect(html).not.toContain('Projet privé');
+  });
+
+  it("shows a project's observations with photo links and answers, all text escaped", async () => {
+    const r = await fetch(s.url + 'web/fr/projets/1');
+    expect(r.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await r.text();
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;guillemets&quot;');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&lt;b&gt;Pêche&lt;/b&gt;');
+    expect(html).toContain('Quelle menace ?');
+    expect(html).toContain(`/web/fr/observations/${obsId}/photos/1`);
+    expect(html).not.toContain(`/web/fr/observations/${obsId}/photos/2`);
+  });
+
+  it('serves a stored photo as an image, and nothing for an empty or broken slot', async () => {
+    const photo = await fetch(s.url + `web/fr/observations/${obsId}/photos/1`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await photo.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    for (const n of [2, 3, 5]) expect((await fetch(s.url + `web/fr/observations/${obsId}/photos/${n}`)).status).toBe(404);
+    expect((await fetch(s.url + `web/fr/observations/abc/photos/1`)).status).toBe(400);
+  });
+
+  it('hides private projects', async () => {
+    expect((await fetch(s.url + 'web/fr/projets/3')).status).toBe(404);
+    expect((await fetch(s.url + 'web/fr/projets/999')).status).toBe(404);
+  });
+
+  it('answers a reset request the same way whether or not an account has the address', async () => {
+    const form = await (await fetch(s.url + 'web/fr/resetting/request')).text();
+    expect(form).toContain('<form method="post"');
+    const ask = (email: string) => fetch(s.url + 'web/fr/resetting/request', {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ email }).toString(),
+    }).then((r) => r.text());
+    const known = await ask(s.demo.email);
+    const unknown = await ask('personne@ondal.test');
+    expect(known).toBe(unknown);
+    const rows = await s.db.kysely.selectFrom('reset_requests').select('email').orderBy('id').execute();
+    expect(rows.map((r) => r.email)).toEqual([s.demo.email, 'personne@ondal.test']);
+  });
+});
