@@ -17,45 +17,41 @@ export function nestedId(v: unknown): string | number | null {
   return null;
 }
 
-function copy(e: Element, fields: readonly string[]): InputRecord {
-  const row: InputRecord = {};
-  for (const f of fields) row[f] = e[f];
-  return row;
-}
+// Each mapping is one object literal: tens of thousands of rows go through them, and literals of a
+// fixed shape are many times faster than copying fields by name.
+export const rowOfPays = (e: Element): InputRecord => ({ id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en, code_tel: e.code_tel, sigle: e.sigle });
 
-export const rowOfPays = (e: Element): InputRecord => copy(e, ['id', 'nom_fr', 'nom_en', 'code_tel', 'sigle']);
+export const rowOfFonction = (e: Element): InputRecord => ({ id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en });
 
-export const rowOfFonction = (e: Element): InputRecord => copy(e, ['id', 'nom_fr', 'nom_en']);
+export const rowOfGroupe = (e: Element): InputRecord => ({
+  id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en, image: e.image, description_fr: e.description_fr, description_en: e.description_en,
+});
 
-const GROUP_FIELDS = ['id', 'nom_fr', 'nom_en', 'image', 'description_fr', 'description_en'] as const;
-
-export const rowOfGroupe = (e: Element): InputRecord => copy(e, GROUP_FIELDS);
-
-export const rowOfSousGroupe = (e: Element): InputRecord => ({ ...copy(e, GROUP_FIELDS), groupes: nestedId(e.groupes) });
+export const rowOfSousGroupe = (e: Element): InputRecord => ({
+  id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en, image: e.image, description_fr: e.description_fr, description_en: e.description_en,
+  groupes: nestedId(e.groupes),
+});
 
 export const rowOfReponse = (e: Element): InputRecord => ({
-  ...copy(e, ['id', 'titre_fr', 'titre_en', 'image', 'taille']),
-  questions: nestedId(e.questions),
-  questions_next: nestedId(e.questions_next),
+  id: e.id, titre_fr: e.titre_fr, titre_en: e.titre_en, questions: nestedId(e.questions), questions_next: nestedId(e.questions_next),
+  image: e.image, taille: e.taille,
 });
 
 export const rowOfTypeObservation = (e: Element): InputRecord => ({
-  ...copy(e, ['id', 'nom_fr', 'nom_en', 'image', 'type_question']),
-  questions: nestedId(e.questions),
+  id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en, image: e.image, type_question: e.type_question, questions: nestedId(e.questions),
 });
 
 export const rowOfProjet = (e: Element): InputRecord => ({
-  ...copy(e, ['id', 'nom', 'lieu', 'public', 'logo', 'mention', 'note']),
-  pays: nestedId(e.pays),
-  utilisateurs: nestedId(e.utilisateurs),
+  id: e.id, nom: e.nom, lieu: e.lieu, public: e.public, pays: nestedId(e.pays), utilisateurs: nestedId(e.utilisateurs),
   // The offline login finds the project by this column.
   rowid: e.id,
+  logo: e.logo, mention: e.mention, note: e.note,
 });
 
-export const rowOfProjetMenu = (e: Element): InputRecord => copy(e, ['id', 'nomFr', 'nomEn', 'title']);
+export const rowOfProjetMenu = (e: Element): InputRecord => ({ id: e.id, nomFr: e.nomFr, nomEn: e.nomEn, title: e.title });
 
 export const rowOfEspece = (e: Element): InputRecord => ({
-  ...copy(e, GROUP_FIELDS),
+  id: e.id, nom_fr: e.nom_fr, nom_en: e.nom_en, image: e.image, description_fr: e.description_fr, description_en: e.description_en,
   sous_groupes: nestedId(e.sous_groupes),
   questions_animal: nestedId(e.questions_animal),
   // The server spells this field questions_menances.
@@ -68,8 +64,8 @@ export const rowOfEspece = (e: Element): InputRecord => ({
 export const rowOfQuestion = (e: Element): InputRecord => {
   const next = nestedId(e.questions);
   return {
-    ...copy(e, ['id', 'titre_fr', 'titre_en', 'type_reponse', 'interval', 'type_debut', 'image', 'isPicture']),
-    questions: next === null ? 'null' : next,
+    id: e.id, titre_fr: e.titre_fr, titre_en: e.titre_en, type_reponse: e.type_reponse, interval: e.interval,
+    type_debut: e.type_debut, image: e.image, isPicture: e.isPicture, questions: next === null ? 'null' : next,
   };
 };
 
