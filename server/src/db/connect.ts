@@ -46,8 +46,11 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new Database(url);
+  // Larger pages suit rows of photos (fewer overflow pages; takes effect on a new file). FULL makes an
+  // observation durable before its identifier is answered, since the app then marks it sent.
+  sqlite.pragma('page_size = 16384');
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };

@@ -1,0 +1,129 @@
+// Reference server: the reference lists of a large generated project (≈50,000 rows) answered over
+// HTTP, against reading the same rows straight from the database; and 200 concurrent observation
+// uploads with four photos each, against storing the same observations through the data layer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../server/src/app';
+import { postgresSchema, type Db } from '../server/src/db/connect';
+import { saveObservation } from '../server/src/db/observations';
+import { loadSeed, type SeedFile } from '../server/src/seed';
+import { openDatabase } from '../server/src/setup';
+
+const text = (n: number) => 'Une description assez longue pour ressembler à un vrai texte. '.repeat(n);
+
+function largeProject(): { seed: SeedFile; rows: number } {
+  const Q = 2_000, A = 16_000, G = 50, SG = 500, SP = 30_000, T = 40;
+  const questions = Array.from({ length: Q }, (_, i) => ({
+    key: `q${i}`, titre_fr: `Question ${i} ?`, titre_en: `Question ${i}?`, type_reponse: ['select', 'entier', 'text'][i % 3],
+    isPicture: i % 5 === 0, next: i + 1 < Q && i % 4 !== 3 ? `q${i + 1}` : null,
+    reponses: Array.from({ length: A / Q }, (_, j) => ({ titre_fr: `Réponse ${i}.${j}`, titre_en: `Answer ${i}.${j}`, next: j % 2 ? `q${(i + j) % Q}` : null, image: null, taille: j === 0 })),
+  }));
+  const groupes = Array.from({ length: G }, (_, g) => ({
+    key: `g${g}`, nom_fr: `Groupe ${g}`, nom_en: `Group ${g}`, image: 'assets/imgs/poissons.svg', description_fr: text(2), description_en: text(2),
+    sousgroupes: Array.from({ length: SG / G }, (_, s) => ({ key: `s${g}-${s}`, nom_fr: `Sous-groupe ${g}.${s}`, nom_en: `Sub-group ${g}.${s}`, image: 'assets/imgs/poissons.svg', description_fr: text(2), description_en: text(2) })),
+  }));
+  const especes = Array.from({ length: SP }, (_, i) => ({
+    nom_fr: `Espèce ${i}`, nom_en: `Species ${i}`, image: 'assets/imgs/poissons.svg', description_fr: text(3), description_en: text(3),
+    sousgroupe: `s${i % G}-${i % (SG / G)}`, questions_animal: `q${i % Q}`, questions_menaces: `q${(i + 1) % Q}`, questions_signe: `q${(i + 2) % Q}`, questions_alimentation: `q${(i + 3) % Q}`,
+  }));
+  const seed: SeedFile = {
+    pays: Array.from({ length: 200 }, (_, i) => ({ nom_fr: `Pays ${i}`, nom_en: `Country ${i}`, code_tel: `+${i}`, sigle: `P${i}` })),
+    fonctions: Array.from({ length: 20 }, (_, i) => ({ nom_fr: `Fonction ${i}`, nom_en: `Function ${i}` })),
+    questions, groupes,
+    utilisateurs: [{ key: 'u', demo: true, email: 'bench@ondal.test', pays: 1, fonction: 1, projet: 'p' }],
+    projets: [{
+      key: 'p', nom: 'Grand projet', public: true, pays: 1, especes,
+      types: Array.from({ length: T }, (_, i) => ({ nom_fr: `Type ${i}`, nom_en: `Type ${i}`, type_question: 'select', question: `q${i}` })),
+      menu: Array.from({ length: 13 }, (_, i) => ({ nomFr: `Menu ${i}`, nomEn: `Menu ${i}`, title: `T${i}` })),
+    }],
+  };
+  return { seed, rows: 200 + 20 + Q + A + G + SG + SP + T + 13 + 1 };
+}
+
+const LISTS = ['pays', 'fonctions', 'groupes', 'sousgroupes', 'reponses', 'typeobservations/1', 'projetutilisateur/1', 'menu_projet/1', 'especes/1', 'questions'];
+const TABLES = ['countries', 'functions', 'groups', 'subgroups', 'answers', 'observation_types', 'projects', 'menu_rows', 'species', 'questions'] as const;
+
+async function best(times: number, run: () => Promise<unknown>): Promise<number> {
+  let min = Infinity;
+  for (let i = 0; i < times; i++) {
+    const t = performance.now();
+    await run();
+    min = Math.min(min, performance.now() - t);
+  }
+  return min;
+}
+
+const line = (what: string, value: string, ref?: string, ratio?: number) =>
+  console.log(`${what}: ${value}${ref ? `; reference ${ref}` : ''}${ratio !== undefined ? `; ratio ${ratio.toFixed(2)}` : ''}`);
+
+async function benchEngine(name: string, db: Db) {
+  const { seed, rows } = largeProject();
+  let t = performance.now();
+  await loadSeed(db, seed, { demoEmail: 'bench@ondal.test', demoPassword: 'bench' });
+  line(`${name} load of the generated project`, `${rows} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+  const app = await buildApp({ db });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
+  try {
+    let bytes = 0;
+    const http = await best(3, async () => {
+      bytes = 0;
+      // As the app's download does: all lists requested at once.
+      await Promise.all(LISTS.map(async (p) => { const r = await fetch(api + p); const n = (await r.arrayBuffer()).byteLength; bytes += n; }));
+    });
+    const direct = await best(3, async () => {
+      await Promise.all(TABLES.map((tb) => db.kysely.selectFrom(tb).selectAll().execute()));
+    });
+    line(`${name} reference lists over HTTP (${rows} rows, ${(bytes / 1e6).toFixed(1)} MB)`, `${http.toFixed(0)} ms, ${Math.round(rows / (http / 1000))} rows/s`,
+      `${direct.toFixed(0)} ms reading the same rows from the database`, http / direct);
+
+    const photo = 'data:image/jpeg;base64,' + Buffer.alloc(150 * 1024, 7).toString('base64');
+    const body = (i: number) => ({
+      id: i, dateo: 1766400000 + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
+      note: 'note', etat: 0, typeObservations: 1, utilisateur: 1, projet: 1, groupe: 0, sousgroupe: 0, espece: 0, madate: '2026-12-22 10:00:00',
+    });
+    const N = 200;
+    const size = JSON.stringify(body(0)).length;
+    const rss0 = process.memoryUsage().rss;
+    t = performance.now();
+    const answers = await Promise.all(Array.from({ length: N }, (_, i) => fetch(api + 'observation', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body(i + 1)),
+    }).then((r) => r.json())));
+    const upload = performance.now() - t;
+    const rss1 = process.memoryUsage().rss;
+    if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
+    t = performance.now();
+    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never);
+    const store = performance.now() - t;
+    line(`${name} ${N} concurrent observation uploads (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
+      `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB`,
+      `${store.toFixed(0)} ms storing them through the data layer`, upload / store);
+  } finally {
+    await app.close();
+  }
+}
+
+async function pgReachable(url: string) {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  try { await c.connect(); return true; } catch { return false; } finally { await c.end().catch(() => {}); }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-'));
+try {
+  const db = await openDatabase(join(dir, 'bench.sqlite'));
+  await benchEngine('SQLite', db).finally(() => db.close());
+  const url = process.env.ONDAL_TEST_DATABASE_URL || 'postgres://ondal:ondal@127.0.0.1:5432/ondal_test';
+  if (await pgReachable(url)) {
+    const schema = `ondal_bench_${process.pid}`;
+    await postgresSchema(url, schema, 'create');
+    const pdb = await openDatabase(url, { schema });
+    await benchEngine('PostgreSQL', pdb).finally(async () => { await pdb.close(); await postgresSchema(url, schema, 'drop'); });
+  } else {
+    console.log('PostgreSQL not reachable: its figures are skipped');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
