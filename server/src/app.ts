@@ -64,8 +64,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not Found', message: 'no such address' }));
 
+  const origins = [...(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS)];
   await app.register(cors, {
-    origin: [...(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS)],
+    // The API carries no cookies, so "*" (any origin) is allowed when a deployment asks for it.
+    origin: origins.includes('*') ? '*' : origins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
     maxAge: 600,

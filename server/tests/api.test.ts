@@ -55,6 +55,13 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect(r.headers.get('cache-control')).toBe('no-store');
     });
 
+    it('takes a long password with every kind of character', async () => {
+      const pw = 'é/?#%&+ '.repeat(60);
+      expect((await getJson(api, `inscription/${seg('long@ondal.test')}/${seg('long@ondal.test')}/601/${seg(pw)}/Kribi/1/1`)).status).toBe(200);
+      expect((await login('long@ondal.test', pw)).body).toMatchObject({ email: 'long@ondal.test' });
+      expect((await login('long@ondal.test', pw.slice(1))).body).toBe(0);
+    });
+
     it('leaves the project out for a user without a current project', async () => {
       const r = await getJson(api, `inscription/${seg('sans@ondal.test')}/${seg('sans@ondal.test')}/600/${seg('p/w ?#')}/Kribi/1/1`);
       expect(r.status).toBe(200);
@@ -266,5 +273,21 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       const body = over === null ? [] : { id: 1, contenu: 'x', question: 1, etat: 0, ...over };
       expect((await postJson(api, 'resultats', body)).status).toBe(status);
     });
+  });
+});
+
+describe.runIf(engines.length > 1)('both engines', () => {
+  it('answer every list and the login identically on the demo data', async () => {
+    const [a, b] = await Promise.all(engines.map(([, databaseUrl]) => startTestServer({ seed: 'demo', databaseUrl })));
+    try {
+      const paths = ['pays', 'fonctions', 'groupes', 'sousgroupes', 'reponses', 'questions', 'typeobservations/1', 'especes/1', 'menu_projet/1',
+        'projetutilisateur/1', 'questionsid/2', `connexion/${seg(a.demo.email)}/${seg(a.demo.password)}`];
+      for (const p of paths) {
+        const [x, y] = await Promise.all([a, b].map(async (s) => (await fetch(s.apiBase + p)).text()));
+        expect(y, p).toBe(x);
+      }
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });
