@@ -1,5 +1,6 @@
 // Child process of the download benchmark: the reference server on a fresh database holding the large
-// generated project. Prints one JSON line (address, login) once it listens; exits when stdin closes.
+// generated project, serving the benchmark's browser page when its folder is given as the argument.
+// Prints one JSON line (address, login) once it listens; exits when stdin closes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +17,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-server-'));
   const db = await openDatabase(join(dir, 'ondal.sqlite'));
   const seeded = await loadSeed(db, largeProjectSeed(EMAIL), { demoEmail: EMAIL, demoPassword: PASSWORD });
-  const app = await buildApp({ db, limiter: new LoginLimiter() });
+  const app = await buildApp({ db, limiter: new LoginLimiter(), appDir: process.argv[2] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
-  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: EMAIL, password: PASSWORD, projetId: seeded.projectIds[0] }) + '\n');
+  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: EMAIL, password: PASSWORD, projetId: seeded.projectIds[0], userId: seeded.demoUserId }) + '\n');
   const stop = async () => {
     await app.close();
     await db.close();

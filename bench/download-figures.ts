@@ -1,0 +1,116 @@
+// The figures of the download benchmark, measured the same way in Node and in the browser: the real
+// Synchronisateur against the server, a bulk insert of the same rows in one transaction, the lists
+// fetched then bulk-written, the Synchronisateur with the lists already in memory, and one autocommit
+// statement a row on a sample.
+import type { PasswordHasher } from '../app/src/platform/hash/hasher';
+import type { Sql, SqlStatement, SqlValue } from '../app/src/platform/sql/sql';
+import { runSynchronisateur, type DownloadDeps } from '../app/src/providers/synchronisateur/synchronisateur';
+
+export interface DownloadFigures {
+  rows: number;
+  downloadMs: number;
+  bulkMs: number;
+  fetchThenBulkMs: number;
+  inMemoryMs: number;
+  hashMs: number;
+  autocommitSample: number;
+  autocommitMs: number;
+}
+
+const TABLES = ['PAYS', 'FONCTIONS', 'GROUPES', 'SOUS_GROUPES', 'REPONSES', 'TYPE_OBSERVATIONS', 'PROJET', 'PROJETMENU', 'ESPECES', 'UTILISATEURS', 'INSCRIPTION', 'QUESTIONS'];
+
+const now = () => performance.now();
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = now();
+  await fn();
+  return now() - t;
+}
+
+async function best(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  let min = Infinity;
+  for (let i = 0; i < runs; i++) min = Math.min(min, await timed(fn));
+  return min;
+}
+
+/** Every row the download left, as insert statements of the same values. */
+async function sameRows(sql: Sql): Promise<SqlStatement[]> {
+  const out: SqlStatement[] = [];
+  for (const table of TABLES) {
+    for (const row of (await sql.run(`SELECT * FROM ${table}`)).rows) {
+      const cols = Object.keys(row);
+      out.push({ sql: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: cols.map((c) => row[c] as SqlValue) });
+    }
+  }
+  return out;
+}
+
+const empties = (): SqlStatement[] => TABLES.map((t) => ({ sql: `DELETE FROM ${t}` }));
+
+export async function measureDownload(o: {
+  sql: Sql;
+  deps: DownloadDeps;
+  hasher: PasswordHasher;
+  password: string;
+  projetId: number;
+  userId: number;
+  runs?: number;
+  autocommitRows?: number;
+}): Promise<DownloadFigures> {
+  const { sql, deps, projetId, userId } = o;
+  const runs = o.runs ?? 3;
+  const download = async (d: DownloadDeps) => {
+    const outcome = await runSynchronisateur(d, { total: 10, totaleffectue: 0 }, 'login');
+    if (!outcome.completed) throw new Error(`download incomplete: steps ${outcome.failedSteps.join(', ')}`);
+  };
+  // Warm-up: server caches, statement caches, and tables already full as on a device downloading again.
+  await download(deps);
+  const downloadMs = await best(() => download(deps), runs);
+
+  const statements = await sameRows(sql);
+  const bulkMs = await best(() => sql.batch([...empties(), ...statements]), runs);
+
+  const sv = deps.services;
+  const fetchLists = () =>
+    Promise.all([
+      sv.getpays(), sv.getfonctions(), sv.groupes(), sv.allsousgroupes(), sv.allreponses(), sv.projet_typeObservation(projetId),
+      sv.findProjetsByUserId(userId), sv.getprojet_typeObservation(projetId), sv.findEspecesByProjetId(projetId), sv.allquestions(),
+    ] as const);
+  const fetchThenBulkMs = await best(async () => {
+    await fetchLists();
+    await sql.batch([...empties(), ...statements]);
+  }, runs);
+
+  const [pays, fonctions, groupes, sous, reponses, types, projets, menu, especes, questions] = await fetchLists();
+  const inMemory: DownloadDeps = {
+    ...deps,
+    services: {
+      ...sv,
+      getpays: async () => pays, getfonctions: async () => fonctions, groupes: async () => groupes, allsousgroupes: async () => sous,
+      allreponses: async () => reponses, projet_typeObservation: async () => types, findProjetsByUserId: async () => projets,
+      getprojet_typeObservation: async () => menu, findEspecesByProjetId: async () => especes, allquestions: async () => questions,
+    },
+  };
+  const inMemoryMs = await best(() => download(inMemory), runs);
+  const hashMs = await best(() => o.hasher.hash(o.password), runs);
+
+  // Each awaited statement commits on its own; a sample keeps a slow disk from stalling the run.
+  await sql.batch(empties());
+  const sample = statements.slice(0, o.autocommitRows ?? 2000);
+  const sampleMs = await timed(async () => {
+    for (const st of sample) await sql.run(st.sql, st.params);
+  });
+  return {
+    rows: statements.length, downloadMs, bulkMs, fetchThenBulkMs, inMemoryMs, hashMs,
+    autocommitSample: sample.length, autocommitMs: (sampleMs / sample.length) * statements.length,
+  };
+}
+
+export function report(where: string, f: DownloadFigures): void {
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const ratio = (a: number, b: number, digits = 2) => (a / b).toFixed(digits);
+  console.log(`${where}: download of ${f.rows} rows through Synchronisateur: ${ms(f.downloadMs)}; reference bulk insert of the same rows in one transaction: ${ms(f.bulkMs)}; ratio ${ratio(f.downloadMs, f.bulkMs)} (target <= 1.3)`);
+  console.log(`${where}: download: ${ms(f.downloadMs)}; reference the same lists fetched, then one bulk transaction: ${ms(f.fetchThenBulkMs)}; ratio ${ratio(f.downloadMs, f.fetchThenBulkMs)}`);
+  console.log(`${where}: download with the lists already in memory (no network, no server; includes two password hashes of ${ms(f.hashMs)} each): ${ms(f.inMemoryMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.inMemoryMs, f.bulkMs)}`);
+  console.log(`${where}: one autocommit statement a row (${f.autocommitSample} rows measured, scaled to ${f.rows}): ${ms(f.autocommitMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.autocommitMs, f.bulkMs, 1)}`);
+}
