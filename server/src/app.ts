@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
@@ -43,6 +43,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // A password may hold any character; the router must keep each value whole.
     routerOptions: { maxParamLength: 2048 },
+    // Fastify's own answer to a malformed address repeats the address, which may hold a password.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ method: req.method, url: safeUrl(req.url, false), status: 400, code: err.code }, 'bad request');
+      (reply as FastifyReply).code(400).send({ error: 'Bad Request', message: 'the address is not valid' });
+    },
   });
 
   app.addHook('onResponse', async (req, reply) => {

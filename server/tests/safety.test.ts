@@ -29,6 +29,8 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
       `inscription/${seg('m@ondal.test')}/${m}`,
       `nowhere/${m}`,
       `connexion/${seg(s.demo.email)}/${m}?q=${m}`,
+      `connexion/${seg(s.demo.email)}/${m}%ZZ`,
+      `inscription/a/b/c/${m}%C0/e/1/1`,
     ];
     for (const p of paths) {
       const r = await fetch(s.apiBase + p);
