@@ -15,6 +15,8 @@ export default defineConfig({
       injectRegister: null,
       registerType: 'prompt',
       filename: 'sw.js',
+      // The icon is already among the precached pictures; listing it twice makes the precache fail.
+      includeManifestIcons: false,
       manifest: {
         name: 'Ondal',
         short_name: 'Ondal',
@@ -30,6 +32,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,json,png,gif,svg,jpg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/web\/fr\//],
         // A new version waits until every window of the old one is closed: it applies on the next start.

@@ -29,5 +29,5 @@ test('once loaded, the app starts with no network', async ({ page, context }) =>
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
-  await expect(page.locator('img[src*="assets/imgs/logo.png"]').first()).toBeVisible();
+  await expect(page.locator(visible('ConnexionPage')).locator('img[src*="assets/imgs/logo.png"]')).toBeVisible();
 });

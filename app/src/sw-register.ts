@@ -3,7 +3,8 @@
 // observation being recorded is never interrupted by a reload.
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  addEventListener('load', () => {
-    navigator.serviceWorker.register('sw.js', { scope: './' }).catch((e) => console.warn('service worker', e));
-  });
+  const register = () =>
+    void navigator.serviceWorker.register('sw.js', { scope: './' }).catch((e) => console.warn('service worker', e));
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register, { once: true });
 }

@@ -8,12 +8,13 @@ export const webDialogs: Dialogs = {
     await t.present();
   },
   async alert(o) {
+    // Ionic reads `inputs` as a list: an explicit undefined would break its rendering.
     const a = await alertController.create({
       header: o.header,
       subHeader: o.subHeader,
       message: o.message,
-      backdropDismiss: o.backdropDismiss,
-      inputs: o.inputs?.map((i) => ({ ...i })),
+      backdropDismiss: o.backdropDismiss ?? true,
+      inputs: (o.inputs ?? []).map((i) => ({ ...i })),
       buttons: o.buttons.map((b) => ({
         text: b.text,
         role: b.role,
