@@ -1,0 +1,22 @@
+// Settings read from the environment.
+import { describe, expect, it } from 'vitest';
+import { readSettings, DEFAULT_DATABASE } from '../src/config';
+
+describe('settings', () => {
+  it('default to the local address, port 8080, the embedded database and the demo seed', () => {
+    expect(readSettings({})).toMatchObject({
+      host: '127.0.0.1', port: 8080, databaseUrl: DEFAULT_DATABASE, seed: 'demo',
+      demoEmail: 'observateur@ondal.test', demoPassword: 'ondal-demo', corsOrigins: expect.arrayContaining(['capacitor://localhost']),
+    });
+    expect(DEFAULT_DATABASE).toMatch(/server[/\\]data[/\\]ondal\.sqlite$/);
+  });
+
+  it('take the environment values, the origins as a comma-separated list', () => {
+    expect(readSettings({ HOST: '0.0.0.0', PORT: '9000', DATABASE_URL: 'postgres://x/y', ONDAL_SEED: 'none', ONDAL_CORS_ORIGINS: 'https://a.b, capacitor://localhost ,' }))
+      .toMatchObject({ host: '0.0.0.0', port: 9000, databaseUrl: 'postgres://x/y', seed: 'none', corsOrigins: ['https://a.b', 'capacitor://localhost'] });
+  });
+
+  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }]])('refuse %o', (env) => {
+    expect(() => readSettings(env)).toThrow();
+  });
+});
