@@ -92,6 +92,8 @@ export class MyApp {
       .ready()
       .then(() => Promise.all([ctx.platform.device.setDefaultStatusBar(), ctx.platform.device.hideSplash()]))
       .catch((e) => log.warn('status bar / splash', e));
+    // The hardware back button goes one page back, never past the root page.
+    ctx.platform.device.onBackButton(() => void ctx.nav.pop());
     // 7. reload the menu rows whenever a home page (or the language page) says so
     ctx.events.subscribe('user:created', () => this.menu.reloadLocal());
     // 8. menu entries

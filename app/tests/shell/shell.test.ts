@@ -149,3 +149,15 @@ describe('logout', () => {
     expect([h.shell.rootPage, h.shell.email]).toEqual(['ConnexionPage', 'obs@example.org']);
   });
 });
+
+describe('hardware back button', () => {
+  it('goes one page back and stops at the root page', async () => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
+    await h.ctx.nav.push('PhotosPage');
+    h.device.back();
+    await until(() => h!.ctx.nav.entries.length === 1);
+    h.device.back();
+    await until(() => h!.ctx.nav.active?.name === 'AcceuilPage');
+    expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['AcceuilPage']);
+  });
+});

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -11,5 +12,8 @@ export const capacitorDevice: Device = {
   },
   async hideSplash() {
     await SplashScreen.hide();
+  },
+  onBackButton(handler) {
+    void App.addListener('backButton', handler);
   },
 };

@@ -3,6 +3,8 @@ export interface Device {
   ready(): Promise<void>;
   setDefaultStatusBar(): Promise<void>;
   hideSplash(): Promise<void>;
+  /** The hardware back button (Android); browsers have none of their own here. */
+  onBackButton(handler: () => void): void;
 }
 
 export const webDevice: Device = {
@@ -12,12 +14,16 @@ export const webDevice: Device = {
       : Promise.resolve(),
   setDefaultStatusBar: async () => undefined,
   hideSplash: async () => undefined,
+  onBackButton: () => undefined,
 };
 
-export function testingDevice(): Device & { statusBarSet: boolean; splashHidden: boolean } {
+export function testingDevice(): Device & { statusBarSet: boolean; splashHidden: boolean; back(): void } {
+  let onBack = () => undefined as void;
   const d = {
     statusBarSet: false,
     splashHidden: false,
+    onBackButton: (h: () => void) => void (onBack = h),
+    back: () => onBack(),
     ready: async () => undefined,
     setDefaultStatusBar: async () => void (d.statusBarSet = true),
     hideSplash: async () => void (d.splashHidden = true),
