@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { rows, rootsShown, serverList, visibleTexts } from '../sync/download-helpers';
+import { failRequests, rows, rootsShown, serverList, visibleTexts } from '../sync/download-helpers';
 
 const SUCCESS = 'Opération éffectué avec success!';
 const INFOSLOGINV = 'Fini Login ou mot de passe incorrect!';
@@ -99,6 +99,39 @@ describe('the first online login on the device', () => {
     expect(h.dialogs.alerts).toHaveLength(alerts);
     expect(await rows(h, 'PAYS')).toEqual([]);
     expect(await marker()).toBe(1);
+  });
+});
+
+describe('the first login when a later request goes wrong', () => {
+  it('a failed project list dismisses its indicator, opens no choice and keeps the marker', async () => {
+    const restore = failRequests(h, ['projetutilisateur']);
+    try {
+      await typeAndLogin(h.server.demo.email, h.server.demo.password);
+    } finally {
+      restore();
+    }
+    expect(h.dialogs.alerts).toEqual([]);
+    expect(h.dialogs.indicators.slice(0, 2).map((i) => i.dismissed)).toEqual([true, true]);
+    expect(await marker()).toBe(1);
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+  });
+
+  it.each([
+    ['the change request fails', 'changerprojet', undefined, []],
+    ['the repeated login is refused', undefined, 'changed-elsewhere', [INFOSLOGINV]],
+  ])('when %s, indicator D goes away, no download runs and the first session stays', async (_, failing, password, toasts) => {
+    await typeAndLogin(h.server.demo.email, h.server.demo.password);
+    const restore = failing ? failRequests(h, [failing]) : () => undefined;
+    if (password) h.credentials.value = password;
+    const before = h.dialogs.indicators.length;
+    h.dialogs.tap('Enregistrer', '2');
+    await until(() => h.dialogs.indicators.length > before && h.dialogs.indicators[before].dismissed, 5000, 'indicator D dismissed');
+    await until(() => h.log.lines.some((l) => l.includes('project change failed')) || h.dialogs.toasts.length > 0, 5000, 'the end of the change');
+    restore();
+    expect(h.dialogs.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(JSON.parse(storedSession()!).projet.id).toBe(1);
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(await rows(h, 'PAYS')).toEqual([]);
   });
 });
 
