@@ -5,9 +5,10 @@ import type { Tables } from './tables';
 
 type Row<T extends keyof Tables> = Selectable<Tables[T]>;
 
-/** The short form of a question used wherever another record links to it. */
+/** The short form of a question wherever another record links to it: the app reads the id, and the
+ *  answer type of a project question's links. Kept small: the species list repeats it four times a row. */
 export function questionRef(q: Row<'questions'>) {
-  return { id: q.id, titre_fr: q.titre_fr, titre_en: q.titre_en, type_reponse: q.type_reponse };
+  return { id: q.id, type_reponse: q.type_reponse };
 }
 
 export type QuestionIndex = ReadonlyMap<number, Row<'questions'>>;
@@ -59,8 +60,7 @@ export function groupRecord(g: Row<'groups'>) {
   };
 }
 
-export function subgroupRecord(s: Row<'subgroups'>, groups: ReadonlyMap<number, Row<'groups'>>) {
-  const g = groups.get(s.group);
+export function subgroupRecord(s: Row<'subgroups'>) {
   return {
     id: s.id,
     nom_fr: s.nom_fr,
@@ -68,7 +68,7 @@ export function subgroupRecord(s: Row<'subgroups'>, groups: ReadonlyMap<number, 
     image: s.image,
     description_fr: s.description_fr,
     description_en: s.description_en,
-    groupes: g ? { id: g.id, nom_fr: g.nom_fr, nom_en: g.nom_en } : { id: s.group },
+    groupes: { id: s.group },
   };
 }
 
@@ -92,7 +92,7 @@ export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups
     image: s.image,
     description_fr: s.description_fr,
     description_en: s.description_en,
-    ...member('sous_groupes', sg ? { id: sg.id, nom_fr: sg.nom_fr, nom_en: sg.nom_en } : undefined),
+    ...member('sous_groupes', sg ? { id: sg.id } : undefined),
     ...member('questions_animal', linked(index, s.q_animal)),
     ...member('questions_menances', linked(index, s.q_menaces)),
     ...member('questions_signe', linked(index, s.q_signe)),

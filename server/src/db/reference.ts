@@ -31,10 +31,7 @@ export async function allGroups(db: Db) {
 }
 
 export async function allSubgroups(db: Db) {
-  const groups = await db.kysely.selectFrom('groups').selectAll().execute();
-  const byId = new Map(groups.map((g) => [g.id, g]));
-  const rows = await db.kysely.selectFrom('subgroups').selectAll().orderBy('id').execute();
-  return rows.map((s) => rec.subgroupRecord(s, byId));
+  return (await db.kysely.selectFrom('subgroups').selectAll().orderBy('id').execute()).map(rec.subgroupRecord);
 }
 
 export async function projectExists(db: Db, id: number): Promise<boolean> {
