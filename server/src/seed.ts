@@ -87,6 +87,11 @@ class Keys {
 
 const flag = (b: boolean | undefined) => (b ? 1 : 0);
 
+/** Rows nothing else links to go in batches: far fewer round trips on PostgreSQL. */
+async function insertMany<T extends keyof Tables>(trx: Transaction<Tables>, table: T, rows: Record<string, unknown>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) await trx.insertInto(table).values(rows.slice(i, i + 1000) as never).execute();
+}
+
 export async function loadSeed(db: Db, seed: SeedFile, opts: SeedOptions): Promise<SeedResult> {
   // Hash outside the transaction: it is slow and needs no database.
   const hashes = new Map<SeedUser, string>();
@@ -118,16 +123,18 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
     keys.set('question', q.key, id);
     qIds.push(id);
   }
+  const answers: Record<string, unknown>[] = [];
   for (const [i, q] of questions.entries()) {
     const next = keys.get('question', q.next);
     if (next !== null) await trx.updateTable('questions').set({ next }).where('id', '=', qIds[i]).execute();
     for (const a of q.reponses ?? []) {
-      await insert(trx, 'answers', {
+      answers.push({
         titre_fr: a.titre_fr, titre_en: a.titre_en, question: qIds[i], next: keys.get('question', a.next),
         image: a.image ?? null, taille: flag(a.taille),
       });
     }
   }
+  await insertMany(trx, 'answers', answers);
 
   for (const g of seed.groupes ?? []) {
     const gid = await insert(trx, 'groups', {
@@ -170,24 +177,19 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
     for (const m of p.membres ?? []) {
       await trx.insertInto('project_members').values({ project: pid, user: keys.get('utilisateur', m)! }).execute();
     }
-    for (const t of p.types ?? []) {
-      await insert(trx, 'observation_types', {
-        project: pid, nom_fr: t.nom_fr, nom_en: t.nom_en, image: t.image ?? null,
-        type_question: t.type_question ?? null, question: keys.get('question', t.question),
-      });
-    }
-    for (const e of p.especes ?? []) {
-      await insert(trx, 'species', {
-        project: pid, subgroup: keys.get('sousgroupe', e.sousgroupe), nom_fr: e.nom_fr, nom_en: e.nom_en,
-        image: e.image ?? null, description_fr: e.description_fr ?? null, description_en: e.description_en ?? null,
-        q_animal: keys.get('question', e.questions_animal), q_menaces: keys.get('question', e.questions_menaces),
-        q_signe: keys.get('question', e.questions_signe), q_alimentation: keys.get('question', e.questions_alimentation),
-      });
-    }
-    for (const m of p.menu ?? []) await insert(trx, 'menu_rows', { project: pid, nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title });
-    for (const n of p.notifications ?? []) {
-      await insert(trx, 'notifications', { project: pid, nom_fr: n.nom_fr, nom_en: n.nom_en ?? null, created_at: Date.now() });
-    }
+    await insertMany(trx, 'observation_types', (p.types ?? []).map((t) => ({
+      project: pid, nom_fr: t.nom_fr, nom_en: t.nom_en, image: t.image ?? null,
+      type_question: t.type_question ?? null, question: keys.get('question', t.question),
+    })));
+    await insertMany(trx, 'species', (p.especes ?? []).map((e) => ({
+      project: pid, subgroup: keys.get('sousgroupe', e.sousgroupe), nom_fr: e.nom_fr, nom_en: e.nom_en,
+      image: e.image ?? null, description_fr: e.description_fr ?? null, description_en: e.description_en ?? null,
+      q_animal: keys.get('question', e.questions_animal), q_menaces: keys.get('question', e.questions_menaces),
+      q_signe: keys.get('question', e.questions_signe), q_alimentation: keys.get('question', e.questions_alimentation),
+    })));
+    await insertMany(trx, 'menu_rows', (p.menu ?? []).map((m) => ({ project: pid, nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title })));
+    const now = Date.now();
+    await insertMany(trx, 'notifications', (p.notifications ?? []).map((n) => ({ project: pid, nom_fr: n.nom_fr, nom_en: n.nom_en ?? null, created_at: now })));
   }
   // A user's current project may be named before the project exists in the file.
   for (const u of users) {
