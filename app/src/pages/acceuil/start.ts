@@ -30,8 +30,10 @@ export interface StartDeps {
 const LEADS_ON = new Set(['text', 'select']);
 
 /** Writes the start of the observation into `Parcourt`; gives the photos page's parameters, or nothing. */
-export async function startFor(type: TypeObservation, d: StartDeps): Promise<PhotosParams | undefined> {
+export async function startFor(tapped: TypeObservation, d: StartDeps): Promise<PhotosParams | undefined> {
   const p = d.parcourt;
+  // A plain copy of the row: the card's row may be a view proxy, which cannot be cloned to a worker.
+  const type = { ...tapped };
   if (type.type_question === 'groupe') {
     p.typeobservation = type;
     p.indicateur = 1;
