@@ -32,12 +32,12 @@ async function account(db: Db, login: string | undefined): Promise<number> {
   return a.id;
 }
 
-export async function run(db: Db, args: string[], settings = readSettings()): Promise<string> {
+export async function run(db: Db, args: string[], settings = readSettings(), readPassword = readLine): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'reset-password': {
       const id = await account(db, rest[0]);
-      const password = await readLine();
+      const password = await readPassword();
       if (!password) throw new Error('the new password is empty');
       await setPasswordHash(db, id, await hashPassword(password));
       return `password changed for user ${id}`;

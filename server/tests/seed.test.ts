@@ -95,6 +95,12 @@ describe('administrator commands', () => {
     expect(await s.db.kysely.selectFrom('questions').select('id').execute()).toHaveLength(before.length);
   });
 
+  it('resets a password read from standard input, never from the arguments', async () => {
+    expect(await run(s.db, ['reset-password', '+33600000002'], readSettings({}), async () => 'nouveau/secret')).toMatch(/password changed/);
+    expect((await getJson(s.apiBase, `connexion/${seg('autre@ondal.test')}/${seg('nouveau/secret')}`)).body).toMatchObject({ email: 'autre@ondal.test' });
+    await expect(run(s.db, ['reset-password', 'autre@ondal.test'], readSettings({}), async () => '')).rejects.toThrow(/empty/);
+  });
+
   it('adds a member to a private project', async () => {
     expect(await run(s.db, ['add-member', s.demo.email, '3'])).toMatch(/member of project 3/);
     expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`)).body.map((p: any) => p.id)).toContain(3);
