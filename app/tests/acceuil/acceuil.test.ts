@@ -71,6 +71,17 @@ describe('home page, first show', () => {
     expect(h!.colors).toEqual([]);
   });
 
+  it('with a database that cannot be read leaves the grid empty and hides the busy indicator', async () => {
+    h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session({}) } });
+    await seedHome(h.ctx);
+    await h.sql.close();
+    await h.shell.start();
+    await h.ctx.nav.active!.ready;
+    await until(() => h!.dialogs.indicators.length > 0 && h!.dialogs.indicators.every((i) => i.dismissed));
+    expect(h.ctx.nav.active!.name).toBe('AcceuilPage');
+    expect((h.ctx.nav.active!.page as AcceuilPage).listetypeobservations).toEqual([]);
+  });
+
   it('without any session record, shown anyway, leaves the grid empty', async () => {
     h = await startHarness();
     await seedHome(h.ctx);
