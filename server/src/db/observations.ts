@@ -122,15 +122,15 @@ export async function saveResetRequest(db: Db, email: string) {
   await db.kysely.insertInto('reset_requests').values({ email, requested_at: Date.now() }).execute();
 }
 
-/** The project's latest observations with their answers, for the web pages (no photo data). */
+/** The project's latest observations with their answers, for the public web pages: no photo data and
+ *  nothing that names the observer. */
 export async function projectObservations(db: Db, project: number, limit: number) {
   const obs = await db.kysely.selectFrom('observations')
     .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
     .leftJoin('species', 'species.id', 'observations.species')
-    .leftJoin('users', 'users.id', 'observations.user')
     .select([
       'observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
-      'observations.note', 'observation_types.nom_fr as type_nom', 'species.nom_fr as espece_nom', 'users.username',
+      'observations.note', 'observation_types.nom_fr as type_nom', 'species.nom_fr as espece_nom',
     ])
     .select((eb) => [
       eb.case().when('observations.img1', 'not in', ['0', '']).then(1).else(0).end().as('p1'),
@@ -155,7 +155,6 @@ export async function projectObservations(db: Db, project: number, limit: number
     note: o.note,
     type: o.type_nom,
     espece: o.espece_nom,
-    observer: o.username,
     photos: [o.p1, o.p2, o.p3, o.p4].flatMap((p, i) => (Number(p) === 1 ? [i + 1] : [])),
     answers: results.filter((r) => r.observation === o.id).map((r) => ({ question: r.titre_fr, contenu: r.contenu })),
   }));

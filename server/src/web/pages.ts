@@ -44,7 +44,7 @@ export function registerWebPages(app: FastifyInstance, db: Db): void {
       const answers = o.answers.map((a) => `<dt>${esc(a.question ?? '?')}</dt><dd>${esc(a.contenu)}</dd>`).join('');
       const taxon = o.espece ? ` — ${esc(o.espece)}` : '';
       return `<article><h2>${esc(o.type ?? 'Observation')}${taxon}</h2>
-<p>${esc(o.madate ?? new Date(o.dateo * 1000).toISOString())} · ${esc(o.latitude)}, ${esc(o.longitude)} · ${esc(o.observer)}</p>
+<p>${esc(o.madate ?? new Date(o.dateo * 1000).toISOString())} · ${esc(o.latitude)}, ${esc(o.longitude)}</p>
 ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers}</dl>` : ''}${o.note ? `<p>${esc(o.note)}</p>` : ''}</article>`;
     }).join('');
     reply.type('text/html; charset=utf-8');
