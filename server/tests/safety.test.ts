@@ -28,6 +28,8 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
       `inscription/${seg('m@ondal.test')}/${seg('m@ondal.test')}/1/${m}/v/x/1`,
       `inscription/${seg('m@ondal.test')}/${m}`,
       `nowhere/${m}`,
+      `/connexion/${seg(s.demo.email)}/${m}`,
+      `..%2Fapi%2Fconnexion/${seg(s.demo.email)}/${m}`,
       `connexion/${seg(s.demo.email)}/${m}?q=${m}`,
       `connexion/${seg(s.demo.email)}/${m}%ZZ`,
       `inscription/a/b/c/${m}%C0/e/1/1`,

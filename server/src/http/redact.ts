@@ -8,13 +8,14 @@ const REDACTED = '[redacted]';
 
 export function safeUrl(url: string, matched: boolean): string {
   const path = url.split('?')[0];
-  const lower = path.toLowerCase();
+  const lower = path.toLowerCase().replace(/\/{2,}/g, '/');
   for (const p of secretPrefixes) if (lower.startsWith(p)) return p + REDACTED;
-  if (!matched && lower.startsWith(API_PREFIX)) {
-    const first = path.slice(API_PREFIX.length).split('/')[0];
-    return API_PREFIX + first + (path.length > API_PREFIX.length + first.length ? '/' + REDACTED : '');
-  }
-  return matched ? url : path;
+  if (matched) return url;
+  // An address that matched no route may be a mangled secret path (doubled or encoded slashes…):
+  // keep only the API prefix and the endpoint's name, or else only the first segment.
+  const keep = lower.startsWith(API_PREFIX) ? API_PREFIX.split('/').length : 2;
+  const parts = path.split('/');
+  return parts.slice(0, keep).join('/') + (parts.length > keep ? '/' + REDACTED : '');
 }
 
 const escaped = secretPrefixes.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
