@@ -138,6 +138,31 @@ describe('a complete download', () => {
     expect(h.dialogs.indicators.slice(0, indicators).every((i) => i.dismissed)).toBe(true);
   });
 
+  it('says it succeeded only once the local copy of the user is written', async () => {
+    await loggedIn();
+    const hasher = h.ctx.platform.hasher;
+    const hash = hasher.hash;
+    // A slow device: the password hash of the user copy ends after every list has been stored.
+    hasher.hash = async (p) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return hash.call(hasher, p);
+    };
+    // Statements run in the order issued: a read issued as the toast shows sees the rows written by then.
+    let usersAtToast: Promise<number> | undefined;
+    const toast = h.dialogs.toast;
+    h.dialogs.toast = (o) => {
+      usersAtToast ??= rows(h, 'UTILISATEURS').then((r) => r.length);
+      return toast.call(h.dialogs, o);
+    };
+    try {
+      await download().done;
+    } finally {
+      hasher.hash = hash;
+    }
+    expect(h.dialogs.toasts.map((t) => t.message)).toEqual(['Opération éffectué avec success!']);
+    expect(await usersAtToast).toBe(1);
+  });
+
   it('replaces the stack with the home page even when another page was opened meanwhile', async () => {
     await loggedIn();
     await h.ctx.nav.setRoot('AcceuilPage');

@@ -72,6 +72,9 @@ class Run {
   private toldIncomplete = false;
   private failedSteps: number[] = [];
   private rows: DownloadOutcome['rows'] = {};
+  private userCopies: Promise<unknown> = Promise.resolve();
+  /** The completion's toast and home page, once started. */
+  private finished: Promise<unknown> = Promise.resolve();
 
   constructor(
     private deps: DownloadDeps,
@@ -81,7 +84,9 @@ class Run {
 
   async start(): Promise<DownloadOutcome> {
     const running = STEPS.map((s) => (s.kind === 'counted' ? this.counted(s) : this.userCopy(s)));
+    this.userCopies = Promise.all(running.filter((_, i) => STEPS[i].kind === 'user-copy'));
     await Promise.all(running);
+    await this.finished;
     return { completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows };
   }
 
@@ -147,9 +152,13 @@ class Run {
     this.counters.totaleffectue += 1;
     if (this.done !== TOTAL || this.completed) return;
     this.completed = true;
-    this.toast(this.deps.texts.t(SUCCESS_KEY));
-    void Promise.resolve()
-      .then(() => this.deps.goHome())
+    // The success message also promises an offline login: it waits for the local copy of the user
+    // (never failing, and not counted) to have been written.
+    this.finished = this.userCopies
+      .then(() => {
+        this.toast(this.deps.texts.t(SUCCESS_KEY));
+        return this.deps.goHome();
+      })
       .catch((e: unknown) => this.safeLog('error', 'reference download: home page failed', errorDetails(e)));
   }
 
