@@ -150,26 +150,44 @@ function pick(row: Record<string, unknown>, fields: readonly string[], rename: R
 }
 
 /** The statement of one insert, with the password (if any) already hashed; rejects on a non-record. */
-export async function insertStatement(
+const insertTexts = new WeakMap<object, string>();
+
+function insertText(decl: InsertDecl<TableName, 'outcome' | 'id-or-0'>): string {
+  let text = insertTexts.get(decl);
+  if (!text) {
+    const cols = decl.sources.map(([c]) => c);
+    text = `INSERT INTO ${decl.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    insertTexts.set(decl, text);
+  }
+  return text;
+}
+
+/**
+ * The statement of one row. Built synchronously unless the row carries a password to hash, so that
+ * the tens of thousands of rows of a reference download cost no promise each.
+ */
+export function insertStatement(
   decl: InsertDecl<TableName, 'outcome' | 'id-or-0'>,
   record: unknown,
   hasher: PasswordHasher,
-): Promise<SqlStatement> {
+): SqlStatement | Promise<SqlStatement> {
   if (!isRecord(record)) throw new Error('not a record');
-  const params = await Promise.all(
-    decl.sources.map(async ([, s]): Promise<SqlValue> => {
-      if ('auto' in s) return null;
-      if ('from' in s) return toSqlValue(record[s.from]);
-      if ('nestedId' in s) {
-        const v = record[s.nestedId];
-        return isRecord(v) ? toSqlValue(v.id) : toSqlValue(v);
-      }
+  const params: SqlValue[] = new Array(decl.sources.length);
+  let hashing: Promise<void>[] | undefined;
+  decl.sources.forEach(([, s], i) => {
+    if ('auto' in s) params[i] = null;
+    else if ('from' in s) params[i] = toSqlValue(record[s.from]);
+    else if ('nestedId' in s) {
+      const v = record[s.nestedId];
+      params[i] = isRecord(v) ? toSqlValue(v.id) : toSqlValue(v);
+    } else {
       const password = record[s.hash];
-      return password === undefined || password === null ? null : hasher.hash(String(password));
-    }),
-  );
-  const cols = decl.sources.map(([c]) => c);
-  return { sql: `INSERT INTO ${decl.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params };
+      if (password === undefined || password === null) params[i] = null;
+      else (hashing ??= []).push(hasher.hash(String(password)).then((h) => void (params[i] = h)));
+    }
+  });
+  const statement = { sql: insertText(decl), params };
+  return hashing ? Promise.all(hashing).then(() => statement) : statement;
 }
 
 export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a: never[]) => Promise<unknown> {

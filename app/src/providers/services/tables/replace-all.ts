@@ -1,6 +1,7 @@
 // Replaces the rows of one reference table by a freshly downloaded list: the old rows stay until the
 // new list is at hand, then one transaction empties the table and inserts one statement a row.
 import type { TableName } from '../schema';
+import type { SqlStatement } from '../../../platform/sql/sql';
 import { insertStatement, type InputRecord, type InsertDecl, type TableDeps } from './families';
 import { errorText } from './values';
 import { INSERTS } from './inserts';
@@ -58,9 +59,17 @@ export function createReplaceAll(deps: TableDeps) {
     }
     // Hashing is asynchronous: finish it before issuing anything, so that the delete and every insert
     // are issued in one turn and therefore run in one transaction.
-    const prepared = await Promise.all(
-      rows.map((r) => insertStatement(decl, r, deps.hasher).catch((e: unknown) => new Error(errorText(e)))),
-    );
+    const asError = (e: unknown) => new Error(errorText(e));
+    const items = rows.map((r) => {
+      try {
+        return insertStatement(decl, r, deps.hasher);
+      } catch (e) {
+        return asError(e);
+      }
+    });
+    const prepared = items.some((x) => x instanceof Promise)
+      ? await Promise.all(items.map((x) => (x instanceof Promise ? x.catch(asError) : x)))
+      : (items as (SqlStatement | Error)[]);
     const tell = (ok: boolean) => {
       try {
         onRow?.(ok);
