@@ -80,6 +80,16 @@ async function benchEngine(name: string, db: Db) {
     line(`${name} reference lists over HTTP (${rows} rows, ${(bytes / 1e6).toFixed(1)} MB)`, `${http.toFixed(0)} ms, ${Math.round(rows / (http / 1000))} rows/s`,
       `${direct.toFixed(0)} ms reading the same rows from the database`, http / direct);
 
+    const L = 40;
+    const loginUrl = `${api}connexion/${encodeURIComponent('bench@ondal.test')}/bench`;
+    t = performance.now();
+    for (let i = 0; i < L; i++) await (await fetch(loginUrl)).json();
+    const sequential = performance.now() - t;
+    t = performance.now();
+    await Promise.all(Array.from({ length: L }, async () => (await fetch(loginUrl)).json()));
+    const concurrent = performance.now() - t;
+    line(`${name} ${L} concurrent logins (argon2id)`, `${concurrent.toFixed(0)} ms`, `${sequential.toFixed(0)} ms one after another`, concurrent / sequential);
+
     const photo = 'data:image/jpeg;base64,' + Buffer.alloc(150 * 1024, 7).toString('base64');
     const body = (i: number) => ({
       id: i, dateo: 1766400000 + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
