@@ -21,6 +21,10 @@ export const webDialogs: Dialogs = {
         handler: (values: unknown) => b.handler?.(values as never),
       })),
     });
+    // An alert always stands above the busy indicators still on screen, whichever was made first.
+    // (Ionic stacks busy indicators in a layer of their own, above alerts.)
+    const busyTop = Math.max(0, ...[...document.querySelectorAll('ion-loading')].map((l) => Number((l as HTMLElement).style.zIndex) || 0));
+    if (busyTop >= (Number(a.style.zIndex) || 0)) a.style.zIndex = String(busyTop + 1);
     await a.present();
   },
   async busy(o) {
