@@ -31,3 +31,19 @@ test('once loaded, the app starts with no network', async ({ page, context }) =>
   await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
   await expect(page.locator(visible('ConnexionPage')).locator('img[src*="assets/imgs/logo.png"]')).toBeVisible();
 });
+
+test('a second tab is told the app is already open in another tab, and still shows its first page', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('./');
+  await expect(first.locator(visible('ConnexionPage'))).toBeVisible();
+  const second = await context.newPage();
+  const message = new Promise<string>((resolve) =>
+    second.on('dialog', (d) => {
+      resolve(d.message());
+      void d.accept();
+    }),
+  );
+  await second.goto('./');
+  expect(await message).toContain('already open in another tab');
+  await expect(second.locator(visible('ConnexionPage'))).toBeVisible();
+});
