@@ -75,7 +75,8 @@ async function boot() {
   app.provide(CTX, ctx).provide(SHELL, shell);
   app.mount('#app');
   void shell.start();
-  registerServiceWorker();
+  // A native shell serves the files from the device already.
+  if (!native) registerServiceWorker();
 }
 
 void boot();
