@@ -2,6 +2,7 @@
 // HTTP, against reading the same rows straight from the database; and 200 concurrent observation
 // uploads with four photos each, against storing the same observations through the data layer.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -79,6 +80,18 @@ async function benchEngine(name: string, db: Db) {
     });
     line(`${name} reference lists over HTTP (${rows} rows, ${(bytes / 1e6).toFixed(1)} MB)`, `${http.toFixed(0)} ms, ${Math.round(rows / (http / 1000))} rows/s`,
       `${direct.toFixed(0)} ms reading the same rows from the database`, http / direct);
+
+    // What a phone downloads: the same lists gzip-compressed (fetch() above decompresses them).
+    let wire = 0;
+    t = performance.now();
+    await Promise.all(LISTS.map((p) => new Promise<void>((ok, fail) => {
+      request(api + p, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        res.on('data', (d: Buffer) => (wire += d.length));
+        res.on('end', ok);
+      }).on('error', fail).end();
+    })));
+    line(`${name} reference lists compressed`, `${(wire / 1e6).toFixed(1)} MB on the wire in ${(performance.now() - t).toFixed(0)} ms`,
+      `${(bytes / 1e6).toFixed(1)} MB uncompressed`, wire / bytes);
 
     const L = 40;
     const loginUrl = `${api}connexion/${encodeURIComponent('bench@ondal.test')}/bench`;

@@ -8,6 +8,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
+import { registerCompression } from './http/compress';
 import { LoginLimiter } from './http/login-limit';
 import { safeUrl, scrubbingStream } from './http/redact';
 import { registerWebPages } from './web/pages';
@@ -77,6 +78,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
     maxAge: 600,
   });
+
+  registerCompression(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -1,4 +1,6 @@
 // The protocol's endpoints on the fixture project: what each answer holds, and bad values refused.
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
@@ -117,6 +119,27 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       });
       expect(body[0]).not.toHaveProperty('questions_menaces');
       expect((await getJson(api, 'especes/2')).body.map((e: any) => e.nom_en)).toEqual(['Leatherback turtle']);
+    });
+
+    it('a large answer comes gzip-compressed to a client that accepts it, and plain to one that does not', async () => {
+      const plain = await new Promise<{ enc?: string; body: Buffer }>((ok, fail) => {
+        request(api + 'reponses', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d) => parts.push(d));
+          res.on('end', () => ok({ enc: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        }).on('error', fail).end();
+      });
+      expect(plain.enc).toBeUndefined();
+      const zipped = await new Promise<{ enc?: string; body: Buffer }>((ok, fail) => {
+        request(api + 'reponses', { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d) => parts.push(d));
+          res.on('end', () => ok({ enc: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        }).on('error', fail).end();
+      });
+      expect(zipped.enc).toBe('gzip');
+      expect(gunzipSync(zipped.body).toString()).toBe(plain.body.toString());
+      expect(zipped.body.length).toBeLessThan(plain.body.length);
     });
 
     it('a question by id is one record, not a list', async () => {
