@@ -153,6 +153,7 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
   let demoUserId: number | undefined;
   const users = seed.utilisateurs ?? [];
   for (const u of users) {
+    if (u.projet !== undefined && u.key === undefined) throw new SeedError(`user "${u.email}" names a project but has no key`);
     const email = u.demo ? opts.demoEmail : u.email;
     const id = await insert(trx, 'users', {
       email, email_key: emailKey(email), username: u.username ?? email, telephone: u.telephone ?? null,
@@ -195,7 +196,7 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
   for (const u of users) {
     const project = keys.get('projet', u.projet);
     if (project !== null) {
-      await trx.updateTable('users').set({ current_project: project }).where('id', '=', keys.get('utilisateur', u.key ?? null) ?? -1).execute();
+      await trx.updateTable('users').set({ current_project: project }).where('id', '=', keys.get('utilisateur', u.key)!).execute();
     }
   }
   return { userIds, projectIds, demoUserId };
