@@ -155,6 +155,9 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
   for (const u of users) {
     if (u.projet !== undefined && u.key === undefined) throw new SeedError(`user "${u.email}" names a project but has no key`);
     const email = u.demo ? opts.demoEmail : u.email;
+    if (await trx.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()) {
+      throw new SeedError(`an account with the e-mail address ${email} exists already`);
+    }
     const id = await insert(trx, 'users', {
       email, email_key: emailKey(email), username: u.username ?? email, telephone: u.telephone ?? null,
       password_hash: hashes.get(u)!, ville: u.ville ?? null, country: keys.get('pays', u.pays),

@@ -92,6 +92,8 @@ describe('administrator commands', () => {
     const before = await s.db.kysely.selectFrom('questions').select('id').execute();
     const bad = { questions: [{ key: 'q', titre_fr: 'Q', titre_en: 'Q', type_reponse: 'text', next: 'missing' }] };
     await expect(loadSeed(s.db, bad, { demoEmail: 'a@b.c', demoPassword: 'x' })).rejects.toThrow(/unknown question "missing"/);
+    const again = { questions: bad.questions.slice(0, 0), utilisateurs: [{ email: 'autre@ondal.test' }] };
+    await expect(loadSeed(s.db, again, { demoEmail: 'a@b.c', demoPassword: 'x' })).rejects.toThrow(/exists already/);
     expect(await s.db.kysely.selectFrom('questions').select('id').execute()).toHaveLength(before.length);
   });
 
