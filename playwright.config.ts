@@ -3,7 +3,10 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/browser';
 
-export const E2E_PORT = Number(process.env.ONDAL_E2E_PORT ?? 18080);
+// One port per run, chosen once by the runner and inherited by its workers, so that two runs on one
+// machine do not meet on the same server.
+process.env.ONDAL_E2E_PORT ??= String(18000 + (process.pid % 2000));
+export const E2E_PORT = Number(process.env.ONDAL_E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
