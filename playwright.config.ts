@@ -18,6 +18,9 @@ export default defineConfig({
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,
+    // An observer in the field: the device has a position fix (Kribi, Cameroon).
+    permissions: ['geolocation'],
+    geolocation: { latitude: 2.9392, longitude: 9.9103 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

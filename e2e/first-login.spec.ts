@@ -48,6 +48,10 @@ async function typesGrid(page: Page) {
 }
 
 test('register, first login with the project choice and download, reload, then an offline login', async ({ page, context }) => {
+  // The app's own diagnostics, shown when the journey fails.
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
+  });
   test.setTimeout(120_000);
   const email = `observer.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
   const password = 'first/day?pass';
@@ -63,9 +67,10 @@ test('register, first login with the project choice and download, reload, then a
   await choice.locator('button.alert-radio-button').first().click();
   await choice.locator('button', { hasText: 'Enregistrer' }).click();
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
+  // The end of the download opens a new home page: read the names once that one has its cards.
   const cards = await typesGrid(page);
+  await expect.poll(async () => (await cards.locator('.type-name').allInnerTexts()).length).toBeGreaterThan(0);
   const names = await cards.locator('.type-name').allInnerTexts();
-  expect(names.length).toBeGreaterThan(0);
   await expect(cards.first().locator('img')).toHaveAttribute('src', /^assets\/imgs\//);
 
   // A reload opens straight on the home page with the same types, from the device; from then on the
