@@ -23,7 +23,7 @@ function tx<T>(db: IDBDatabase, mode: IDBTransactionMode, fn: (s: IDBObjectStore
   });
 }
 
-async function key(db: IDBDatabase): Promise<CryptoKey> {
+async function loadOrMakeKey(db: IDBDatabase): Promise<CryptoKey> {
   const found = await tx<CryptoKey | undefined>(db, 'readonly', (s) => s.get('key'));
   if (found) return found;
   const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -33,7 +33,18 @@ async function key(db: IDBDatabase): Promise<CryptoKey> {
 
 export function webCredentials(): Credentials {
   const db = openDb();
-  return {
+  // One key for the life of the store: two first uses at once must not each make (and save) their own,
+  // or the password written under the first would no longer decrypt.
+  let keyMade: Promise<CryptoKey> | undefined;
+  const key = (d: IDBDatabase) => (keyMade ??= loadOrMakeKey(d).catch((e) => ((keyMade = undefined), Promise.reject(e))));
+  // Operations apply in the order issued: a read after an unawaited write sees that write.
+  let tail: Promise<unknown> = Promise.resolve();
+  const ordered = <T>(op: () => Promise<T>): Promise<T> => {
+    const next = tail.then(op, op);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+  const store: Credentials = {
     async get() {
       const d = await db;
       const entry = await tx<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get('password'));
@@ -54,5 +65,10 @@ export function webCredentials(): Credentials {
     async remove() {
       await tx(await db, 'readwrite', (s) => s.delete('password'));
     },
+  };
+  return {
+    get: () => ordered(() => store.get()),
+    set: (password) => ordered(() => store.set(password)),
+    remove: () => ordered(() => store.remove()),
   };
 }
