@@ -36,16 +36,35 @@ function fingerprint(value: object): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('hex');
 }
 
+/**
+ * Stores a row once: a copy already stored, or one arriving at the same moment (the second insert then
+ * breaks the unique index), gives the stored row's id.
+ */
+async function storeOnce(
+  find: () => Promise<{ id: number } | undefined>,
+  insert: () => Promise<{ id: number }>,
+): Promise<number> {
+  const found = await find();
+  if (found) return found.id;
+  try {
+    return (await insert()).id;
+  } catch (e) {
+    if (isUniqueViolation(e)) {
+      const again = await find();
+      if (again) return again.id;
+    }
+    throw e;
+  }
+}
+
 export async function saveObservation(db: Db, o: ObservationIn): Promise<number> {
   const fp = fingerprint(o);
   const find = () =>
     db.kysely.selectFrom('observations').select('id')
       .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
       .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
-  const found = await find();
-  if (found) return found.id;
-  try {
-    const row = await db.kysely.insertInto('observations').values({
+  return storeOnce(find, () =>
+    db.kysely.insertInto('observations').values({
       user: o.utilisateur,
       project: o.projet,
       local_id: o.id,
@@ -65,16 +84,8 @@ export async function saveObservation(db: Db, o: ObservationIn): Promise<number>
       madate: o.madate,
       fingerprint: fp,
       received_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow();
-    return row.id;
-  } catch (e) {
-    // Two copies arriving at once: the second finds the first one's row.
-    if (isUniqueViolation(e)) {
-      const again = await find();
-      if (again) return again.id;
-    }
-    throw e;
-  }
+    }).returning('id').executeTakeFirstOrThrow(),
+  );
 }
 
 export async function observationExists(db: Db, id: number): Promise<boolean> {
@@ -86,10 +97,8 @@ export async function saveResult(db: Db, r: ResultIn): Promise<number> {
   const find = () =>
     db.kysely.selectFrom('results').select('id')
       .where('observation', '=', r.observation).where('local_id', '=', r.id).where('fingerprint', '=', fp).executeTakeFirst();
-  const found = await find();
-  if (found) return found.id;
-  try {
-    const row = await db.kysely.insertInto('results').values({
+  return storeOnce(find, () =>
+    db.kysely.insertInto('results').values({
       observation: r.observation,
       local_id: r.id,
       question: r.question,
@@ -97,15 +106,8 @@ export async function saveResult(db: Db, r: ResultIn): Promise<number> {
       etat: r.etat,
       fingerprint: fp,
       received_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow();
-    return row.id;
-  } catch (e) {
-    if (isUniqueViolation(e)) {
-      const again = await find();
-      if (again) return again.id;
-    }
-    throw e;
-  }
+    }).returning('id').executeTakeFirstOrThrow(),
+  );
 }
 
 export async function savePosition(db: Db, p: { user: number; project: number; latitude: number; longitude: number }) {
