@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetchHttp } from '../app/src/platform/http/fetch';
 import { createServerClient } from '../app/src/providers/services/client';
+import { best } from './timing';
 
 const ROWS = 20_000;
 const body = JSON.stringify(
@@ -32,19 +33,9 @@ async function main() {
   const apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/web/fr/api/`;
   const client = createServerClient({ http: fetchHttp, apiBase: () => apiBase, log: () => {} });
 
-  async function best(run: () => Promise<unknown>, times = 7): Promise<number> {
-    let min = Infinity;
-    for (let i = 0; i < times; i++) {
-      const t = performance.now();
-      await run();
-      min = Math.min(min, performance.now() - t);
-    }
-    return min;
-  }
-
   await best(() => client.findEspecesByProjetId(1), 2);
-  const ours = await best(() => client.findEspecesByProjetId(1));
-  const bare = await best(() => fetch(apiBase + 'especes/1').then((r) => r.json()));
+  const ours = await best(() => client.findEspecesByProjetId(1), 7);
+  const bare = await best(() => fetch(apiBase + 'especes/1').then((r) => r.json()), 7);
   const mb = (Buffer.byteLength(body) / 1048576).toFixed(1);
   console.log(
     `species list ${ROWS} rows (${mb} MB) through the client: ${ours.toFixed(1)} ms; bare fetch().json(): ${bare.toFixed(1)} ms; ratio ${(ours / bare).toFixed(2)}`,

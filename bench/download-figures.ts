@@ -5,6 +5,7 @@
 import type { PasswordHasher } from '../app/src/platform/hash/hasher';
 import type { Sql, SqlStatement, SqlValue } from '../app/src/platform/sql/sql';
 import { runSynchronisateur, type DownloadDeps } from '../app/src/providers/synchronisateur/synchronisateur';
+import { best, timed } from './timing';
 
 export interface DownloadFigures {
   rows: number;
@@ -18,20 +19,6 @@ export interface DownloadFigures {
 }
 
 const TABLES = ['PAYS', 'FONCTIONS', 'GROUPES', 'SOUS_GROUPES', 'REPONSES', 'TYPE_OBSERVATIONS', 'PROJET', 'PROJETMENU', 'ESPECES', 'UTILISATEURS', 'INSCRIPTION', 'QUESTIONS'];
-
-const now = () => performance.now();
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = now();
-  await fn();
-  return now() - t;
-}
-
-async function best(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < runs; i++) min = Math.min(min, await timed(fn));
-  return min;
-}
 
 /** Every row the download left, as insert statements of the same values. */
 async function sameRows(sql: Sql): Promise<SqlStatement[]> {

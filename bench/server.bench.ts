@@ -11,6 +11,7 @@ import { postgresSchema, type Db } from '../server/src/db/connect';
 import { saveObservation } from '../server/src/db/observations';
 import { loadSeed, type SeedFile } from '../server/src/seed';
 import { openDatabase } from '../server/src/setup';
+import { best } from './timing';
 
 const text = (n: number) => 'Une description assez longue pour ressembler à un vrai texte. '.repeat(n);
 
@@ -46,16 +47,6 @@ function largeProject(): { seed: SeedFile; rows: number } {
 const LISTS = ['pays', 'fonctions', 'groupes', 'sousgroupes', 'reponses', 'typeobservations/1', 'projetutilisateur/1', 'menu_projet/1', 'especes/1', 'questions'];
 const TABLES = ['countries', 'functions', 'groups', 'subgroups', 'answers', 'observation_types', 'projects', 'menu_rows', 'species', 'questions'] as const;
 
-async function best(times: number, run: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await run();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
-
 const line = (what: string, value: string, ref?: string, ratio?: number) =>
   console.log(`${what}: ${value}${ref ? `; reference ${ref}` : ''}${ratio !== undefined ? `; ratio ${ratio.toFixed(2)}` : ''}`);
 
@@ -70,14 +61,14 @@ async function benchEngine(name: string, db: Db) {
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
   try {
     let bytes = 0;
-    const http = await best(3, async () => {
+    const http = await best(async () => {
       bytes = 0;
       // As the app's download does: all lists requested at once.
       await Promise.all(LISTS.map(async (p) => { const r = await fetch(api + p); const n = (await r.arrayBuffer()).byteLength; bytes += n; }));
-    });
-    const direct = await best(3, async () => {
+    }, 3);
+    const direct = await best(async () => {
       await Promise.all(TABLES.map((tb) => db.kysely.selectFrom(tb).selectAll().execute()));
-    });
+    }, 3);
     line(`${name} reference lists over HTTP (${rows} rows, ${(bytes / 1e6).toFixed(1)} MB)`, `${http.toFixed(0)} ms, ${Math.round(rows / (http / 1000))} rows/s`,
       `${direct.toFixed(0)} ms reading the same rows from the database`, http / direct);
 

@@ -6,6 +6,7 @@ const steps = [
   ['type check: protocol', 'npx', ['tsc', '-p', 'protocol/tsconfig.json']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
+  ['type check: benchmarks', 'npx', ['tsc', '-p', 'bench/tsconfig.json']],
   ['headless tests: server', 'npx', ['vitest', 'run', '--root', 'server']],
   ['headless tests: app', 'npx', ['vitest', 'run', '--root', 'app']],
   ['build: app', 'npm', ['run', 'build', '-w', 'app']],
