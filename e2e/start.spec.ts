@@ -8,6 +8,8 @@ test('a first start shows the login page with the logo', async ({ page }) => {
   const login = page.locator(visible('ConnexionPage'));
   await expect(login).toBeVisible();
   await expect(login.locator('img[src*="assets/imgs/logo.png"]').first()).toBeVisible();
+  await expect(login.getByPlaceholder(' Email ou téléphone', { exact: true })).toBeVisible();
+  await expect(login.getByPlaceholder(' Mot de passe', { exact: true })).toBeVisible();
 });
 
 test('a stored session opens on the home page, under the project colour', async ({ page }) => {

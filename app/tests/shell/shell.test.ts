@@ -161,3 +161,34 @@ describe('hardware back button', () => {
     expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['AcceuilPage']);
   });
 });
+
+describe('start-up order', () => {
+  it('issues its steps in order and sets the first page last, once the language is in force', async () => {
+    h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session({ id: 5 }), [LANGUAGE_KEY]: 'en' } });
+    const calls: string[] = [];
+    const spy = <T extends object, K extends keyof T>(obj: T, key: K, name: (...a: never[]) => string) => {
+      const real = obj[key] as unknown as (...a: unknown[]) => unknown;
+      obj[key] = ((...a: never[]) => (calls.push(name(...a)), real.apply(obj, a))) as T[K];
+    };
+    spy(h.prefs, 'get', (key: string) => `read ${key}`);
+    spy(h.position, 'currentFix', () => 'position fix');
+    spy(h.sql, 'run', (text: string) => (text.startsWith('CREATE TABLE') ? 'create tables' : 'sql'));
+    spy(h.clock, 'setInterval', (_f: unknown, ms: number) => `timer ${ms}`);
+    spy(h.device, 'ready', () => 'platform ready');
+    spy(h.ctx.events, 'subscribe', (name: string) => `listen ${name}`);
+    const unsubscribe = h.ctx.nav.subscribe(() => calls.push(`first page ${h!.ctx.translator.language}`));
+    await h.shell.start();
+    unsubscribe();
+    const firsts = calls.filter((c, i) => calls.indexOf(c) === i && c !== 'sql');
+    expect(firsts).toEqual([
+      'read Language',
+      'read ondalsession',
+      'position fix',
+      'create tables',
+      'timer 30000',
+      'platform ready',
+      'listen user:created',
+      'first page en',
+    ]);
+  });
+});
