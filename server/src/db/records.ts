@@ -49,27 +49,24 @@ export function answerRecord(a: Row<'answers'>, index: QuestionIndex) {
   };
 }
 
-export function groupRecord(g: Row<'groups'>) {
+/** The fields groups, sub-groups and species share, in the order the app reads them. */
+function taxonFields(t: Row<'groups'> | Row<'subgroups'> | Row<'species'>) {
   return {
-    id: g.id,
-    nom_fr: g.nom_fr,
-    nom_en: g.nom_en,
-    image: g.image,
-    description_fr: g.description_fr,
-    description_en: g.description_en,
+    id: t.id,
+    nom_fr: t.nom_fr,
+    nom_en: t.nom_en,
+    image: t.image,
+    description_fr: t.description_fr,
+    description_en: t.description_en,
   };
 }
 
+export function groupRecord(g: Row<'groups'>) {
+  return taxonFields(g);
+}
+
 export function subgroupRecord(s: Row<'subgroups'>) {
-  return {
-    id: s.id,
-    nom_fr: s.nom_fr,
-    nom_en: s.nom_en,
-    image: s.image,
-    description_fr: s.description_fr,
-    description_en: s.description_en,
-    groupes: { id: s.group },
-  };
+  return { ...taxonFields(s), groupes: { id: s.group } };
 }
 
 export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex) {
@@ -86,12 +83,7 @@ export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex) {
 export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups: ReadonlyMap<number, Row<'subgroups'>>) {
   const sg = s.subgroup == null ? undefined : subgroups.get(s.subgroup);
   return {
-    id: s.id,
-    nom_fr: s.nom_fr,
-    nom_en: s.nom_en,
-    image: s.image,
-    description_fr: s.description_fr,
-    description_en: s.description_en,
+    ...taxonFields(s),
     ...member('sous_groupes', sg ? { id: sg.id } : undefined),
     ...member('questions_animal', linked(index, s.q_animal)),
     ...member('questions_menances', linked(index, s.q_menaces)),
