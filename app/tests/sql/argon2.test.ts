@@ -1,7 +1,7 @@
 // The stored hash text is self-describing: a row hashed with other parameters still checks, and a
 // damaged text cannot make a check run without bounds.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PARAMS, hashPassword, verifyPassword } from '../../src/platform/hash/argon2';
+import { DEFAULT_PARAMS, hashPassword, verifyPassword } from '@ondal/protocol/argon2';
 
 describe('argon2id hash texts', () => {
   it('a row hashed with other parameters still verifies, because they are read from the stored text', async () => {

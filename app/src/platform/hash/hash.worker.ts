@@ -1,7 +1,7 @@
 // The password hashing worker of the browser: argon2id costs hundreds of milliseconds on a slow phone,
 // which must never freeze the screen.
 /// <reference lib="webworker" />
-import { hashPassword, verifyPassword } from './argon2';
+import { hashPassword, verifyPassword } from '@ondal/protocol/argon2';
 
 export type HashCall = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
 export type HashRequest = HashCall & { id: number };
