@@ -1,6 +1,6 @@
 // Start-up of the app in a browser or a Capacitor WebView: picks the platform adapters, builds the app
 // context and the shell, and mounts the views.
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
@@ -23,7 +23,7 @@ import { capacitorCamera } from './platform/camera/capacitor';
 import { systemClock } from './platform/clock/clock';
 import { webCredentials } from './platform/credentials/web';
 import { capacitorCredentials } from './platform/credentials/capacitor';
-import { webDevice } from './platform/device/device';
+import { webDevice } from './platform/device/web';
 import { capacitorDevice } from './platform/device/capacitor';
 import { webDialogs } from './platform/dialogs/web';
 import { fetchHttp } from './platform/http/fetch';
@@ -34,7 +34,7 @@ import { webPosition } from './platform/position/web';
 import { capacitorPosition } from './platform/position/capacitor';
 import { webPreferences } from './platform/preferences/web';
 import { capacitorPreferences } from './platform/preferences/capacitor';
-import { webRestart } from './platform/restart/restart';
+import { webRestart } from './platform/restart/web';
 import { openDatabase } from './platform/sql/open';
 import { createWebPasswordHasher } from './platform/hash/web';
 import { registerServiceWorker } from './sw-register';
@@ -66,10 +66,14 @@ async function boot() {
     tables: fetchTables,
   };
   // Page objects are wrapped reactive as they are made, so every hook and callback updates the view.
-  const ctx = createAppContext(platform, config, (c) => {
-    const make = pageFactory(c);
-    return async (name, params) => reactive(await make(name, params));
-  });
+  // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
+  // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
+  const ctx = markRaw(
+    createAppContext(platform, config, (c) => {
+      const make = pageFactory(c);
+      return async (name, params) => reactive(await make(name, params));
+    }),
+  );
   const shell = reactive(new MyApp(ctx)) as MyApp;
   const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
   app.provide(CTX, ctx).provide(SHELL, shell);

@@ -14,15 +14,17 @@ import { recordingBrowser } from '../src/platform/browser/testing';
 import { fakeCamera } from '../src/platform/camera/testing';
 import { fakeClock } from '../src/platform/clock/testing';
 import { memoryCredentials } from '../src/platform/credentials/testing';
-import { testingDevice } from '../src/platform/device/device';
+import { testingDevice } from '../src/platform/device/testing';
 import { testDialogs } from '../src/platform/dialogs/testing';
 import { nodePasswordHasher } from '../src/platform/hash/node';
-import { fetchHttp } from '../src/platform/http/fetch';
-import { memoryLog } from '../src/platform/log/log';
+import { breakableHasher } from '../src/platform/hash/testing';
+import { createFetchHttp } from '../src/platform/http/fetch';
+import { recordingHttp } from '../src/platform/http/testing';
+import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
 import { fakePosition } from '../src/platform/position/testing';
 import { memoryPreferences } from '../src/platform/preferences/testing';
-import { countingRestart } from '../src/platform/restart/restart';
+import { countingRestart } from '../src/platform/restart/testing';
 import { openNodeSql } from '../src/platform/sql/node';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -56,6 +58,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const log = memoryLog();
   const browser = recordingBrowser();
   const restart = countingRestart();
+  const http = recordingHttp(createFetchHttp());
+  const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
   const colors: string[] = [];
@@ -65,8 +69,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
       preferences: prefs,
       credentials,
       sql,
-      hasher: nodePasswordHasher,
-      http: fetchHttp,
+      hasher,
+      http,
       position,
       network,
       camera,
@@ -91,6 +95,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
     ctx,
     shell,
     server,
+    http,
+    hasher,
     sql,
     dbFile,
     dialogs,

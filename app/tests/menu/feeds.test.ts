@@ -1,7 +1,7 @@
 // The two feeds as the shell runs them, against the real reference server: what a first start, a start
 // with a session, a logout and a new login send.
 import { startTestServer, type TestServer } from '@ondal/server/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
 import { fetchHttp } from '../../src/platform/http/fetch';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
@@ -10,20 +10,13 @@ import { startHarness, until, type Harness } from '../harness';
 
 let h: Harness | undefined;
 let shared: TestServer | undefined;
-let urls: string[];
-beforeEach(() => {
-  urls = [];
-  const request = fetchHttp.request.bind(fetchHttp);
-  vi.spyOn(fetchHttp, 'request').mockImplementation((req) => (urls.push(req.url), request(req)));
-});
 afterEach(async () => {
-  vi.restoreAllMocks();
   await h?.close();
   await shared?.close();
   h = shared = undefined;
 });
 
-const asked = (segment: string) => urls.filter((u) => u.includes(`/web/fr/api/${segment}/`));
+const asked = (segment: string) => (h?.http.urls ?? []).filter((u) => u.includes(`/web/fr/api/${segment}/`));
 const positions = (x: Harness) => x.server.db.kysely.selectFrom('positions').selectAll().orderBy('id').execute();
 
 /** A server and the session record its login gives, password removed as the store would. */

@@ -1,7 +1,6 @@
 // Helpers of the login and download tests: read a local table, read a server list without the app's
 // client, count the home pages shown, and make chosen requests fail at the real server.
 import type { Harness } from '../harness';
-import type { HttpRequest } from '../../src/platform/http/http';
 
 export async function rows(h: Harness, table: string, order = 'id'): Promise<Record<string, unknown>[]> {
   return (await h.sql.run(`SELECT * FROM ${table} ORDER BY ${order}`)).rows;
@@ -28,14 +27,7 @@ export function rootsShown(h: Harness): string[] {
  * have, so they fail with its own 404. Returns the function that puts the plain client back.
  */
 export function failRequests(h: Harness, prefixes: string[]): () => void {
-  const http = h.ctx.platform.http;
-  const original = http.request;
-  http.request = (req: HttpRequest) => {
-    const path = req.url.startsWith(h.server.apiBase) ? req.url.slice(h.server.apiBase.length) : '';
-    const hit = prefixes.some((p) => path === p || path.startsWith(p + '/'));
-    return original.call(http, hit ? { ...req, url: `${h.server.apiBase}absent/${path}` } : req);
-  };
-  return () => void (http.request = original);
+  return h.http.fail(h.server.apiBase, prefixes);
 }
 
 /** Everything the app wrote where a password must never appear. */

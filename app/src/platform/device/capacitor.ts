@@ -2,7 +2,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { webDevice, type Device } from './device';
+import type { Device } from './device';
+import { webDevice } from './web';
 
 export const capacitorDevice: Device = {
   ready: webDevice.ready,

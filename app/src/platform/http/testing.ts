@@ -1,0 +1,32 @@
+// Http double for headless tests, around a real client: records every address asked for, and can send
+// chosen API paths to an address the server does not have, so that they fail with the server's own 404.
+import type { Http, HttpRequest, HttpResponse } from './http';
+
+export interface RecordingHttp extends Http {
+  readonly urls: string[];
+  /** Requests whose path under `apiBase` starts with one of `prefixes` fail until the returned undo runs. */
+  fail(apiBase: string, prefixes: string[]): () => void;
+}
+
+export function recordingHttp(inner: Http): RecordingHttp {
+  let failing: { apiBase: string; prefixes: string[] } | undefined;
+  const urls: string[] = [];
+  return {
+    urls,
+    fail(apiBase, prefixes) {
+      failing = { apiBase, prefixes };
+      return () => void (failing = undefined);
+    },
+    request(req: HttpRequest): Promise<HttpResponse> {
+      urls.push(req.url);
+      const f = failing;
+      if (f && req.url.startsWith(f.apiBase)) {
+        const path = req.url.slice(f.apiBase.length);
+        if (f.prefixes.some((p) => path === p || path.startsWith(p + '/'))) {
+          return inner.request({ ...req, url: `${f.apiBase}absent/${path}` });
+        }
+      }
+      return inner.request(req);
+    },
+  };
+}
