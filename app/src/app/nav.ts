@@ -1,6 +1,7 @@
 // The navigation stack, framework-free so the same code runs in the app and in headless tests.
 // Page hooks: `onFirstShow` once per instance, `onActive` each time it becomes the top page,
-// `onLeave` when it stops being the top page ('covered' by a push, 'removed' by a pop or a new root).
+// `onLeave` when it stops being the top page ('covered' by a push) and when it leaves the stack
+// ('removed' by a pop or a new root: every page of the old stack, from the top down).
 import type { PageName } from './pages';
 
 export type NavParams = Record<string, unknown>;
@@ -63,7 +64,7 @@ export class NavStack {
     return this.queue(async () => {
       const entry = await this.make(name, params);
       const old = this.entries;
-      this.leave(old[old.length - 1], 'removed');
+      for (let i = old.length - 1; i >= 0; i--) this.leave(old[i], 'removed');
       this.entries = [entry];
       this.changed('root');
       this.activate(entry);

@@ -30,14 +30,20 @@ describe('navigation stack', () => {
     ]);
   });
 
-  it('setRoot replaces the whole stack', async () => {
-    const { nav } = recorder();
+  it('setRoot replaces the whole stack and tells every removed page that it leaves, from the top down', async () => {
+    const { events, nav } = recorder();
     await nav.setRoot('AcceuilPage');
     await nav.push('PhotosPage');
     await nav.push('GroupePage');
+    events.length = 0;
     await nav.setRoot('ConnexionPage');
     expect(nav.entries.map((e) => e.name)).toEqual(['ConnexionPage']);
     expect(nav.rootName).toBe('ConnexionPage');
+    expect(events.filter((e) => e.includes('leave'))).toEqual([
+      'GroupePage leave removed',
+      'PhotosPage leave removed',
+      'AcceuilPage leave removed',
+    ]);
   });
 
   it('pop on the root page does nothing', async () => {
