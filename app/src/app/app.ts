@@ -2,7 +2,8 @@
 // (entries switched on and labelled by the project's menu rows) and the project colour.
 import { langueIndex } from '../configs/lang';
 import type { AppContext } from './context';
-import { ALWAYS_SHOWN, DEFAULT_COLOR, MENU_ENTRIES, type MenuEntry } from './menu';
+import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
+import { picturePath } from './picture';
 import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
@@ -66,9 +67,10 @@ export class MyApp {
         if (s.projet) {
           if (s.projet.couleur) this.updateColor(s.projet.couleur);
           this.menu.load(s.projet.id);
-          if (s.projet.image) {
+          const image = picturePath(s.projet.image);
+          if (image) {
             this.showProjectImage = true;
-            this.headerImage = String(s.projet.image);
+            this.headerImage = image;
           }
         }
         this.email = typeof s.email === 'string' ? s.email : '';
@@ -143,13 +145,6 @@ export class MyApp {
 
   get color(): string {
     return this.ctx.theme.color;
-  }
-
-  /** Applies the session project's colour, or the default one; nothing without a project. */
-  applyProjectColor(): void {
-    const projet = this.ctx.session.utilisateur?.projet;
-    if (!projet) return;
-    this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
   }
 
   private async confirmLogout() {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
-import { picturePath } from '../../src/pages/acceuil/picture';
+import { picturePath } from '../../src/app/picture';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { seedHome, session } from './fixture';
 
@@ -222,9 +222,12 @@ describe('card pictures', () => {
     ['a name that already starts with the folder', 'assets/imgs/menaces.svg', 'assets/imgs/menaces.svg'],
     ['a name that tries to leave the folder', '../../config.json', 'assets/imgs/config.json'],
     ['a name with address characters', 'a b#?.png', 'assets/imgs/a%20b%23%3F.png'],
-    ['a whole address', 'https://elsewhere.example/x.png', 'assets/imgs/https%3A/elsewhere.example/x.png'],
+    ['a whole https address', 'https://elsewhere.example/x.png', 'https://elsewhere.example/x.png'],
+    ['a whole http address', 'http://elsewhere.example/a b.png', 'http://elsewhere.example/a b.png'],
+    ['a script address', 'javascript:alert(1)', 'assets/imgs/javascript%3Aalert(1)'],
     ['no name', null, ''],
-  ])('%s stays a picture shipped with the app', (_w, image, src) => {
+    ['a blank name', '  ', ''],
+  ])('%s: an absolute address as it is, a name under the pictures folder', (_w, image, src) => {
     expect(picturePath(image)).toBe(src);
   });
 });

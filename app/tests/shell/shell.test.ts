@@ -37,6 +37,15 @@ describe('start-up', () => {
     expect(h.colors).toContain('#ff0000');
   });
 
+  it.each([
+    ['a picture shipped with the app', 'projets/kribi.png', 'assets/imgs/projets/kribi.png'],
+    ['an absolute address', 'https://ondal.example/p.png', 'https://ondal.example/p.png'],
+  ])('shows the project picture given as %s in the menu header', async (_w, image, src) => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5, image }) } });
+    await until(() => h!.shell.email !== '');
+    expect([h.shell.showProjectImage, h.shell.headerImage]).toEqual([true, src]);
+  });
+
   it('keeps the default colour when the project has none', async () => {
     h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
     await until(() => h!.shell.email !== '');
