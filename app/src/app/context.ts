@@ -88,7 +88,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
       http: platform.http,
       apiBase: () => config.apiBase,
       systemAlert: (t) => platform.dialogs.systemAlert(t),
-      log: (...a) => platform.log.info(...a),
+      log: (...a) => platform.log.warn(...a),
     }),
     events: new Events(),
     theme: {

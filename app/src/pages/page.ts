@@ -1,11 +1,25 @@
-// What every page object shares: the app context and its navigation parameters.
+// What every page object shares: the app context, its navigation parameters, and the few things every
+// page does alike (a position fix into `Parcourt`, a busy indicator around work, toasts, the project
+// colour, the language index, the offline check of the pages that need the network).
 import type { AppContext } from '../app/context';
+import { DEFAULT_COLOR } from '../app/menu';
 import type { NavParams, PageInstance } from '../app/nav';
+import { langueIndex } from '../configs/lang';
+import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
+import type { BusyOptions } from '../platform/dialogs/dialogs';
+import type { DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+
+/** Short toasts; the pages of the network-bound menu entries show theirs longer. */
+export const TOAST_MS = 3000;
+export const LONG_TOAST_MS = 5000;
 
 export abstract class Page implements PageInstance {
   onFirstShow?(): void | Promise<void>;
   onActive?(): void | Promise<void>;
   onLeave?(reason: 'covered' | 'removed'): void | Promise<void>;
+
+  /** The language index of the data shown: 1 for English, 0 otherwise. */
+  langue: 0 | 1 = 0;
 
   constructor(
     protected ctx: AppContext,
@@ -16,4 +30,81 @@ export abstract class Page implements PageInstance {
   get title(): string {
     return 'Ondal';
   }
+
+  /** One position fix into `Parcourt`; without a fix the observation keeps its last position. */
+  protected takePosition(): Promise<void> {
+    const { parcourt, platform } = this.ctx;
+    return platform.position.currentFix().then(
+      (f) => {
+        parcourt.latitude = f.latitude;
+        parcourt.longitude = f.longitude;
+      },
+      (e: unknown) => platform.log.info('error could not get position', e instanceof Error ? e.message : String(e)),
+    );
+  }
+
+  /** A busy indicator shown until `work` has ended, answered or failed. */
+  protected withBusy<T>(work: () => Promise<T>, options?: BusyOptions): Promise<T> {
+    return withBusy(this.ctx.platform.dialogs, this.ctx.platform.log, work, options);
+  }
+
+  /** A busy indicator for work that spans several steps; dismiss it when done (safe to repeat). */
+  protected openBusy(options?: BusyOptions): BusyHandle {
+    return openBusy(this.ctx.platform.dialogs, this.ctx.platform.log, options);
+  }
+
+  /** A toast with a text of the translation tables. */
+  protected toastKey(key: string, duration = TOAST_MS): void {
+    this.toast(this.ctx.translator.t(key), duration);
+  }
+
+  protected toast(message: string, duration = TOAST_MS): void {
+    this.ctx.platform.dialogs
+      .toast({ message, duration })
+      .catch((e: unknown) => this.ctx.platform.log.warn('toast failed:', e instanceof Error ? e.message : String(e)));
+  }
+
+  /** Loads the language index the page shows its data by. */
+  protected async loadLangue(): Promise<0 | 1> {
+    this.langue = langueIndex(await this.ctx.language.loadLanguage());
+    return this.langue;
+  }
+
+  /** Applies the stored session project's colour (or the default one); nothing without a project. */
+  protected async applyProjectColor(): Promise<void> {
+    try {
+      const s = await this.ctx.storage.getSession();
+      if (!s?.projet) return;
+      this.ctx.theme.updateColor(s.projet.couleur ? String(s.projet.couleur) : DEFAULT_COLOR);
+    } catch (e) {
+      this.ctx.platform.log.warn('project colour: session unreadable', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /**
+   * For pages that need the network: offline, tells the user and goes back to the home page.
+   * True when the page may go on.
+   */
+  protected requireOnline(toastMs = TOAST_MS): boolean {
+    if (this.ctx.connectivity.isOnline()) return true;
+    this.toastKey('INFOSCONNEXION', toastMs);
+    void this.ctx.nav.setRoot('AcceuilPage');
+    return false;
+  }
+
+  /** What the reference download needs, and nothing more: it outlives the page that starts it. */
+  protected downloadDeps(): DownloadDeps {
+    return downloadDeps(this.ctx);
+  }
+}
+
+export function downloadDeps(ctx: AppContext): DownloadDeps {
+  return {
+    services: ctx.services,
+    storage: ctx.storage,
+    dialogs: ctx.platform.dialogs,
+    log: ctx.platform.log,
+    texts: ctx.translator,
+    goHome: () => ctx.nav.setRoot('AcceuilPage'),
+  };
 }

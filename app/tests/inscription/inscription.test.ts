@@ -165,6 +165,28 @@ describe('registering', () => {
     expect(h!.log.lines.join('\n')).not.toContain(encodeURIComponent(PASSWORD));
   });
 
+  it.each([
+    [409, 'Cette adresse e-mail ou ce numéro de téléphone est déjà inscrit.'],
+    [400, "Le serveur a refusé l'inscription : vérifiez les champs du formulaire."],
+    [429, 'Trop de tentatives : patientez quelques minutes puis réessayez.'],
+  ])('a registration the server refuses with %s tells the user why; the form stays filled in', async (status, text) => {
+    const page = await open({ recording: { body: '[]' } });
+    fill(page, 'someone@example.org');
+    rec!.answer = { status, body: '{"error":"refused"}' };
+    await page.inscription();
+    expect(page.temoininscription).toBe(0);
+    expect(page.utilisateur).toMatchObject({ email: 'someone@example.org' });
+    expect(h!.dialogs.toasts).toEqual([{ message: text, duration: 3000 }]);
+    expect(h!.dialogs.indicators.at(-1)!.dismissed).toBe(true);
+  });
+
+  it('an address already registered on the real server is told as such', async () => {
+    const page = await open();
+    fill(page, h!.server.demo.email);
+    await page.inscription();
+    expect(h!.dialogs.toasts.map((t) => t.message)).toEqual(['Cette adresse e-mail ou ce numéro de téléphone est déjà inscrit.']);
+  });
+
   it('a registration that gets no answer at all only hides the busy indicator', async () => {
     const page = await open({ recording: { body: '[]' } });
     fill(page, 'someone@example.org');

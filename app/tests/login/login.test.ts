@@ -86,19 +86,54 @@ describe('the first online login on the device', () => {
     expect(JSON.parse(storedSession()!).projet.id).toBe(1);
   });
 
-  it('after the choice is dismissed, the user stays and the next login takes the later path', async () => {
+  it('after the choice is dismissed, the next login offers it again, since the device still has no data', async () => {
     const { demo } = h.server;
     await typeAndLogin(demo.email, demo.password);
     h.dialogs.current()!.open = false;
     expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
     expect(storedSession()).toBeDefined();
 
-    const alerts = h.dialogs.alerts.length;
     await typeAndLogin(demo.email, demo.password);
-    await until(() => h.ctx.nav.active?.name === 'AcceuilPage', 5000, 'home page');
-    expect(h.dialogs.alerts).toHaveLength(alerts);
-    expect(await rows(h, 'PAYS')).toEqual([]);
+    expect(h.dialogs.current()?.header).toBe('Selectionner un projet');
     expect(await marker()).toBe(1);
+  });
+
+  it('a quick second tap while a login runs does nothing: one login, one choice', async () => {
+    const { demo } = h.server;
+    const page = loginPage();
+    page.utilisateur = { login: demo.email, password: demo.password };
+    await Promise.all([page.login(), page.login(), page.login()]);
+    expect(h.http.urls.filter((u) => u.includes('/connexion/'))).toHaveLength(1);
+    expect(h.dialogs.alerts).toHaveLength(1);
+    expect(await marker()).toBe(1);
+    // Once the first has ended, the button works again.
+    h.dialogs.current()!.open = false;
+    await page.login();
+    expect(h.dialogs.alerts).toHaveLength(2);
+  });
+
+  it('a newly registered user with no project is told so and stays on the login page', async () => {
+    const email = `new.${Date.now()}@example.org`;
+    // No public project on this server: a new observer belongs to none until someone adds them.
+    await h.server.db.kysely.updateTable('projects').set({ public: 0 }).execute();
+    await h.ctx.services.saveUsers({ email, telephone: '', password: 'n3w-user', ville: 'Kribi', pays: 1, fonction: 1 });
+    await typeAndLogin(email, 'n3w-user');
+    expect(h.dialogs.alerts).toEqual([]);
+    expect(h.dialogs.toasts.map((t) => t.message)).toEqual([
+      "Vous n'êtes membre d'aucun projet : demandez à un responsable de projet de vous y ajouter.",
+    ]);
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+  });
+
+  it('a session that cannot be written is told, stays on the login page and writes no marker', async () => {
+    h.prefs.failWrites = true;
+    await typeAndLogin(h.server.demo.email, h.server.demo.password);
+    expect(h.dialogs.toasts.map((t) => t.message)).toEqual(["La session n'a pas pu être enregistrée sur cet appareil : réessayez."]);
+    expect(h.dialogs.alerts).toEqual([]);
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(await marker()).toBe(0);
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
   });
 });
 
@@ -135,10 +170,17 @@ describe('the first login when a later request goes wrong', () => {
   });
 });
 
+/** What a finished first download leaves: the marker, the local user row and the project's types. */
+async function completeLocalCopy() {
+  await h.ctx.services.createCheckConnexion({ valeur: 1 });
+  await h.ctx.services.createUtilisateur({ email: 'earlier@example.org', password: 'x', monuserid: 99 });
+  await h.ctx.services.createTypeObservation({ id: 1, nom_fr: 'Animal', type_question: 'groupe' });
+}
+
 describe('a later online login', () => {
   it('stores the session and the password and opens the home page, without choice or download', async () => {
     const { demo } = h.server;
-    await h.ctx.services.createCheckConnexion({ valeur: 1 });
+    await completeLocalCopy();
     const roots = rootsShown(h);
     await typeAndLogin(demo.telephone, demo.password);
     await until(() => roots.length === 1, 5000, 'home page');
@@ -149,6 +191,22 @@ describe('a later online login', () => {
     expect(h.credentials.value).toBe(demo.password);
     expect(await rows(h, 'PAYS')).toEqual([]);
     expect(await marker()).toBe(1);
+  });
+
+  it.each([
+    ['no local user row', 'UTILISATEURS'],
+    ['no observation types', 'TYPE_OBSERVATIONS'],
+  ])('with the marker but %s (a first download cut short), takes the first-login path again', async (_w, table) => {
+    await completeLocalCopy();
+    await h.sql.run(`DELETE FROM ${table}`);
+    await typeAndLogin(h.server.demo.email, h.server.demo.password);
+    expect(h.dialogs.current()?.header).toBe('Selectionner un projet');
+    // The marker is kept as it was: still one row.
+    expect(await marker()).toBe(1);
+    h.dialogs.tap('Enregistrer', '2');
+    await until(() => h.dialogs.toasts.some((t) => t.message === SUCCESS), 10_000, 'end of the download');
+    expect((await rows(h, 'UTILISATEURS')).map((u) => u.monuserid)).toEqual([h.server.demo.userId]);
+    expect((await rows(h, 'TYPE_OBSERVATIONS')).length).toBeGreaterThan(0);
   });
 });
 
@@ -166,6 +224,17 @@ describe('a login that does not succeed', () => {
     expect(h.credentials.value).toBeUndefined();
     expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
     expect(visibleTexts(h)).not.toContain(WRONG);
+  });
+
+  it('a server refusing logins for a while (429) tells the user to wait and try again later', async () => {
+    let tries = 0;
+    while (!h.dialogs.toasts.some((t) => t.message.startsWith('Trop'))) {
+      if (++tries > 30) throw new Error('the server never answered 429');
+      await typeAndLogin(h.server.demo.email, WRONG);
+    }
+    expect(h.dialogs.toasts.at(-1)).toEqual({ message: 'Trop de tentatives : patientez quelques minutes puis réessayez.', duration: 3000 });
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
   });
 
   it('a request the server cannot answer only dismisses the indicator; the log holds no password', async () => {

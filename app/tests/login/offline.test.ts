@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { downloadDeps, runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
+import { downloadDeps } from '../../src/pages/page';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
 import { rows, visibleTexts } from '../sync/download-helpers';
 
 const INFOSLOGIN =
@@ -102,4 +103,20 @@ describe('the offline login', () => {
     expect(s).not.toHaveProperty(member);
     for (const other of ['pays', 'fonctions', 'projet'].filter((m) => m !== member)) expect(s[other]).toMatchObject({ id: 1 });
   });
+});
+
+it('when the password check cannot run, says so instead of calling the password wrong, and logs an error', async () => {
+  h.hasher.broken = true;
+  await login(h.server.demo.email, h.server.demo.password);
+  expect(h.dialogs.toasts).toEqual([{ message: "Le mot de passe n'a pas pu être vérifié sur cet appareil : réessayez.", duration: 3000 }]);
+  expect(h.log.lines.some((l) => l.startsWith('error ') && l.includes('password check could not run'))).toBe(true);
+  expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+  expect(h.dialogs.indicators[0].dismissed).toBe(true);
+});
+
+it('the two local copies of the user hold one hash of the password, never the password', async () => {
+  const [u] = await rows(h, 'UTILISATEURS');
+  const [i] = await rows(h, 'INSCRIPTION');
+  expect(u.password).toMatch(/^\$argon2id\$/);
+  expect(i.password).toBe(u.password);
 });

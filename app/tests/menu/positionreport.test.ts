@@ -6,7 +6,7 @@ import { createSession } from '../../src/configs/session';
 import { fakeClock, type FakeClock } from '../../src/platform/clock/testing';
 import { memoryCredentials } from '../../src/platform/credentials/testing';
 import { fetchHttp } from '../../src/platform/http/fetch';
-import { memoryLog } from '../../src/platform/log/log';
+import { memoryLog } from '../../src/platform/log/testing';
 import { fakeNetwork, type FakeNetwork } from '../../src/platform/network/testing';
 import { fakePosition, type FakePosition } from '../../src/platform/position/testing';
 import { memoryPreferences } from '../../src/platform/preferences/testing';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ProjectMenu, type MenuRow } from '../../src/app/projectmenu';
 import { nodePasswordHasher } from '../../src/platform/hash/node';
 import { fetchHttp } from '../../src/platform/http/fetch';
-import { memoryLog } from '../../src/platform/log/log';
+import { memoryLog } from '../../src/platform/log/testing';
 import { fakeNetwork } from '../../src/platform/network/testing';
 import { openNodeSql } from '../../src/platform/sql/node';
 import type { Sql } from '../../src/platform/sql/sql';

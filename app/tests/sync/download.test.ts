@@ -3,7 +3,8 @@
 // table's old rows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
-import { downloadDeps, runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/synchronisateur';
+import { downloadDeps } from '../../src/pages/page';
+import { runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/synchronisateur';
 import { failRequests, rows, rootsShown, serverList, visibleTexts } from './download-helpers';
 
 let h: Harness;

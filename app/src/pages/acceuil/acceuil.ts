@@ -1,18 +1,14 @@
 // `AcceuilPage`: the home page and the wizard's first step. Shows the observation types of the local
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
-import { langueIndex } from '../../configs/lang';
 import { DEFAULT_COLOR } from '../../app/menu';
+import { picturePath } from '../../app/picture';
 import { Page } from '../page';
-import { picturePath } from './picture';
 import { startFor, type TypeObservation } from './start';
 
 export type { TypeObservation } from './start';
 
-export const NO_POSITION = 'error could not get position';
-
 export class AcceuilPage extends Page {
   listetypeobservations: TypeObservation[] = [];
-  langue: 0 | 1 = 0;
 
   get title(): string {
     return this.ctx.translator.t('BIENVENUS');
@@ -24,14 +20,13 @@ export class AcceuilPage extends Page {
     ctx.events.publish('user:created', {}, ctx.platform.clock.now());
     // No answer of an earlier, abandoned observation is carried into the next one.
     ctx.parcourt.listesReponses = [];
-    void this.loadTypes();
-    this.takePosition();
-    void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
+    void this.withBusy(() => this.loadTypes());
+    void this.takePosition();
+    void this.loadLangue();
   }
 
   private async loadTypes(): Promise<void> {
     const { ctx } = this;
-    const busy = ctx.platform.dialogs.busy({});
     try {
       const s = await ctx.storage.getSession();
       if (!s?.projet) return;
@@ -40,20 +35,7 @@ export class AcceuilPage extends Page {
       if (types !== 0) this.listetypeobservations = types as TypeObservation[];
     } catch (e) {
       ctx.platform.log.warn('home page: session or types unreadable', e);
-    } finally {
-      await (await busy).dismiss();
     }
-  }
-
-  private takePosition(): void {
-    const { parcourt, platform } = this.ctx;
-    platform.position.currentFix().then(
-      (f) => {
-        parcourt.latitude = f.latitude;
-        parcourt.longitude = f.longitude;
-      },
-      () => platform.log.info(NO_POSITION),
-    );
   }
 
   updateColor(color: string): void {
@@ -85,17 +67,14 @@ export class AcceuilPage extends Page {
     if (start) await ctx.nav.push('PhotosPage', start);
   }
 
-  private async findQuestion(id: unknown) {
+  private findQuestion(id: unknown) {
     const { ctx } = this;
-    const busy = ctx.platform.dialogs.busy({});
-    try {
-      return await ctx.services.getQuestionById(id);
-    } catch (e) {
-      ctx.platform.log.warn('home page: first question unreadable', e);
-      return 0;
-    } finally {
-      await (await busy).dismiss();
-    }
+    return this.withBusy(() =>
+      ctx.services.getQuestionById(id).catch((e: unknown) => {
+        ctx.platform.log.warn('home page: first question unreadable', e);
+        return 0 as const;
+      }),
+    );
   }
 
   private askForPosition(): void {
@@ -104,7 +83,7 @@ export class AcceuilPage extends Page {
       header: t.LOCALISATIONERROR,
       message: t.MESSAGELOCALISATION,
       // The screen framework runs the cancel button's action however the alert is closed.
-      buttons: [{ text: 'OK', role: 'cancel', handler: () => this.takePosition() }],
+      buttons: [{ text: 'OK', role: 'cancel', handler: () => void this.takePosition() }],
     });
   }
 }

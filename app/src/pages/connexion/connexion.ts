@@ -2,20 +2,15 @@
 // copy of the user. The first online login on the device also has the user choose a project and starts
 // the reference download, which goes on behind the home page after this page is gone.
 import { paragraphText } from '../../app/i18n';
-import type { Busy } from '../../platform/dialogs/dialogs';
+import type { BusyHandle } from '../../platform/dialogs/busy';
 import type { UserRecord } from '../../providers/services/answers';
 import type { PathValue } from '../../providers/services/client';
-import {
-  downloadDeps,
-  errorDetails,
-  runSynchronisateur,
-  TOTAL,
-  type DownloadOutcome,
-} from '../../providers/synchronisateur/synchronisateur';
+import { ServerError } from '../../providers/services/server-error';
+import { UNCHECKED } from '../../providers/services/tables';
+import { errorDetails, runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
 import { Page } from '../page';
 import { offlineSession } from './offline-session';
 
-export const TOAST_MS = 3000;
 /** Busy indicator C of the first login goes away after this long, whatever happens. */
 export const INDICATOR_C_MS = 15_000;
 export const RESET_PATH = 'resetting/request';
@@ -35,6 +30,9 @@ export interface ProjetChoice {
 
 type Record_ = Record<string, unknown>;
 
+/** Answers of a server that is refusing logins for a while: the user is told to wait. */
+const TRY_LATER = new Set([429, 503]);
+
 export class ConnexionPage extends Page {
   utilisateur: LoginForm = { login: '', password: '' };
   /** The session record last received or read (never with a password). */
@@ -42,35 +40,35 @@ export class ConnexionPage extends Page {
   mesprojets: ProjetChoice[] = [];
   total = TOTAL;
   totaleffectue = 0;
+  /** A login under way: a second tap on the button does nothing until it has ended. */
+  private running = false;
+  private choosing = false;
 
   onFirstShow(): void {
-    const { parcourt, platform } = this.ctx;
     this.total = TOTAL;
     this.totaleffectue = 0;
-    platform.position.currentFix().then(
-      (f) => {
-        parcourt.latitude = f.latitude;
-        parcourt.longitude = f.longitude;
-      },
-      () => platform.log.info('login page: no position fix'),
-    );
+    void this.takePosition();
   }
 
   /** The button "CONNEXION". Never rejects: every failure ends with indicator A gone. */
   async login(utilisateur: LoginForm = this.utilisateur): Promise<void> {
+    if (this.running) return;
+    this.running = true;
     // Taken once, as typed: a later edit of the fields does not change this login.
     const form: LoginForm = { login: String(utilisateur.login ?? ''), password: String(utilisateur.password ?? '') };
-    const a = this.busy();
+    const a = this.openBusy();
     try {
       if (this.ctx.connectivity.isOnline()) await this.onlineLogin(form, a);
       else await this.offlineLogin(form, a);
     } catch (e) {
       this.ctx.platform.log.warn('login failed:', errorDetails(e));
-      await this.dismiss(a);
+    } finally {
+      await a.dismiss();
+      this.running = false;
     }
   }
 
-  private async onlineLogin(form: LoginForm, a: Promise<Busy | undefined>): Promise<void> {
+  private async onlineLogin(form: LoginForm, a: BusyHandle): Promise<void> {
     const { ctx } = this;
     const marker = await ctx.services.getAllCheckConnexion();
     let answer: 0 | UserRecord;
@@ -78,49 +76,75 @@ export class ConnexionPage extends Page {
       answer = await ctx.services.login(form);
     } catch (e) {
       ctx.platform.log.warn('login request failed:', errorDetails(e));
-      await this.dismiss(a);
+      if (e instanceof ServerError && TRY_LATER.has(e.status)) this.toastKey('TROPDETENTATIVES');
       return;
     }
-    const aGone = this.dismiss(a);
+    const aGone = a.dismiss();
     if (answer === 0) {
-      this.presentToast(ctx.translator.t('INFOSLOGINV'));
+      this.toastKey('INFOSLOGINV');
       return;
     }
-    this.keep(answer, form.password);
-    if (marker === 1) {
+    // A first download cut short (app closed, battery gone) leaves the marker without the data: such a
+    // device takes the first-login path again rather than stay without data for good.
+    const initialised = marker === 1 && (await this.localCopyComplete());
+    if (!(await this.keep(answer, form.password))) return;
+    if (initialised) {
       await aGone;
       await ctx.nav.setRoot('AcceuilPage');
       return;
     }
-    // First login on the device: marked at once, before any project is chosen or any data arrives.
-    void ctx.services.createCheckConnexion({ valeur: 1 });
+    if (marker !== 1) void ctx.services.createCheckConnexion({ valeur: 1 });
     await this.loadProjets(answer.id);
   }
 
-  /** Stores the server's answer as the session (without password) and the typed password; not awaited. */
-  private keep(answer: UserRecord, password: string): void {
+  /** The local user row (offline login) and the project's observation types (home page) are there. */
+  private async localCopyComplete(): Promise<boolean> {
+    const { services } = this.ctx;
+    const [user, types] = await Promise.all([services.hasUtilisateur(), services.hasTypeObservation()]);
+    return user === 1 && types === 1;
+  }
+
+  /**
+   * Stores the server's answer as the session (without password) and the typed password. A session
+   * that cannot be written would leave an empty home page: the user is told and stays here.
+   */
+  private async keep(answer: UserRecord, password: string): Promise<boolean> {
     const { storage, platform } = this.ctx;
     this.userconnecte = withoutPassword(answer);
-    storage.storeSession(answer).catch((e: unknown) => platform.log.warn('session not stored:', errorDetails(e)));
-    storage.storePassword(password).catch((e: unknown) => platform.log.warn('password not kept:', errorDetails(e)));
+    const kept = storage.storePassword(password).catch((e: unknown) => platform.log.warn('password not kept:', errorDetails(e)));
+    try {
+      await storage.storeSession(answer);
+    } catch (e) {
+      platform.log.warn('session not stored:', errorDetails(e));
+      this.toastKey('ENREGISTREMENTIMPOSSIBLE');
+      return false;
+    }
+    await kept;
+    return true;
   }
 
   /** Indicators B (until the list request ends) and C (15 s), then the project choice. */
   private async loadProjets(userId: PathValue): Promise<void> {
     const { ctx } = this;
-    const b = this.busy();
-    const c = this.busy();
-    ctx.platform.clock.setTimeout(() => void this.dismiss(c), INDICATOR_C_MS);
+    const b = this.openBusy();
+    const c = this.openBusy();
+    ctx.platform.clock.setTimeout(() => void c.dismiss(), INDICATOR_C_MS);
     let projets: ProjetChoice[];
     try {
       projets = (await ctx.services.findProjetsByUserId(userId)) as ProjetChoice[];
     } catch (e) {
       ctx.platform.log.warn('project list request failed:', errorDetails(e));
-      await this.dismiss(b);
       return;
+    } finally {
+      void b.dismiss();
     }
     this.mesprojets = projets;
-    void this.dismiss(b);
+    // A choice with nothing to choose could never be closed.
+    if (projets.length === 0) {
+      void c.dismiss();
+      this.toastKey('AUCUNPROJET');
+      return;
+    }
     await this.showRadio(projets);
   }
 
@@ -148,32 +172,44 @@ export class ConnexionPage extends Page {
 
   /** Tells the server the chosen project, logs in again to get the session naming it, then downloads. */
   private async choisirProjet(projetId: PathValue): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      await this.changeAndDownload(projetId);
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  private async changeAndDownload(projetId: PathValue): Promise<void> {
     const { ctx } = this;
     const { log } = ctx.platform;
-    const d = this.busy();
-    let login: LoginForm;
-    try {
-      const session = await ctx.storage.getSession();
-      if (!session) throw new Error('no session record is stored');
-      login = { login: String(session.email ?? ''), password: (await ctx.storage.getPassword()) ?? '' };
-      await ctx.services.changerProjet(session.id, projetId);
-    } catch (e) {
-      log.warn('project change failed:', errorDetails(e));
-      await this.dismiss(d);
-      return;
-    }
-    void this.dismiss(d);
+    const d = this.openBusy();
     let answer: 0 | UserRecord;
     try {
-      answer = await ctx.services.login(login);
-    } catch (e) {
-      log.warn('login after the project change failed:', errorDetails(e));
-      await this.dismiss(d);
-      return;
+      let login: LoginForm;
+      try {
+        const session = await ctx.storage.getSession();
+        if (!session) throw new Error('no session record is stored');
+        login = { login: String(session.email ?? ''), password: (await ctx.storage.getPassword()) ?? '' };
+        await ctx.services.changerProjet(session.id, projetId);
+      } catch (e) {
+        log.warn('project change failed:', errorDetails(e));
+        return;
+      } finally {
+        void d.dismiss();
+      }
+      try {
+        answer = await ctx.services.login(login);
+      } catch (e) {
+        log.warn('login after the project change failed:', errorDetails(e));
+        return;
+      }
+    } finally {
+      void d.dismiss();
     }
-    void this.dismiss(d);
     if (answer === 0) {
-      this.presentToast(ctx.translator.t('INFOSLOGINV'));
+      this.toastKey('INFOSLOGINV');
       return;
     }
     this.userconnecte = withoutPassword(answer);
@@ -181,6 +217,7 @@ export class ConnexionPage extends Page {
       await ctx.storage.storeSession(answer);
     } catch (e) {
       log.warn('session not stored after the project change:', errorDetails(e));
+      this.toastKey('ENREGISTREMENTIMPOSSIBLE');
       return;
     }
     // The download reads the session just stored; the home page shows while it runs.
@@ -188,12 +225,16 @@ export class ConnexionPage extends Page {
     await ctx.nav.setRoot('AcceuilPage');
   }
 
-  private async offlineLogin(form: LoginForm, a: Promise<Busy | undefined>): Promise<void> {
+  private async offlineLogin(form: LoginForm, a: BusyHandle): Promise<void> {
     const { ctx } = this;
     const rows = await ctx.services.findUtilisateursByLoginAndPassword(form);
+    if (rows === UNCHECKED) {
+      ctx.platform.log.error('offline login: the password check could not run');
+      this.toastKey('VERIFICATIONIMPOSSIBLE');
+      return;
+    }
     if (rows === 0) {
-      this.presentToast(ctx.translator.t('INFOSLOGIN'));
-      await this.dismiss(a);
+      this.toastKey('INFOSLOGIN');
       return;
     }
     const record = await offlineSession(ctx.services, rows[0] as Record_);
@@ -203,16 +244,16 @@ export class ConnexionPage extends Page {
       await ctx.storage.storeSession(record);
     } catch (e) {
       ctx.platform.log.warn('session not stored:', errorDetails(e));
-      await this.dismiss(a);
+      this.toastKey('ENREGISTREMENTIMPOSSIBLE');
       return;
     }
-    await this.dismiss(a);
+    await a.dismiss();
     await ctx.nav.setRoot('AcceuilPage');
   }
 
   /** The reference download, login-page form: a busy indicator per step, no counters on screen. */
   Synchronisateur(): Promise<DownloadOutcome> {
-    return runSynchronisateur(downloadDeps(this.ctx), this, 'login');
+    return runSynchronisateur(this.downloadDeps(), this, 'login');
   }
 
   inscription(): Promise<void> {
@@ -223,7 +264,7 @@ export class ConnexionPage extends Page {
   async forguetPassword(): Promise<void> {
     const { ctx } = this;
     if (ctx.connectivity.isOffline()) {
-      this.presentToast(ctx.translator.t('INFOSCONNEXION'));
+      this.toastKey('INFOSCONNEXION');
       return;
     }
     const base = ctx.config.webBase.endsWith('/') ? ctx.config.webBase : ctx.config.webBase + '/';
@@ -235,24 +276,7 @@ export class ConnexionPage extends Page {
   }
 
   presentToast(message: string): void {
-    this.ctx.platform.dialogs
-      .toast({ message, duration: TOAST_MS })
-      .catch((e: unknown) => this.ctx.platform.log.warn('toast failed:', errorDetails(e)));
-  }
-
-  private busy(): Promise<Busy | undefined> {
-    return this.ctx.platform.dialogs.busy({}).catch((e: unknown) => {
-      this.ctx.platform.log.warn('busy indicator failed:', errorDetails(e));
-      return undefined;
-    });
-  }
-
-  private async dismiss(busy: Promise<Busy | undefined>): Promise<void> {
-    try {
-      await (await busy)?.dismiss();
-    } catch (e) {
-      this.ctx.platform.log.warn('busy indicator dismissal failed:', errorDetails(e));
-    }
+    this.toast(message);
   }
 }
 

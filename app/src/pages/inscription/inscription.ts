@@ -1,10 +1,11 @@
 // `InscriptionPage`: a new observer creates an account on the project server. One request does it;
 // nothing is written on the device and nobody is logged in by it.
-import type { Busy } from '../../platform/dialogs/dialogs';
 import type { RegistrationRecord } from '../../providers/services/client';
+import { ServerError } from '../../providers/services/server-error';
 import { Page } from '../page';
 
-export const TOAST_MS = 3000;
+/** What the user is told when the server refuses a registration, by its answer's status. */
+const REFUSED: Record<number, string> = { 400: 'INSCRIPTIONREFUSEE', 409: 'DEJAINSCRIT', 429: 'TROPDETENTATIVES', 503: 'TROPDETENTATIVES' };
 
 /** The form; it starts with no field set. */
 export interface UtilisateurForm {
@@ -38,16 +39,9 @@ export class InscriptionPage extends Page {
 
   onFirstShow(): void {
     const { ctx } = this;
-    const { parcourt, platform } = ctx;
-    platform.position.currentFix().then(
-      (f) => {
-        parcourt.latitude = f.latitude;
-        parcourt.longitude = f.longitude;
-      },
-      (e) => platform.log.info('registration page: no position fix', e),
-    );
+    void this.takePosition();
     if (ctx.connectivity.isOffline()) {
-      this.toast('INFOSCONNEXION');
+      this.toastKey('INFOSCONNEXION');
       return;
     }
     void this.withBusy(() => ctx.services.getpays()).then(
@@ -64,37 +58,26 @@ export class InscriptionPage extends Page {
   async inscription(): Promise<void> {
     const { ctx } = this;
     if (ctx.connectivity.isOffline()) {
-      this.toast('INFOSCONNEXION');
+      this.toastKey('INFOSCONNEXION');
       return;
     }
     try {
       // Any successful answer counts, whatever it says.
       await this.withBusy(() => ctx.services.saveUsers(registration(this.utilisateur)));
-    } catch {
+    } catch (e) {
       // The form stays filled in; the server client has logged a description without the password.
+      const key = e instanceof ServerError ? REFUSED[e.status] : undefined;
+      if (key) this.toastKey(key);
       return;
     }
     this.temoininscription = 1;
-    this.toast('SUCCESSOPERATION');
+    this.toastKey('SUCCESSOPERATION');
   }
 
   connexion(): Promise<void> {
     return this.ctx.nav.setRoot('ConnexionPage');
   }
 
-  private toast(key: string): void {
-    void this.ctx.platform.dialogs.toast({ message: this.ctx.translator.t(key), duration: TOAST_MS });
-  }
-
-  /** A busy indicator for as long as the request runs, answered or failed. */
-  private async withBusy<T>(request: () => Promise<T>): Promise<T> {
-    const busy: Promise<Busy> = this.ctx.platform.dialogs.busy({});
-    try {
-      return await request();
-    } finally {
-      void busy.then((b) => b.dismiss());
-    }
-  }
 }
 
 /** A field never filled in, or a selection never made, travels as an empty segment. */

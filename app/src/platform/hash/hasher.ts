@@ -3,6 +3,9 @@
 export interface PasswordHasher {
   /** A PHC text `$argon2id$v=19$m=…,t=…,p=…$salt$hash` with a fresh random salt. */
   hash(password: string): Promise<string>;
-  /** True only when `stored` is a valid hash text of `password`; never throws. */
+  /**
+   * True only when `stored` is a valid hash text of `password`, false otherwise; rejects only when the
+   * check could not run at all (the hashing worker failed), which is not a wrong password.
+   */
   verify(password: string, stored: string): Promise<boolean>;
 }

@@ -42,11 +42,7 @@ export function createWebPasswordHasher(): PasswordHasher {
     hash: async (password) => String(await call({ op: 'hash', password: String(password) })),
     verify: async (password, stored) => {
       if (typeof password !== 'string' || typeof stored !== 'string') return false;
-      try {
-        return (await call({ op: 'verify', password, stored })) === true;
-      } catch {
-        return false;
-      }
+      return (await call({ op: 'verify', password, stored })) === true;
     },
   };
 }

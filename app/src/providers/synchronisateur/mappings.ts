@@ -1,6 +1,6 @@
 // How a server element of the reference lists becomes a local row: plain fields copied, nested
 // records reduced to their `id`. The insert operations then bind the values by column.
-import type { InputRecord } from '../services/tables';
+import type { InputRecord, PasswordHash } from '../services/tables';
 
 type Element = Record<string, unknown>;
 
@@ -69,8 +69,8 @@ export const rowOfQuestion = (e: Element): InputRecord => {
   };
 };
 
-/** The local copy of the user for the offline login; `password` is hashed by the insert, never stored. */
-export function rowOfUtilisateur(s: Element, password: string | undefined): InputRecord {
+/** The local copy of the user for the offline login; `password` is its salted hash, never the password. */
+export function rowOfUtilisateur(s: Element, password: PasswordHash | undefined): InputRecord {
   return {
     username: s.email,
     email: s.email,
@@ -84,7 +84,7 @@ export function rowOfUtilisateur(s: Element, password: string | undefined): Inpu
   };
 }
 
-export function rowOfInscription(s: Element, password: string | undefined): InputRecord {
+export function rowOfInscription(s: Element, password: PasswordHash | undefined): InputRecord {
   return {
     username: s.email,
     email: s.email,

@@ -2,7 +2,7 @@
 // each refill one table from one server list, and two that rewrite the local copy of the user.
 import type { SessionRecord } from '../../configs/session';
 import type { ServicesProvider } from '../services/services';
-import type { ReplaceableTable } from '../services/tables';
+import type { PasswordHash, ReplaceableTable } from '../services/tables';
 import * as m from './mappings';
 
 type Element = Record<string, unknown>;
@@ -26,7 +26,7 @@ export interface UserCopyStep {
   kind: 'user-copy';
   step: number;
   table: ReplaceableTable;
-  row(s: Element, password: string | undefined): Record<string, unknown>;
+  row(s: Element, password: PasswordHash | undefined): Record<string, unknown>;
 }
 
 export type Step = CountedStep | UserCopyStep;

@@ -2,14 +2,13 @@
 // Every step keeps its table's old rows until its list has arrived, then empties and refills the table
 // in one transaction, so a failed request never leaves the observer without data to work offline.
 // A run depends only on the services it is given, never on the page that started it staying alive.
-import type { AppContext } from '../../app/context';
 import type { SessionRecord } from '../../configs/session';
 import type { Busy, Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
 import type { LocalStorageProvider } from '../localstorage/localstorage';
 import { ServerError } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
-import { incompleteText, SUCCESS_KEY, type TextSource } from './messages';
+import { INCOMPLETE_KEY, SUCCESS_KEY, type TextSource } from './messages';
 import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './steps';
 
 export { TOTAL } from './steps';
@@ -44,17 +43,6 @@ export interface DownloadOutcome {
 
 const TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
 
-export function downloadDeps(ctx: AppContext): DownloadDeps {
-  return {
-    services: ctx.services,
-    storage: ctx.storage,
-    dialogs: ctx.platform.dialogs,
-    log: ctx.platform.log,
-    texts: ctx.translator,
-    goHome: () => ctx.nav.setRoot('AcceuilPage'),
-  };
-}
-
 /** The safe JSON description of an error (a server error's own never holds a password). */
 export function errorDetails(e: unknown): string {
   if (e instanceof ServerError) return e.describe();
@@ -83,9 +71,10 @@ class Run {
   ) {}
 
   async start(): Promise<DownloadOutcome> {
-    const running = STEPS.map((s) => (s.kind === 'counted' ? this.counted(s) : this.userCopy(s)));
-    this.userCopies = Promise.all(running.filter((_, i) => STEPS[i].kind === 'user-copy'));
-    await Promise.all(running);
+    const userSteps = STEPS.filter((s): s is UserCopyStep => s.kind === 'user-copy');
+    const running = STEPS.filter((s): s is CountedStep => s.kind === 'counted').map((s) => this.counted(s));
+    this.userCopies = this.userCopy(userSteps);
+    await Promise.all([...running, this.userCopies]);
     await this.finished;
     return { completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows };
   }
@@ -111,16 +100,23 @@ class Run {
     this.completeStep();
   }
 
-  /** Steps 10 and 11: one row from the session; their failures are only logged. */
-  private async userCopy(step: UserCopyStep): Promise<void> {
+  /**
+   * Steps 10 and 11, the local copies of the user: one row each from the session. The password is
+   * hashed once for both, and both tables are refilled in the same turn, so in one transaction: an
+   * interrupted download leaves both copies or neither. Failures are only logged.
+   */
+  private async userCopy(steps: UserCopyStep[]): Promise<void> {
     const { deps } = this;
     try {
       const session = await this.session();
       const password = await deps.storage.getPassword();
-      const outcome = await deps.services.replaceAll(step.table, [step.row(session, password)]);
-      this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
+      const hash = password == null ? undefined : await deps.services.hashPassword(password);
+      const outcomes = steps.map((step) => deps.services.replaceAll(step.table, [step.row(session, hash)]));
+      for (const [i, outcome] of (await Promise.all(outcomes)).entries()) {
+        this.rows[steps[i].table] = { inserted: outcome.inserted, failed: outcome.failed };
+      }
     } catch (e) {
-      this.safeLog('warn', `reference download: ${step.table} not rewritten:`, errorDetails(e));
+      this.safeLog('warn', 'reference download: the local copy of the user was not rewritten:', errorDetails(e));
     }
   }
 
@@ -179,7 +175,7 @@ class Run {
     // One message for the whole run, however many steps fail.
     if (!this.toldIncomplete) {
       this.toldIncomplete = true;
-      this.toast(incompleteText(this.deps.texts));
+      this.toast(this.deps.texts.t(INCOMPLETE_KEY));
     }
   }
 

@@ -71,6 +71,11 @@ export interface InsertDecl<T extends TableName, Returns extends 'outcome' | 'id
 export const auto = { auto: true } as const;
 /** The salted slow hash of the given field, never the field itself. */
 export const hashOf = (field: string) => ({ hash: field });
+
+/** A password already hashed (for two rows of one user): written as it is, not hashed again. */
+export class PasswordHash {
+  constructor(readonly text: string) {}
+}
 /** The `id` of a nested record (as the server nests a type's first question). */
 export const idOf = (field: string) => ({ nestedId: field });
 export const field = (name: string) => ({ from: name });
@@ -109,6 +114,9 @@ export interface LoginDecl<Out> {
   out?: Out;
 }
 
+/** The password could not be checked at all (the hashing worker failed): not the same as a wrong one. */
+export const UNCHECKED = 'unchecked';
+
 /** Rows whose login columns match, kept only where the stored hash accepts the password. */
 export const loginFind = <F extends string>(sql: string, fields: readonly F[]): LoginDecl<Renamed<F, object>> => ({
   family: 'login',
@@ -124,7 +132,7 @@ export type OperationOf<D> =
   : D extends InsertDecl<TableName, 'outcome'> ? (record: InputRecord) => Promise<InsertOutcome>
   : D extends ChangeDecl ? (...params: unknown[]) => Promise<1 | 0>
   : D extends ExistsDecl ? () => Promise<1 | 0>
-  : D extends LoginDecl<infer O> ? (credentials: { login: unknown; password: unknown }) => Promise<O[] | 0>
+  : D extends LoginDecl<infer O> ? (credentials: { login: unknown; password: unknown }) => Promise<O[] | 0 | typeof UNCHECKED>
   : never;
 
 // ---- builders ---------------------------------------------------------------------------------------
@@ -183,6 +191,7 @@ export function insertStatement(
     } else {
       const password = record[s.hash];
       if (password === undefined || password === null) params[i] = null;
+      else if (password instanceof PasswordHash) params[i] = password.text;
       else (hashing ??= []).push(hasher.hash(String(password)).then((h) => void (params[i] = h)));
     }
   });
@@ -253,9 +262,15 @@ export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a
           if (typeof password !== 'string' || login === undefined || login === null) return 0;
           const text = String(toSqlValue(login));
           const { rows } = await deps.sql.run(decl.sql, paramsFor(decl.sql, [text, text]));
-          const checks = await Promise.all(
-            rows.map((r) => (typeof r.password === 'string' ? deps.hasher.verify(password, r.password) : false)),
-          );
+          let checks: boolean[];
+          try {
+            checks = await Promise.all(
+              rows.map((r) => (typeof r.password === 'string' ? deps.hasher.verify(password, r.password) : false)),
+            );
+          } catch (e) {
+            failed(e);
+            return UNCHECKED;
+          }
           const kept = rows.filter((_, i) => checks[i] === true).map((r) => pick(r, decl.fields, {}));
           return kept.length ? kept : 0;
         } catch (e) {

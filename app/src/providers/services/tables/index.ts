@@ -2,3 +2,4 @@
 export { createTableOperations, type TableOperations } from './operations';
 export { createReplaceAll, REPLACEABLE_TABLES, type ReplaceableTable, type ReplaceOutcome } from './replace-all';
 export type { InputRecord, InsertOutcome, TableDeps } from './families';
+export { PasswordHash, UNCHECKED } from './families';

@@ -1,6 +1,6 @@
 // Every table operation of the services, one line of data each; the families turn them into functions.
 import { columnsOf, intiliazedatabase } from '../schema';
-import { buildOperation, change, exists, find, list, loginFind, type Decl, type OperationOf, type TableDeps } from './families';
+import { buildOperation, change, exists, find, list, loginFind, PasswordHash, type Decl, type OperationOf, type TableDeps } from './families';
 import { INSERTS } from './inserts';
 import { createReplaceAll } from './replace-all';
 
@@ -76,6 +76,10 @@ const DECLARATIONS = {
   ),
 
   getAllCheckConnexion: exists('SELECT 1 FROM CHECKCONNEXION LIMIT 1'),
+  // What an offline login and the home page need from a first download: without them the device
+  // takes the first-login path again.
+  hasUtilisateur: exists('SELECT 1 FROM UTILISATEURS LIMIT 1'),
+  hasTypeObservation: exists('SELECT 1 FROM TYPE_OBSERVATIONS LIMIT 1'),
 } satisfies Record<string, Decl>;
 
 type Declared = { [K in keyof typeof DECLARATIONS]: OperationOf<(typeof DECLARATIONS)[K]> };
@@ -85,6 +89,8 @@ export type TableOperations = Declared & {
   intiliazedatabase(): Promise<void>;
   /** Empties a reference table and refills it in one transaction; see replace-all.ts. */
   replaceAll: ReturnType<typeof createReplaceAll>;
+  /** The salted hash of a password, to write it in several rows at the cost of one hash. */
+  hashPassword(password: string): Promise<PasswordHash>;
 };
 
 export function createTableOperations(deps: TableDeps): TableOperations {
@@ -92,5 +98,6 @@ export function createTableOperations(deps: TableDeps): TableOperations {
   for (const [name, decl] of Object.entries(DECLARATIONS)) ops[name] = buildOperation(name, decl as Decl, deps);
   ops.intiliazedatabase = () => intiliazedatabase(deps.sql, (...a) => (deps.log ?? console.error)(...a));
   ops.replaceAll = createReplaceAll(deps);
+  ops.hashPassword = async (password: string) => new PasswordHash(await deps.hasher.hash(String(password)));
   return ops as TableOperations;
 }
