@@ -60,13 +60,17 @@ test('register, first login with the project choice and download, reload, then a
   await page.locator(visible('ConnexionPage')).getByText("nouveau ? s'incrire").click();
   await register(page, email, password);
 
+  // The registration's toast carries the same text as the end of the download: let it go first, so that
+  // the text seen below can only be the download's.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+
   // First login on this device: the project choice, then the download behind the home page.
   await logIn(page, email, password);
   const choice = page.locator('ion-alert');
   await expect(choice.getByText('Selectionner un projet')).toBeVisible();
   await choice.locator('button.alert-radio-button').first().click();
   await choice.locator('button', { hasText: 'Enregistrer' }).click();
-  await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-toast').getByText(DONE)).toBeVisible({ timeout: 30_000 });
   // The end of the download opens a new home page: read the names once that one has its cards.
   const cards = await typesGrid(page);
   await expect.poll(async () => (await cards.locator('.type-name').allInnerTexts()).length).toBeGreaterThan(0);

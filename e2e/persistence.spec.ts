@@ -56,8 +56,7 @@ test('the session, the reference data and the local user survive a browser resta
     await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
     expect(await storageDump(page)).not.toContain(PASSWORD);
-    // The local copy of the user is written by the download's last steps, after the home page shows.
-    await page.waitForTimeout(3000);
+    // The end-of-download message comes only once the local copy of the user is written.
     await context.close();
 
     context = await launch();
