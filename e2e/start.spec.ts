@@ -49,3 +49,28 @@ test('a second tab is told the app is already open in another tab, and still sho
   expect(await message).toContain('already open in another tab');
   await expect(second.locator(visible('ConnexionPage'))).toBeVisible();
 });
+
+test('the title bar tells when the network goes off and when it comes back, then hides the strip', async ({ page, context }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('ondal:ondalsession', JSON.stringify({ id: 1, email: 'obs@example.org', projet: { id: 1, nom: 'P' } }));
+  });
+  await page.clock.install();
+  await page.goto('./');
+  const home = page.locator(visible('AcceuilPage'));
+  await expect(home).toBeVisible();
+  const strip = home.locator('.network-strip');
+  await expect(strip).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(strip).toHaveText('Network was disconnected');
+  await expect(strip).toHaveClass(/red/);
+
+  await context.setOffline(false);
+  await expect(strip).toHaveText('Network connected');
+  await expect(strip).toHaveClass(/green/);
+  // The strip goes 10 000 ms after the connection came back, not before.
+  await page.clock.runFor(9_000);
+  await expect(strip).toHaveText('Network connected');
+  await page.clock.runFor(1_500);
+  await expect(strip).toHaveCount(0);
+});

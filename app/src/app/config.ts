@@ -11,19 +11,26 @@ export interface AppConfig {
 
 export const DEFAULT_CONFIG: AppConfig = { apiBase: 'web/fr/api/', webBase: 'web/fr/', makerSite: 'web/fr/' };
 
-/** Accepts only text settings; anything else keeps the default. Addresses are made absolute. */
+/**
+ * Accepts only non-empty text settings that make an http(s) address; anything else keeps the default.
+ * Addresses are made absolute; the two bases end with "/" so that paths are added under them.
+ */
 export function resolveConfig(raw: unknown, origin: string): AppConfig {
-  const src = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const pick = (k: keyof AppConfig) => {
-    const v = typeof src[k] === 'string' && src[k] ? (src[k] as string) : DEFAULT_CONFIG[k];
+  const src = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const web = (v: string): string | undefined => {
     try {
-      return new URL(v, origin).href;
+      const u = new URL(v, origin);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
     } catch {
-      return new URL(DEFAULT_CONFIG[k], origin).href;
+      return undefined;
     }
   };
-  const apiBase = pick('apiBase');
-  return { apiBase: apiBase.endsWith('/') ? apiBase : apiBase + '/', webBase: pick('webBase'), makerSite: pick('makerSite') };
+  const pick = (k: keyof AppConfig) => {
+    const v = src[k];
+    return (typeof v === 'string' && v.trim() ? web(v.trim()) : undefined) ?? web(DEFAULT_CONFIG[k])!;
+  };
+  const slash = (a: string) => (a.endsWith('/') ? a : a + '/');
+  return { apiBase: slash(pick('apiBase')), webBase: slash(pick('webBase')), makerSite: pick('makerSite') };
 }
 
 export async function loadConfig(base: string): Promise<AppConfig> {

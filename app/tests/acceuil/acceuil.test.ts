@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
-import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import { picturePath } from '../../src/app/picture';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { seedHome, session } from './fixture';
+
+// The preference keys are part of the device's stored format: checked by their text.
+const SESSION_KEY = 'ondalsession';
+const LANGUAGE_KEY = 'Language';
 
 let h: Harness | undefined;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTED, DISCONNECTED, NavbarComponent } from '../../src/components/navbar/navbar';
+import { NavbarComponent } from '../../src/components/navbar/navbar';
 import { fakeClock } from '../../src/platform/clock/testing';
 import { fakeNetwork } from '../../src/platform/network/testing';
 import { ConnectivityProvider } from '../../src/providers/connectivity/connectivity';
@@ -16,13 +16,13 @@ describe('title bar network strip', () => {
     const t = bar();
     t.network.set(false);
     await t.clock.advance(60000);
-    expect([t.bar.stripShown, t.bar.stripMessage, t.bar.stripColor]).toEqual([true, DISCONNECTED, 'red']);
+    expect([t.bar.stripShown, t.bar.stripMessage, t.bar.stripColor]).toEqual([true, 'Network was disconnected', 'red']);
   });
 
   it('turns green on a connect and hides 10 000 ms later', async () => {
     const t = bar(false);
     t.network.set(true);
-    expect([t.bar.stripShown, t.bar.stripMessage, t.bar.stripColor]).toEqual([true, CONNECTED, 'green']);
+    expect([t.bar.stripShown, t.bar.stripMessage, t.bar.stripColor]).toEqual([true, 'Network connected', 'green']);
     await t.clock.advance(9999);
     expect(t.bar.stripShown).toBe(true);
     await t.clock.advance(1);

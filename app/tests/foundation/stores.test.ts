@@ -5,8 +5,12 @@ import { createSession } from '../../src/configs/session';
 import { createTranslator } from '../../src/app/i18n';
 import { memoryCredentials } from '../../src/platform/credentials/testing';
 import { memoryPreferences } from '../../src/platform/preferences/testing';
-import { LocalStorageProvider, SESSION_KEY } from '../../src/providers/localstorage/localstorage';
-import { LanguageService, LANGUAGE_KEY } from '../../src/providers/services/language';
+import { LocalStorageProvider } from '../../src/providers/localstorage/localstorage';
+import { LanguageService } from '../../src/providers/services/language';
+
+// The preference keys are part of the device's stored format: checked by their text.
+const SESSION_KEY = 'ondalsession';
+const LANGUAGE_KEY = 'Language';
 
 const tables = async (code: string) =>
   JSON.parse(readFileSync(new URL(`../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8'));

@@ -4,9 +4,11 @@ import { startTestServer, type TestServer } from '@ondal/server/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
 import { fetchHttp } from '../../src/platform/http/fetch';
-import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { createServerClient } from '../../src/providers/services/client';
 import { startHarness, until, type Harness } from '../harness';
+
+// The preference keys are part of the device's stored format: checked by their text.
+const SESSION_KEY = 'ondalsession';
 
 let h: Harness | undefined;
 let shared: TestServer | undefined;

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
-import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
-import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import { startHarness, until, type Harness } from '../harness';
+
+// The preference keys are part of the device's stored format: checked by their text.
+const SESSION_KEY = 'ondalsession';
+const LANGUAGE_KEY = 'Language';
 
 let h: Harness | undefined;
 afterEach(async () => {
