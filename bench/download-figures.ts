@@ -98,6 +98,6 @@ export function report(where: string, f: DownloadFigures): void {
   const ratio = (a: number, b: number, digits = 2) => (a / b).toFixed(digits);
   console.log(`${where}: download of ${f.rows} rows through Synchronisateur: ${ms(f.downloadMs)}; reference bulk insert of the same rows in one transaction: ${ms(f.bulkMs)}; ratio ${ratio(f.downloadMs, f.bulkMs)} (target <= 1.3)`);
   console.log(`${where}: download: ${ms(f.downloadMs)}; reference the same lists fetched, then one bulk transaction: ${ms(f.fetchThenBulkMs)}; ratio ${ratio(f.downloadMs, f.fetchThenBulkMs)}`);
-  console.log(`${where}: download with the lists already in memory (no network, no server; includes two password hashes of ${ms(f.hashMs)} each): ${ms(f.inMemoryMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.inMemoryMs, f.bulkMs)}`);
+  console.log(`${where}: download with the lists already in memory (no network, no server; includes one password hash of ${ms(f.hashMs)}): ${ms(f.inMemoryMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.inMemoryMs, f.bulkMs)}`);
   console.log(`${where}: one autocommit statement a row (${f.autocommitSample} rows measured, scaled to ${f.rows}): ${ms(f.autocommitMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.autocommitMs, f.bulkMs, 1)}`);
 }

@@ -18,6 +18,7 @@ export function engineSql(engine: ClosableEngine | SqlOpenError): Sql {
     opened,
     run: (sql, params) => queue.run({ sql, params }),
     batch: (statements) => queue.batch(statements),
+    runEach: (sql, rows) => queue.runEach(sql, rows),
     close() {
       closing ??= queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE')).then(() => {
         if (!(engine instanceof SqlOpenError)) engine.close();

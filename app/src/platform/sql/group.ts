@@ -1,6 +1,6 @@
 // Runs one coalesced group of statements inside one transaction on any synchronous SQLite engine,
 // giving each statement (or all-or-nothing batch) its own outcome. Shared by the worker and Node.
-import type { SqlResult, SqlStatement } from './sql';
+import type { EachOutcome, SqlResult, SqlStatement, SqlValue } from './sql';
 
 export interface Engine {
   /** Runs exactly one statement with its parameters; throws on failure. */
@@ -12,7 +12,8 @@ export interface Engine {
 
 export type GroupItem =
   | { kind: 'one'; statement: SqlStatement }
-  | { kind: 'all'; statements: SqlStatement[] };
+  | { kind: 'all'; statements: SqlStatement[] }
+  | { kind: 'each'; sql: string; rows: SqlValue[][] };
 
 export interface FailureInfo {
   message: string;
@@ -21,6 +22,7 @@ export interface FailureInfo {
 
 export type ItemOutcome =
   | { ok: true; results: SqlResult[] }
+  | { ok: true; each: EachOutcome }
   | { ok: false; error: FailureInfo };
 
 // A statement that opened or ended a transaction by itself would silently change what the group commits.
@@ -76,6 +78,33 @@ export function runGroup(engine: Engine, items: GroupItem[]): ItemOutcome[] {
       begin();
     } catch (e) {
       outcomes[i] = { ok: false, error: failureOf(e) };
+      return;
+    }
+    if (item.kind === 'each') {
+      const rows = Array.isArray(item.rows) ? item.rows : [];
+      const each: EachOutcome = { results: new Array(rows.length).fill(null), failures: {} };
+      // Rows written in the current transaction: lost with it if SQLite rolls it back.
+      let written: number[] = [];
+      rows.forEach((params, j) => {
+        try {
+          begin();
+          each.results[j] = checked(engine, { sql: item.sql, params });
+          written.push(j);
+        } catch (e) {
+          const why = failureOf(e);
+          each.failures[j] = why;
+          if (!engine.inTransaction()) {
+            for (const k of written) {
+              each.results[k] = null;
+              each.failures[k] = { message: `rolled back with the transaction: ${why.message}`, code: why.code };
+            }
+            written = [];
+          }
+          noteLostTransaction(why);
+        }
+      });
+      outcomes[i] = { ok: true, each };
+      uncommitted.push(i);
       return;
     }
     if (item.kind === 'one') {

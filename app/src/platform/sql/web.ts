@@ -91,6 +91,7 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     opened,
     run: (sql, params) => queue.run({ sql, params }),
     batch: (statements) => queue.batch(statements),
+    runEach: (sql, rows) => queue.runEach(sql, rows),
     close() {
       closing ??= (async () => {
         await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));

@@ -6,6 +6,22 @@ const T = 'CREATE TABLE t (id integer primary key, v, n integer)';
 
 export const portCases: ContractCase[] = [
   {
+    name: 'runEach runs one statement a parameter row, each row failing alone, in the turn of the statements around it',
+    async run({ sql }) {
+      await sql.run(T);
+      const emptied = sql.run('DELETE FROM t');
+      const each = sql.runEach('INSERT INTO t (id, v) VALUES (?, ?)', [[1, 'a'], [1, 'dup'], [2, "b'; DROP TABLE t; --"], [3, null]]);
+      const read = sql.run('SELECT id, v FROM t ORDER BY id');
+      await emptied;
+      const out = await each;
+      equal(out.results.map((r) => r?.changes ?? null), [1, null, 1, 1], 'results by row');
+      equal(Object.keys(out.failures), ['1'], 'only the duplicate failed');
+      check(/UNIQUE|constraint/i.test(out.failures[1].message), `duplicate message: ${out.failures[1].message}`);
+      equal((await read).rows, [{ id: 1, v: 'a' }, { id: 2, v: "b'; DROP TABLE t; --" }, { id: 3, v: null }], 'rows seen by the read issued after');
+      equal((await sql.runEach('INSERT INTO t (v) VALUES (?)', [])).results, [], 'no rows');
+    },
+  },
+  {
     name: 'statements issued in one turn run in order, and a read sees the inserts issued before it',
     async run({ sql }) {
       const created = sql.run(T);

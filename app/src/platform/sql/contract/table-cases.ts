@@ -273,16 +273,13 @@ export const tableCases: ContractCase[] = [
     async run(ctx) {
       const { ops } = await ready(ctx);
       await ops.createPays({ id: 9, nom_fr: 'old' });
-      const seen: boolean[] = [];
       const outcome = await ops.replaceAll('PAYS', [
         { id: 1, nom_fr: 'Bénin', nom_en: 'Benin', code_tel: '+229', sigle: 'BJ' },
         { id: 1, nom_fr: 'duplicate' },
         'not a row' as never,
         { id: 2, nom_fr: 'Togo', nom_en: 'Togo', code_tel: '+228', sigle: 'TG' },
-      ], (ok) => seen.push(ok));
+      ]);
       equal(outcome, { emptied: true, inserted: 2, failed: 2 }, 'outcome');
-      equal(seen.filter(Boolean).length, 2, 'progress told of each row');
-      equal(seen.length, 4, 'progress calls');
       equal(((await ops.getAllPaysById(1)) as { nom_fr: string }[])[0].nom_fr, 'Bénin', 'first of the duplicates kept');
       equal(await ops.getAllPaysById(9), 0, 'old row gone');
       equal(await ops.replaceAll('UTILISATEURS', [user()]), { emptied: true, inserted: 1, failed: 0 }, 'users');

@@ -160,7 +160,7 @@ function pick(row: Record<string, unknown>, fields: readonly string[], rename: R
 /** The statement of one insert, with the password (if any) already hashed; rejects on a non-record. */
 const insertTexts = new WeakMap<object, string>();
 
-function insertText(decl: InsertDecl<TableName, 'outcome' | 'id-or-0'>): string {
+export function insertText(decl: InsertDecl<TableName, 'outcome' | 'id-or-0'>): string {
   let text = insertTexts.get(decl);
   if (!text) {
     const cols = decl.sources.map(([c]) => c);

@@ -1,8 +1,8 @@
 // Replaces the rows of one reference table by a freshly downloaded list: the old rows stay until the
 // new list is at hand, then one transaction empties the table and inserts one statement a row.
 import type { TableName } from '../schema';
-import type { SqlStatement } from '../../../platform/sql/sql';
-import { insertStatement, type InputRecord, type InsertDecl, type TableDeps } from './families';
+import type { EachOutcome, SqlStatement } from '../../../platform/sql/sql';
+import { insertStatement, insertText, type InputRecord, type InsertDecl, type TableDeps } from './families';
 import { errorText } from './values';
 import { INSERTS } from './inserts';
 
@@ -43,13 +43,11 @@ export function createReplaceAll(deps: TableDeps) {
 
   /**
    * Empties `table` and inserts `rows` in one transaction, each row its own statement: a row that fails
-   * (a duplicate id, a row that is not a record) fails alone and is counted; `onRow` is told of each.
-   * Never rejects.
+   * (a duplicate id, a row that is not a record) fails alone and is counted. Never rejects.
    */
   return async function replaceAll(
     table: ReplaceableTable,
     rows: readonly InputRecord[],
-    onRow?: (ok: boolean) => void,
   ): Promise<ReplaceOutcome> {
     // Only the listed tables: the name goes into the statement text.
     const decl = Object.hasOwn(INSERT_OF, table) ? INSERT_OF[table] : undefined;
@@ -70,24 +68,27 @@ export function createReplaceAll(deps: TableDeps) {
     const prepared = items.some((x) => x instanceof Promise)
       ? await Promise.all(items.map((x) => (x instanceof Promise ? x.catch(asError) : x)))
       : (items as (SqlStatement | Error)[]);
-    const tell = (ok: boolean) => {
-      try {
-        onRow?.(ok);
-      } catch (e) {
-        log('replaceAll progress callback failed:', errorText(e));
-      }
-    };
     const emptied = deps.sql.run(`DELETE FROM ${table}`).then(
       () => true,
       (e: unknown) => (log(`replaceAll ${table}: emptying failed:`, errorText(e)), false),
     );
-    const inserts = prepared.map((st) =>
-      (st instanceof Error ? Promise.reject(st) : deps.sql.run(st.sql, st.params)).then(
-        () => (tell(true), true),
-        (e: unknown) => (log(`replaceAll ${table}: a row failed:`, errorText(e)), tell(false), false),
-      ),
+    // Issued in the same turn as the delete: one message for all the rows, in the same transaction.
+    const good = prepared.filter((st): st is SqlStatement => !(st instanceof Error));
+    const written = deps.sql.runEach(insertText(decl), good.map((st) => st.params ?? [])).then(
+      (o) => o,
+      (e: unknown): EachOutcome => ({ results: good.map(() => null), failures: Object.fromEntries(good.map((_, j) => [j, { message: errorText(e), code: '' }])) }),
     );
-    const results = await Promise.all(inserts);
+    const each = await written;
+    let g = 0;
+    const results = prepared.map((st) => {
+      if (st instanceof Error) {
+        log(`replaceAll ${table}: a row failed:`, st.message);
+        return false;
+      }
+      const failure = each.failures[g++];
+      if (failure) log(`replaceAll ${table}: a row failed:`, failure.message);
+      return !failure;
+    });
     const inserted = results.filter(Boolean).length;
     return { emptied: await emptied, inserted, failed: results.length - inserted };
   };
