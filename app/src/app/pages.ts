@@ -25,4 +25,3 @@ export const PAGES = {
 } as const;
 
 export type PageName = keyof typeof PAGES;
-export const PAGE_NAMES = Object.keys(PAGES) as PageName[];

@@ -32,7 +32,7 @@ const LEADS_ON = new Set(['text', 'select']);
 /** Writes the start of the observation into `Parcourt`; gives the photos page's parameters, or nothing. */
 export async function startFor(tapped: TypeObservation, d: StartDeps): Promise<PhotosParams | undefined> {
   const p = d.parcourt;
-  // A plain copy of the row: the card's row may be a view proxy, which cannot be cloned to a worker.
+  // A plain copy taken at the tap: the observation keeps the type as it was, not the view's live row.
   const type = { ...tapped };
   if (type.type_question === 'groupe') {
     p.typeobservation = type;

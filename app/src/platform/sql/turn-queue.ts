@@ -29,10 +29,6 @@ function afterThisTurn(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
-export function statementOf(sql: string, params?: readonly unknown[]): SqlStatement {
-  return { sql, params: (params ?? []).map((v) => (v === undefined ? null : v)) as SqlStatement['params'] };
-}
-
 export class TurnQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
