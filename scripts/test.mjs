@@ -1,5 +1,6 @@
 // Runs every test of the repository in order: type checks, headless tests of app and server (Node),
-// then the browser journeys in Chromium against the built app served by the reference server. On a fresh clone it installs the locked dependencies first.
+// a fresh clone's own set-up, then the browser journeys in Chromium against the built app served by
+// the reference server. On a fresh clone it installs the locked dependencies first.
 // `node scripts/test.mjs app` runs only the steps whose name holds `app`.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -13,9 +14,11 @@ const steps = [
   { name: 'type check: server', cmd: ['npm', 'run', 'typecheck', '-w', 'server'] },
   { name: 'type check: app', cmd: ['npm', 'run', 'typecheck', '-w', 'app'] },
   { name: 'type check: benchmarks', cmd: ['npx', 'tsc', '-p', 'bench/tsconfig.json'] },
+  { name: 'type check: scripts', cmd: ['npx', 'tsc', '-p', 'scripts/tsconfig.json'] },
   { name: 'headless tests: server', cmd: ['npx', 'vitest', 'run', '--root', 'server'], prepare: postgresNote },
   { name: 'headless tests: app', cmd: ['npx', 'vitest', 'run', '--root', 'app'] },
   { name: 'build: app', cmd: ['npm', 'run', 'build', '-w', 'app'] },
+  { name: 'fresh clone: npm start, npm test with no Chromium', cmd: ['npx', 'vitest', 'run', '--root', 'scripts'], prepare: gitHead },
   { name: 'browser tests', cmd: ['npx', 'playwright', 'test'], prepare: needChromium },
 ];
 
@@ -70,6 +73,15 @@ async function postgresNote() {
   console.log(`PostgreSQL not reachable at ${where}: the server's PostgreSQL tests are left out (ONDAL_TEST_DATABASE_URL names the database).`);
   // Each suite file notes the missing database once more: passing files keep quiet.
   return { args: ['--silent=passed-only'] };
+}
+
+/** The fresh-clone test clones the committed HEAD, so it needs a git checkout. */
+function gitHead() {
+  const head = spawnSync('git', ['rev-parse', '--verify', '-q', 'HEAD'], { cwd: root, encoding: 'utf8' });
+  if (head.status !== 0) return { leftOut: 'Not a git checkout: the fresh-clone test is left out.' };
+  const dirty = spawnSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8' });
+  if (dirty.stdout.trim()) console.log(`Clones the committed ${head.stdout.trim().slice(0, 12)}; uncommitted changes are not in it.`);
+  return {};
 }
 
 /**
