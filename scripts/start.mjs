@@ -12,7 +12,7 @@ await ensureDependencies();
 const appDir = process.env.ONDAL_APP_DIR || 'app/dist';
 if (!existsSync(join(root, appDir, 'index.html')) && !process.env.ONDAL_APP_DIR) {
   console.log('Building the app (app/dist is missing)…');
-  const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (built.status !== 0) console.warn('The app build failed; the server starts without it.');
 }
 

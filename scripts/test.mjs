@@ -99,14 +99,15 @@ async function needChromium() {
   }
   let why = '';
   if (!found) {
-    console.log('No Chromium on PATH: trying "npx playwright install chromium"…');
-    // A download that cannot even connect gives up after this long instead of Playwright's 30 s a try.
+    console.log('No Chromium on PATH nor among Playwright\'s browsers: trying "npx playwright install chromium"…');
+    // A download that stalls gives up after 15 s a try (of five) instead of Playwright's 30 s.
     const env = { ...process.env, PLAYWRIGHT_DOWNLOAD_CONNECTION_TIMEOUT: process.env.PLAYWRIGHT_DOWNLOAD_CONNECTION_TIMEOUT || '15000' };
     // The local command line that `npx playwright` runs, called directly so that npx never looks elsewhere.
     const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
     const install = spawnSync(process.execPath, [cli, 'install', 'chromium'], { cwd: root, env, encoding: 'utf8', maxBuffer: 64 << 20 });
     found = findChromium();
-    if (!found) {
+    if (found) console.log(`Installed Playwright's Chromium: ${found.path}`);
+    else if (install.status !== 0) {
       const error = `${install.stderr}\n${install.stdout}`.match(/^Error: (.+)$/m)?.[1]?.replace(/\.? URL: .*$/, '').trim();
       why = `, and Playwright's download of one failed${error ? ` (${error.length > 100 ? `${error.slice(0, 99)}…` : error})` : ''}`;
     }
