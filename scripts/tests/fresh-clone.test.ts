@@ -33,6 +33,15 @@ function onPath(name: string): string {
   throw new Error(`${name} is not on PATH`);
 }
 
+/** Stops npm and everything it started (its own process group); a group already gone is fine. */
+function stop(child: ChildProcess, signal: NodeJS.Signals) {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+  }
+}
+
 /** Runs `npm start` in the clone on a free port until the API answers; returns what it printed. */
 async function startUntilApiAnswers(): Promise<{ output: string; countries: unknown }> {
   const child = spawn('npm', ['start'], { cwd: clone, env: newcomerEnv({ PORT: '0' }), detached: true });
@@ -54,7 +63,7 @@ async function startUntilApiAnswers(): Promise<{ output: string; countries: unkn
     expect(answer.status).toBe(200);
     return { output, countries: await answer.json() };
   } finally {
-    process.kill(-child.pid!, 'SIGTERM');
+    stop(child, 'SIGTERM');
     await exited;
     running.delete(child);
   }
@@ -74,7 +83,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const child of running) process.kill(-child.pid!, 'SIGKILL');
+  for (const child of running) stop(child, 'SIGKILL');
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
