@@ -1,16 +1,49 @@
-// Shared by the journeys that need a browser of their own (a profile kept across a restart).
-import { execSync } from 'node:child_process';
+// Shared by the journeys and by the test runner: which Chromium the browser tests drive, and the
+// selector of a page that is on screen.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
 
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      /* try the next name */
+export interface FoundChromium {
+  path: string;
+  from: 'CHROMIUM_PATH' | 'PATH' | 'Playwright';
+}
+
+const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the one named by CHROMIUM_PATH, else the first of the usual names on PATH,
+ * else the browser that Playwright manages when it has been installed. Installs nothing.
+ */
+export function findChromium(): FoundChromium | undefined {
+  const env = process.env;
+  if (env.CHROMIUM_PATH && executable(env.CHROMIUM_PATH)) return { path: env.CHROMIUM_PATH, from: 'CHROMIUM_PATH' };
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of NAMES_ON_PATH) {
+      const path = join(dir, name);
+      if (executable(path)) return { path, from: 'PATH' };
     }
   }
-  return undefined;
+  let managed: string | undefined;
+  try {
+    managed = chromium.executablePath();
+  } catch {
+    /* no Playwright build for this platform */
+  }
+  return managed && executable(managed) ? { path: managed, from: 'Playwright' } : undefined;
+}
+
+export function chromiumPath(): string | undefined {
+  return findChromium()?.path;
 }
 
 export const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;

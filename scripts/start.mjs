@@ -1,16 +1,18 @@
-// `npm start`: builds the app when it has not been built, then runs the reference server with the demo
-// data on the embedded database, serving the app at `/`.
+// `npm start`: installs the locked dependencies on a fresh clone, builds the app when it has not been
+// built, then runs the reference server with the demo data on the embedded database, serving the app
+// at `/`.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ensureDependencies, npm, requireNode, root } from './setup.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+requireNode();
+await ensureDependencies();
+
 const appDir = process.env.ONDAL_APP_DIR || 'app/dist';
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-if (!existsSync(new URL(`../${appDir}/index.html`, import.meta.url)) && !process.env.ONDAL_APP_DIR) {
+if (!existsSync(join(root, appDir, 'index.html')) && !process.env.ONDAL_APP_DIR) {
   console.log('Building the app (app/dist is missing)…');
-  const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (built.status !== 0) console.warn('The app build failed; the server starts without it.');
 }
 
