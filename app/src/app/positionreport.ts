@@ -27,7 +27,8 @@ export class PositionReport {
   /** Starts the timer once; a logout or a login does not touch it. */
   start(): void {
     if (this.timer !== undefined) return;
-    this.timer = this.deps.clock.setInterval(() => void this.tick(), REPORT_INTERVAL_MS);
+    // The tick's promise is handed to the timer: nothing waits on it, but a test clock can.
+    this.timer = this.deps.clock.setInterval(() => this.tick(), REPORT_INTERVAL_MS);
   }
 
   /** Only for a restart of the whole app in place, which starts a new report with the new shell. */

@@ -30,7 +30,7 @@ interface Rig {
   parcourt: Parcourt;
   log: ReturnType<typeof memoryLog>;
   report: PositionReport;
-  /** Every tick the timer started, to be awaited. */
+  /** Every tick the timer started, to be awaited (what the test clock's firings gave back). */
   ticks: Promise<void>[];
   /** Advances by one period and waits for the tick it started. */
   nextTick(): Promise<void>;
@@ -49,21 +49,15 @@ function rig(stored?: object): Rig {
   const log = memoryLog();
   const services = createServerClient({ http: fetchHttp, apiBase: () => srv.apiBase, log: (...a) => log.info(...a) });
   const report = new PositionReport({ clock, connectivity: network, position, storage, services, parcourt, log });
-  const ticks: Promise<void>[] = [];
-  const tick = report.tick.bind(report);
-  report.tick = () => {
-    const t = tick();
-    ticks.push(t);
-    return t;
-  };
   report.start();
   return {
-    clock, network, position, storage, parcourt, log, report, ticks,
+    clock, network, position, storage, parcourt, log, report,
+    ticks: clock.fired as Promise<void>[],
     async nextTick() {
-      const before = ticks.length;
+      const before = clock.fired.length;
       await clock.advance(30_000);
-      expect(ticks.length).toBe(before + 1);
-      await ticks[ticks.length - 1];
+      expect(clock.fired.length).toBe(before + 1);
+      await clock.fired[before];
     },
   };
 }

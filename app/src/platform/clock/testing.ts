@@ -5,20 +5,22 @@ interface Timer {
   id: number;
   at: number;
   every?: number;
-  fn: () => void;
+  fn: () => unknown;
 }
 
 export interface FakeClock extends Clock {
   /** Moves time forward, running every timer that falls due, then lets pending promises settle. */
   advance(ms: number): Promise<void>;
   pending(): number;
+  /** What each firing of a timer gave back, in order (an asynchronous tick's promise, for tests to await). */
+  readonly fired: unknown[];
 }
 
 export function fakeClock(start = Date.UTC(2026, 0, 15, 9, 30)): FakeClock {
   let now = start;
   let seq = 0;
   const timers = new Map<number, Timer>();
-  const add = (fn: () => void, ms: number, every?: number) => {
+  const add = (fn: () => unknown, ms: number, every?: number) => {
     const id = ++seq;
     timers.set(id, { id, at: now + Math.max(0, ms), every, fn });
     return id;
@@ -26,7 +28,8 @@ export function fakeClock(start = Date.UTC(2026, 0, 15, 9, 30)): FakeClock {
   const settle = async () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   };
-  return {
+  const clock: FakeClock = {
+    fired: [],
     now: () => now,
     setTimeout: (fn, ms) => add(fn, ms),
     setInterval: (fn, ms) => add(fn, ms, ms),
@@ -41,11 +44,12 @@ export function fakeClock(start = Date.UTC(2026, 0, 15, 9, 30)): FakeClock {
         now = due.at;
         if (due.every) due.at += due.every;
         else timers.delete(due.id);
-        due.fn();
+        clock.fired.push(due.fn());
         await settle();
       }
       now = end;
       await settle();
     },
   };
+  return clock;
 }
