@@ -228,6 +228,13 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect(row).toMatchObject({ email: s.demo.email, email2: s.demo.email, commentaire: comment });
     });
 
+    it('takes an empty comment sent as an empty last segment', async () => {
+      const r = await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/`);
+      expect(r.status).toBe(200);
+      const row = await s.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ email: s.demo.email, commentaire: '' });
+    });
+
     it('registers an account with an argon2id hash, refuses a second one and bad links', async () => {
       const path = (email: string, pays = 2, fn = 2, email2 = email) => `inscription/${seg(email)}/${seg(email2)}/0611/${seg('s3cret/pw')}/Brest/${pays}/${fn}`;
       expect((await getJson(api, path('nouveau@ondal.test'))).status).toBe(200);

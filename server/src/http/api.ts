@@ -92,7 +92,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     async saveCommentaire(p) {
       const email = textParam(p.email, 'email', 320);
       const email2 = textParam(p.email2, 'email2', 320);
-      const commentaire = textParam(p.commentaire, 'commentaire', 10_000, { required: true });
+      // The app sends an empty comment as an empty last segment.
+      const commentaire = textParam(p.commentaire, 'commentaire', 10_000);
       return { id: await obs.saveFeedback(db, { email, email2, commentaire }) };
     },
     getpays: () => ref.allCountries(db),
