@@ -1,11 +1,13 @@
-// Password hashing: argon2id (19 MiB, 2 passes, 1 lane, 16-byte random salt) stored as a PHC string.
-// Each hash costs tens of milliseconds of CPU, so it runs in a small pool of worker threads and the
-// server keeps answering other requests meanwhile.
-import { randomBytes } from 'node:crypto';
+// Password hashing: argon2id in the stored format the app shares (`@ondal/protocol/argon2`). Each hash
+// costs tens of milliseconds of CPU, so it runs in a small pool of worker threads and the server keeps
+// answering other requests meanwhile.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { PasswordAnswer, PasswordJob } from './workers/password';
 
-const PARAMS = { parallelism: 1, iterations: 2, memorySize: 19456, hashLength: 32 };
+const WORKER = { start: new URL('./workers/start.mjs', import.meta.url), module: new URL('./workers/password.ts', import.meta.url).href };
+
+type JobMessage = PasswordJob extends infer J ? (J extends unknown ? Omit<J, 'id'> : never) : never;
 
 interface Job {
   worker: Worker;
@@ -22,12 +24,12 @@ class HashPool {
 
   private worker(): Worker {
     if (this.workers.length < this.size) {
-      const w = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-      w.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const w = new Worker(WORKER.start, { workerData: { module: WORKER.module } });
+      w.on('message', (m: PasswordAnswer) => {
         const job = this.jobs.get(m.id);
         this.jobs.delete(m.id);
         this.idle(w);
-        if (m.error !== undefined) job?.reject(new Error(m.error));
+        if ('error' in m) job?.reject(new Error(m.error));
         else job?.resolve(m.result);
       });
       w.on('error', () => this.drop(w));
@@ -54,13 +56,13 @@ class HashPool {
     }
   }
 
-  run<T>(message: Record<string, unknown>): Promise<T> {
+  run<T>(message: JobMessage): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const worker = this.worker();
       worker.ref();
       this.jobs.set(id, { worker, resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, ...message });
+      worker.postMessage({ id, ...message } as PasswordJob);
     });
   }
 }
@@ -68,16 +70,12 @@ class HashPool {
 const pool = new HashPool();
 
 export function hashPassword(password: string): Promise<string> {
-  return pool.run<string>({ op: 'hash', password, salt: randomBytes(16).toString('base64'), params: PARAMS });
+  return pool.run<string>({ op: 'hash', password });
 }
 
-export async function verifyPassword(password: string, hash: string): Promise<boolean> {
-  if (!hash.startsWith('$argon2')) return false; // a stored value that is not a PHC string matches nothing
-  try {
-    return await pool.run<boolean>({ op: 'verify', password, hash });
-  } catch {
-    return false;
-  }
+/** False for a wrong password or a stored text that is no bounded argon2id hash; rejects when the check could not run. */
+export function verifyPassword(password: string, hash: string): Promise<boolean> {
+  return pool.run<boolean>({ op: 'verify', password, hash });
 }
 
 let dummy: Promise<string> | undefined;
