@@ -4,11 +4,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
-import { registerCompression } from './http/compress';
 import { LoginLimiter } from './http/login-limit';
 import { safeUrl, scrubbingStream } from './http/redact';
 import { registerWebPages } from './web/pages';
@@ -79,7 +79,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  registerCompression(app);
+  // The reference lists of a large project are tens of megabytes of repetitive JSON, which phones on
+  // field networks download far faster compressed. Request bodies are never compressed by the app.
+  await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
