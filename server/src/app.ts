@@ -11,6 +11,7 @@ import type { Db } from './db/connect';
 import { registerApi } from './http/api';
 import { LoginLimiter } from './http/login-limit';
 import { safeUrl, scrubbingStream } from './http/redact';
+import { formats, schemaErrorMessage } from './http/schemas';
 import { registerWebPages } from './web/pages';
 
 export interface AppOptions {
@@ -44,6 +45,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // A password may hold any character; the router must keep each value whole.
     routerOptions: { maxParamLength: 2048 },
+    ajv: { customOptions: { formats } },
+    schemaErrorFormatter: schemaErrorMessage,
     // Fastify's own answer to a malformed address repeats the address, which may hold a password.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ method: req.method, url: safeUrl(req.url, false), status: 400, code: err.code }, 'bad request');
