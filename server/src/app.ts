@@ -61,11 +61,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
+    const busy = status === 503 && err.retryAfterSeconds !== undefined;
+    if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
+    else if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     const message =
-      status >= 500 ? 'internal error'
+      busy ? err.message
+      : status >= 500 ? 'internal error'
       : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'the body is not valid JSON'
       : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large'
       : err.message;
@@ -107,6 +111,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 function httpName(status: number): string {
-  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests' } as Record<number, string>)[status]
+  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
     ?? (status >= 500 ? 'Internal Server Error' : 'Error');
 }

@@ -2,9 +2,11 @@
 import { buildApp } from './app';
 import { readSettings } from './config';
 import { isPostgresUrl } from './db/connect';
+import { configurePasswords } from './passwords';
 import { openDatabase, seedIfEmpty } from './setup';
 
 const settings = readSettings();
+configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
 if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);

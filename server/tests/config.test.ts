@@ -16,7 +16,11 @@ describe('settings', () => {
       .toMatchObject({ host: '0.0.0.0', port: 9000, databaseUrl: 'postgres://x/y', seed: 'none', corsOrigins: ['https://a.b', 'capacitor://localhost'] });
   });
 
-  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }]])('refuse %o', (env) => {
+  it('take the size of the password pool and its queue', () => {
+    expect(readSettings({ ONDAL_PASSWORD_WORKERS: '2', ONDAL_PASSWORD_QUEUE: '0' }).passwords).toEqual({ workers: 2, queue: 0 });
+  });
+
+  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }], [{ ONDAL_PASSWORD_WORKERS: '0' }], [{ ONDAL_PASSWORD_QUEUE: '1.5' }]])('refuse %o', (env) => {
     expect(() => readSettings(env)).toThrow();
   });
 });
