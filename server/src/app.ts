@@ -9,7 +9,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
-import { LoginLimiter } from './http/login-limit';
+import type { AttemptLimits } from './db/attempts';
+import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
 import { registerWebPages } from './web/pages';
@@ -23,7 +24,10 @@ export interface AppOptions {
   /** Where the request log goes; no log when absent. */
   logStream?: Writable | NodeJS.WritableStream;
   logLevel?: string;
-  limiter?: LoginLimiter;
+  /** The guessing limits (tests make them small); the defaults otherwise. */
+  loginLimits?: Partial<AttemptLimits>;
+  /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
@@ -43,6 +47,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify's own request lines carry the whole address; ours (onResponse below) are redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // The guessing limits count per client address: behind a proxy it comes from X-Forwarded-For.
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     // A password may hold any character; the router must keep each value whole.
     routerOptions: { maxParamLength: 2048 },
     ajv: { customOptions: { formats } },
@@ -64,7 +70,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
-    const busy = status === 503 && err.retryAfterSeconds !== undefined;
+    const busy = err.retryAfterSeconds !== undefined;
     if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
     else if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     const message =
@@ -94,7 +100,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  registerApi(app, { db: opts.db, limiter: opts.limiter ?? new LoginLimiter(), observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
+  registerApi(app, { db: opts.db, guard, observationBodyLimit: OBSERVATION_BODY_LIMIT });
   registerWebPages(app, opts.db);
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;

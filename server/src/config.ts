@@ -16,6 +16,8 @@ export interface Settings {
   corsOrigins: string[];
   seed: 'demo' | 'none';
   passwords: PoolSettings;
+  /** Proxies whose X-Forwarded-For names the client (addresses or networks), as Fastify's `trustProxy`. */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_DATABASE = fileURLToPath(new URL('../data/ondal.sqlite', import.meta.url));
@@ -44,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? env.ONDAL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     seed,
+    trustProxy: env.ONDAL_TRUST_PROXY ? env.ONDAL_TRUST_PROXY.split(',').map((x) => x.trim()).filter(Boolean) : undefined,
     passwords: {
       workers: count(env, 'ONDAL_PASSWORD_WORKERS', DEFAULT_POOL.workers, 1),
       queue: count(env, 'ONDAL_PASSWORD_QUEUE', DEFAULT_POOL.queue, 0),

@@ -12,7 +12,9 @@ if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
-const app = await buildApp({ db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, logStream: process.stdout });
+const app = await buildApp({
+  db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, logStream: process.stdout,
+});
 await app.listen({ host: settings.host, port: settings.port });
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;

@@ -7,7 +7,7 @@ import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
-import { LoginLimiter } from './login-limit';
+import type { LoginGuard } from './login-guard';
 import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
 import { paramsSchema } from './schemas';
 
@@ -16,7 +16,7 @@ type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<
 
 export interface ApiOptions {
   db: Db;
-  limiter: LoginLimiter;
+  guard: LoginGuard;
   /** Body limit of the observation upload, in bytes. */
   observationBodyLimit: number;
 }
@@ -24,7 +24,7 @@ export interface ApiOptions {
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
 
 export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
-  const { db, limiter } = opts;
+  const { db, guard } = opts;
 
   const project = async (p: Params) => {
     const id = Number(p.projetId);
@@ -41,20 +41,12 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
   };
 
   const handlers: Record<EndpointName, Handler> = {
-    async login(p, _req, reply) {
+    async login(p, req) {
       const { login, password } = p;
       const account = await acc.findAccount(db, login);
       const key = account ? `user:${account.id}` : `login:${acc.emailKey(login)}`;
-      const wait = limiter.blockedFor(key);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new BadRequest('too many failed logins; try again later', 429);
-      }
-      const ok = account ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
-      if (!ok || !account) {
-        limiter.fail(key);
-        return 0;
-      }
+      const ok = await guard.attempt(key, req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
+      if (!ok || !account) return 0;
       return acc.sessionRecord(db, account.id);
     },
     projet_typeObservation: async (p) => ref.projectTypes(db, await project(p)),
