@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
-import { LoginLimiter } from '../server/src/http/login-limit';
 import { loadSeed } from '../server/src/seed';
 import { openDatabase } from '../server/src/setup';
 import { largeProjectSeed } from './large-project';
@@ -17,7 +16,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-server-'));
   const db = await openDatabase(join(dir, 'ondal.sqlite'));
   const seeded = await loadSeed(db, largeProjectSeed(EMAIL), { demoEmail: EMAIL, demoPassword: PASSWORD });
-  const app = await buildApp({ db, limiter: new LoginLimiter(), appDir: process.argv[2] });
+  const app = await buildApp({ db, appDir: process.argv[2] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: EMAIL, password: PASSWORD, projetId: seeded.projectIds[0], userId: seeded.demoUserId }) + '\n');

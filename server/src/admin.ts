@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { addMember, findAccount, setPasswordHash } from './db/accounts';
 import type { Db } from './db/connect';
-import { hashPassword } from './passwords';
+import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
 
@@ -70,6 +70,7 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('admin.ts')) {
   const settings = readSettings();
+  configurePasswords(settings.passwords);
   const db = await openDatabase(settings.databaseUrl);
   try {
     console.log(await run(db, process.argv.slice(2), settings));

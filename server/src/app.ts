@@ -4,13 +4,15 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
-import { registerCompression } from './http/compress';
-import { LoginLimiter } from './http/login-limit';
+import type { AttemptLimits } from './db/attempts';
+import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
+import { formats, schemaErrorMessage } from './http/schemas';
 import { registerWebPages } from './web/pages';
 
 export interface AppOptions {
@@ -22,7 +24,10 @@ export interface AppOptions {
   /** Where the request log goes; no log when absent. */
   logStream?: Writable | NodeJS.WritableStream;
   logLevel?: string;
-  limiter?: LoginLimiter;
+  /** The guessing limits (tests make them small); the defaults otherwise. */
+  loginLimits?: Partial<AttemptLimits>;
+  /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
@@ -42,8 +47,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify's own request lines carry the whole address; ours (onResponse below) are redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // The guessing limits count per client address: behind a proxy it comes from X-Forwarded-For.
+    ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     // A password may hold any character; the router must keep each value whole.
     routerOptions: { maxParamLength: 2048 },
+    ajv: { customOptions: { formats } },
+    schemaErrorFormatter: schemaErrorMessage,
     // Fastify's own answer to a malformed address repeats the address, which may hold a password.
     frameworkErrors: (err, req, reply) => {
       req.log.info({ method: req.method, url: safeUrl(req.url, false), status: 400, code: err.code }, 'bad request');
@@ -58,11 +67,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
+    const busy = err.retryAfterSeconds !== undefined;
+    if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
+    else if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     const message =
-      status >= 500 ? 'internal error'
+      busy ? err.message
+      : status >= 500 ? 'internal error'
       : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'the body is not valid JSON'
       : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large'
       : err.message;
@@ -79,13 +92,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  registerCompression(app);
+  // The reference lists of a large project are tens of megabytes of repetitive JSON, which phones on
+  // field networks download far faster compressed. Request bodies are never compressed by the app.
+  await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  registerApi(app, { db: opts.db, limiter: opts.limiter ?? new LoginLimiter(), observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
+  registerApi(app, { db: opts.db, guard, observationBodyLimit: OBSERVATION_BODY_LIMIT });
   registerWebPages(app, opts.db);
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
@@ -102,6 +118,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 function httpName(status: number): string {
-  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests' } as Record<number, string>)[status]
+  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
     ?? (status >= 500 ? 'Internal Server Error' : 'Error');
 }

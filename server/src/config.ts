@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start.
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CORS_ORIGINS } from './app';
+import { DEFAULT_POOL, type PoolSettings } from './passwords';
 
 export const DEMO_EMAIL = 'observateur@ondal.test';
 export const DEMO_PASSWORD = 'ondal-demo';
@@ -14,9 +15,20 @@ export interface Settings {
   appDir?: string;
   corsOrigins: string[];
   seed: 'demo' | 'none';
+  passwords: PoolSettings;
+  /** Proxies whose X-Forwarded-For names the client (addresses or networks), as Fastify's `trustProxy`. */
+  trustProxy?: string[];
 }
 
 export const DEFAULT_DATABASE = fileURLToPath(new URL('../data/ondal.sqlite', import.meta.url));
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return n;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
@@ -34,5 +46,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? env.ONDAL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     seed,
+    trustProxy: env.ONDAL_TRUST_PROXY ? env.ONDAL_TRUST_PROXY.split(',').map((x) => x.trim()).filter(Boolean) : undefined,
+    passwords: {
+      workers: count(env, 'ONDAL_PASSWORD_WORKERS', DEFAULT_POOL.workers, 1),
+      queue: count(env, 'ONDAL_PASSWORD_QUEUE', DEFAULT_POOL.queue, 0),
+    },
   };
 }

@@ -2,15 +2,19 @@
 import { buildApp } from './app';
 import { readSettings } from './config';
 import { isPostgresUrl } from './db/connect';
+import { configurePasswords } from './passwords';
 import { openDatabase, seedIfEmpty } from './setup';
 
 const settings = readSettings();
+configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
 if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
-const app = await buildApp({ db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, logStream: process.stdout });
+const app = await buildApp({
+  db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, logStream: process.stdout,
+});
 await app.listen({ host: settings.host, port: settings.port });
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;

@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './config';
 import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
 import { addMember, findAccount, projectsOfUser } from './db/accounts';
-import { LoginLimiter } from './http/login-limit';
+import type { AttemptLimits } from './db/attempts';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {
@@ -19,6 +19,7 @@ export interface TestServerOptions {
   logStream?: Writable;
   /** Served at `/` when given. */
   appDir?: string;
+  loginLimits?: Partial<AttemptLimits>;
 }
 
 export interface TestServer {
@@ -28,40 +29,59 @@ export interface TestServer {
   demo: { email: string; password: string; telephone: string; userId: number; projetIds: number[] };
   /** Makes a user a member of a (private) project, as the administrator command does. */
   addMember(userId: number, projetId: number): Promise<void>;
+  /** One more server on the same database with connections of its own, as a second process or a restart has. */
+  another(): Promise<{ url: string; apiBase: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  let db: Db;
+  let open: () => Promise<Db>;
   let cleanup: () => Promise<void>;
   if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     const url = opts.databaseUrl;
     const schema = `ondal_t_${randomBytes(6).toString('hex')}`;
     await postgresSchema(url, schema, 'create');
-    db = await openDatabase(url, { schema });
+    open = () => openDatabase(url, { schema });
     cleanup = () => postgresSchema(url, schema, 'drop');
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-server-'));
-    db = await openDatabase(opts.databaseUrl ?? join(dir, 'ondal.sqlite'));
+    const file = opts.databaseUrl ?? join(dir, 'ondal.sqlite');
+    open = () => openDatabase(file);
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
+  const db = await open();
   await seedIfEmpty(db, opts.seed ?? 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   const account = await findAccount(db, DEMO_EMAIL);
   const user = account
     ? await db.kysely.selectFrom('users').select(['id', 'telephone']).where('id', '=', account.id).executeTakeFirstOrThrow()
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
-  const app = await buildApp({ db, logStream: opts.logStream, limiter: new LoginLimiter(), appDir: opts.appDir });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  const url = `http://127.0.0.1:${port}/`;
+  const serve = async (on: Db) => {
+    const app = await buildApp({ db: on, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
+  };
+  const { app, url } = await serve(db);
+  const others = new Set<() => Promise<void>>();
   return {
     url,
     apiBase: `${url}web/fr/api/`,
     db,
     demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD, telephone: user.telephone ?? '', userId: user.id, projetIds },
     addMember: (userId, projetId) => addMember(db, userId, projetId),
+    async another() {
+      const own = await open();
+      const second = await serve(own);
+      const close = async () => {
+        others.delete(close);
+        await second.app.close();
+        await own.close();
+      };
+      others.add(close);
+      return { url: second.url, apiBase: `${second.url}web/fr/api/`, close };
+    },
     async close() {
+      for (const c of [...others]) await c();
       await app.close();
       await db.close();
       await cleanup();

@@ -64,6 +64,23 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect((await login('long@ondal.test', pw.slice(1))).body).toBe(0);
     });
 
+    // Written by the server before app and server shared one argon2id implementation.
+    const FORMER = '$argon2id$v=19$m=19456,t=2,p=1$c2VsLWRlLWwnYW5jaWVu$okO/bPNntX5fjBSohEuwXYWCxwkqd33SOOveWPdoyeY';
+    it.each([
+      ['a hash stored by the former server logs in', FORMER, true],
+      ['a stored hash whose cost is past the bounds matches nothing', FORMER.replace('m=19456', 'm=9999999'), false],
+      ['a stored value that is no argon2id text matches nothing', 'ancien mot/de?passe é', false],
+    ])('%s', async (what, hash, ok) => {
+      const email = `ancien${what.length}@ondal.test`;
+      await s.db.kysely.insertInto('users').values({
+        email, email_key: email, username: email, telephone: null, password_hash: hash, ville: null, country: 1, function: 1, current_project: null, created_at: 0,
+      }).execute();
+      const r = await login(email, 'ancien mot/de?passe é');
+      expect(r.status).toBe(200);
+      if (ok) expect(r.body).toMatchObject({ email });
+      else expect(r.body).toBe(0);
+    });
+
     it('leaves the project out for a user without a current project', async () => {
       const r = await getJson(api, `inscription/${seg('sans@ondal.test')}/${seg('sans@ondal.test')}/600/${seg('p/w ?#')}/Kribi/1/1`);
       expect(r.status).toBe(200);
@@ -226,6 +243,13 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect((await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/${seg(comment)}`)).status).toBe(200);
       const row = await s.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row).toMatchObject({ email: s.demo.email, email2: s.demo.email, commentaire: comment });
+    });
+
+    it('takes an empty comment sent as an empty last segment', async () => {
+      const r = await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/`);
+      expect(r.status).toBe(200);
+      const row = await s.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ email: s.demo.email, commentaire: '' });
     });
 
     it('registers an account with an argon2id hash, refuses a second one and bad links', async () => {

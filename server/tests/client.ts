@@ -1,4 +1,5 @@
 // Small helpers to talk to a test server and capture its log.
+import { request } from 'node:http';
 import { Writable } from 'node:stream';
 
 export function logCapture() {
@@ -49,4 +50,28 @@ export function observationBody(over: Record<string, unknown> = {}) {
     note: 'vue depuis la plage', etat: 0, typeObservations: 2, utilisateur: 1, projet: 1, groupe: 0, sousgroupe: 0,
     espece: 0, madate: '2026-12-22 10:15:00', ...over,
   };
+}
+
+/** A GET from another local address (127.0.0.2, …), as a second client of the server would send it. */
+export function getJsonFrom(localAddress: string, base: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Headers; body: any }>((resolve, reject) => {
+    const req = request(base + path, { localAddress, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          /* keep text */
+        }
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve({ status: res.statusCode ?? 0, headers: h, body: body as any });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

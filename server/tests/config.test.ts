@@ -16,7 +16,16 @@ describe('settings', () => {
       .toMatchObject({ host: '0.0.0.0', port: 9000, databaseUrl: 'postgres://x/y', seed: 'none', corsOrigins: ['https://a.b', 'capacitor://localhost'] });
   });
 
-  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }]])('refuse %o', (env) => {
+  it('take the proxies to trust as a comma-separated list', () => {
+    expect(readSettings({}).trustProxy).toBeUndefined();
+    expect(readSettings({ ONDAL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
+  });
+
+  it('take the size of the password pool and its queue', () => {
+    expect(readSettings({ ONDAL_PASSWORD_WORKERS: '2', ONDAL_PASSWORD_QUEUE: '0' }).passwords).toEqual({ workers: 2, queue: 0 });
+  });
+
+  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }], [{ ONDAL_PASSWORD_WORKERS: '0' }], [{ ONDAL_PASSWORD_QUEUE: '1.5' }]])('refuse %o', (env) => {
     expect(() => readSettings(env)).toThrow();
   });
 });

@@ -2,7 +2,6 @@
 // guard, body limits, bad JSON, CORS for the configured origins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { LoginLimiter } from '../src/http/login-limit';
 import { engines } from './engines';
 import { getJson, logCapture, observationBody, postJson, seg } from './client';
 
@@ -104,21 +103,5 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     const r = await getJson(s.apiBase, 'rien/du/tout');
     expect(r.status).toBe(404);
     expect(r.body).toEqual({ error: 'Not Found', message: 'no such address' });
-  });
-});
-
-describe('login limiter', () => {
-  it('lets an account try again once its oldest failures leave the 15-minute window', () => {
-    let now = 1_000_000;
-    const l = new LoginLimiter(10, 15 * 60_000, () => now);
-    for (let i = 0; i < 10; i++) {
-      expect(l.blockedFor('a')).toBe(0);
-      l.fail('a');
-      now += 1000;
-    }
-    expect(l.blockedFor('a')).toBeGreaterThan(0);
-    expect(l.blockedFor('b')).toBe(0);
-    now += 15 * 60_000 - 10_000 + 1;
-    expect(l.blockedFor('a')).toBe(0);
   });
 });

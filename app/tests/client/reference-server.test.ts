@@ -86,6 +86,12 @@ describe('values arrive whole', () => {
     expect(row).toMatchObject({ email: server.demo.email, email2: server.demo.email, commentaire });
   });
 
+  it('an empty comment is sent as an empty last segment and stored empty', async () => {
+    await client.saveCommentaire(server.demo.email, '');
+    const row = await server.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ email: server.demo.email, commentaire: '' });
+  });
+
   it('an observation and its result are accepted, the result carrying the server id', async () => {
     const id = await client.saveObservation({
       id: 1, dateo: 1768469400, coordX: -3.5, coordY: 14.25, img1File: '0', img2File: '0', img3File: '0', img4File: '0',
@@ -102,7 +108,6 @@ describe('refusals are error results', () => {
   it.each<[string, (c: ServerOperations) => Promise<unknown>, number]>([
     ['a question that does not exist', (c) => c.findQuestionById(987654), 404],
     ['a position for a project the user is not in', (c) => c.savepositions(1, 2, userId, 987654), 404],
-    ['an empty comment', (c) => c.saveCommentaire(server.demo.email, ''), 400],
   ])('%s', async (_name, call, status) => {
     const err = (await call(client).catch((e: unknown) => e)) as ServerError;
     expect([err.kind, err.status]).toEqual(['status', status]);

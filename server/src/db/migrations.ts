@@ -151,7 +151,29 @@ const initial: Step = async (db, engine) => {
     .addColumn('requested_at', 'bigint', (c) => c.notNull()).execute();
 };
 
-export const migrations: readonly { name: string; up: Step }[] = [{ name: '001_initial', up: initial }];
+// Login attempts, kept so that the guessing limits hold across restarts and across the processes of
+// one PostgreSQL database; and the addresses an account logged in from, which keep their own budget.
+const loginAttempts: Step = async (db, engine) => {
+  await table(db, engine, 'login_attempts')
+    .addColumn('account', 'text', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('known', 'integer', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('login_attempts_account').on('login_attempts').columns(['account', 'at']).execute();
+  await db.schema.createIndex('login_attempts_address').on('login_attempts').columns(['address', 'at']).execute();
+  await db.schema.createTable('login_addresses')
+    .addColumn('account', 'text', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('last_ok', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('login_addresses_pk', ['account', 'address'])
+    .execute();
+};
+
+export const migrations: readonly { name: string; up: Step }[] = [
+  { name: '001_initial', up: initial },
+  { name: '002_login_attempts', up: loginAttempts },
+];
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
 export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {

@@ -141,4 +141,6 @@ export interface Tables {
     received_at: number;
   };
   reset_requests: { id: Generated<number>; email: string; requested_at: number };
+  login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number };
+  login_addresses: { account: string; address: string; last_ok: number };
 }

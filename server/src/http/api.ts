@@ -1,23 +1,22 @@
 // The protocol's endpoints under /web/fr/api/, registered from the shared endpoint table: one
-// handler per operation, each validating its values before touching the database.
+// handler per operation. Path values arrive checked by the route schemas (`schemas.ts`).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, routePattern, type EndpointName } from '@ondal/protocol';
+import { endpoints, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
 import type { Db } from '../db/connect';
 import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
-import { LoginLimiter } from './login-limit';
-import {
-  BadRequest, bodyObject, coordinateParam, idParam, intField, numberField, optionalInt, textField, textParam,
-} from './params';
+import type { LoginGuard } from './login-guard';
+import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
+import { paramsSchema } from './schemas';
 
 type Params = Record<string, string>;
 type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface ApiOptions {
   db: Db;
-  limiter: LoginLimiter;
+  guard: LoginGuard;
   /** Body limit of the observation upload, in bytes. */
   observationBodyLimit: number;
 }
@@ -25,16 +24,16 @@ export interface ApiOptions {
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
 
 export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
-  const { db, limiter } = opts;
+  const { db, guard } = opts;
 
   const project = async (p: Params) => {
-    const id = idParam(p.projetId, 'projetId');
+    const id = Number(p.projetId);
     if (!(await ref.projectExists(db, id))) throw notFound('project');
     return id;
   };
   const member = async (p: Params) => {
-    const user = idParam(p.userId, 'userId');
-    const projet = idParam(p.projetId, 'projetId');
+    const user = Number(p.userId);
+    const projet = Number(p.projetId);
     if (!(await acc.userExists(db, user))) throw notFound('user');
     if (!(await ref.projectExists(db, projet))) throw notFound('project');
     if (!(await acc.isMember(db, user, projet))) throw new BadRequest('the user is not a member of this project', 403);
@@ -42,22 +41,12 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
   };
 
   const handlers: Record<EndpointName, Handler> = {
-    async login(p, _req, reply) {
-      reply.header('Cache-Control', 'no-store');
-      const login = textParam(p.login, 'login', 320);
-      const password = textParam(p.password, 'password', 1024);
+    async login(p, req) {
+      const { login, password } = p;
       const account = await acc.findAccount(db, login);
       const key = account ? `user:${account.id}` : `login:${acc.emailKey(login)}`;
-      const wait = limiter.blockedFor(key);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new BadRequest('too many failed logins; try again later', 429);
-      }
-      const ok = account ? await verifyPassword(password, account.passwordHash) : await verifyNothing(password);
-      if (!ok || !account) {
-        limiter.fail(key);
-        return 0;
-      }
+      const ok = await guard.attempt(key, req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
+      if (!ok || !account) return 0;
       return acc.sessionRecord(db, account.id);
     },
     projet_typeObservation: async (p) => ref.projectTypes(db, await project(p)),
@@ -66,20 +55,18 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     allsousgroupes: () => ref.allSubgroups(db),
     allreponses: () => ref.allAnswers(db),
     async findQuestionById(p) {
-      const q = await ref.questionById(db, idParam(p.questionId, 'questionId'));
+      const q = await ref.questionById(db, Number(p.questionId));
       if (!q) throw notFound('question');
       return q;
     },
     async findProjetsByUserId(p) {
-      const user = idParam(p.userId, 'userId');
+      const user = Number(p.userId);
       if (!(await acc.userExists(db, user))) throw notFound('user');
       return acc.projectsOfUser(db, user);
     },
     async savepositions(p) {
-      const latitude = coordinateParam(p.latitude, 'latitude', 90);
-      const longitude = coordinateParam(p.longitude, 'longitude', 180);
       const { user, projet } = await member(p);
-      return { id: await obs.savePosition(db, { user, project: projet, latitude, longitude }) };
+      return { id: await obs.savePosition(db, { user, project: projet, latitude: Number(p.latitude), longitude: Number(p.longitude) }) };
     },
     findEspecesByProjetId: async (p) => ref.projectSpecies(db, await project(p)),
     async changerProjet(p) {
@@ -90,23 +77,21 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     getprojet_typeObservation: async (p) => ref.projectMenu(db, await project(p)),
     findNotificationByUserId: async (p) => ref.projectNotifications(db, await project(p)),
     async saveCommentaire(p) {
-      const email = textParam(p.email, 'email', 320);
-      const email2 = textParam(p.email2, 'email2', 320);
-      const commentaire = textParam(p.commentaire, 'commentaire', 10_000, { required: true });
-      return { id: await obs.saveFeedback(db, { email, email2, commentaire }) };
+      // The app sends an empty comment as an empty last segment.
+      return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }) };
     },
     getpays: () => ref.allCountries(db),
     getfonctions: () => ref.allFunctions(db),
-    async saveUsers(p, _req, reply) {
-      reply.header('Cache-Control', 'no-store');
-      const email = textParam(p.email, 'email', 320, { required: true }).trim();
-      if (acc.emailKey(textParam(p.email2, 'email2', 320)) !== acc.emailKey(email)) throw new BadRequest('the two e-mail addresses differ');
+    async saveUsers(p) {
+      const email = p.email.trim();
+      if (acc.emailKey(p.email2) !== acc.emailKey(email)) throw new BadRequest('the two e-mail addresses differ');
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BadRequest('email is not an e-mail address');
-      const telephone = textParam(p.telephone, 'telephone', 40).trim();
-      const password = textParam(p.password, 'password', 1024, { required: true });
-      const ville = textParam(p.ville, 'ville', 200).trim();
-      const country = idParam(p.pays, 'pays');
-      const fn = idParam(p.fonction, 'fonction');
+      if (p.password.trim() === '') throw new BadRequest('password is empty');
+      const { password } = p;
+      const telephone = p.telephone.trim();
+      const ville = p.ville.trim();
+      const country = Number(p.pays);
+      const fn = Number(p.fonction);
       if (!(await acc.countryExists(db, country))) throw notFound('country');
       if (!(await acc.functionExists(db, fn))) throw notFound('function');
       const id = await acc.createUser(db, { email, telephone, passwordHash: await hashPassword(password), ville, country, fn });
@@ -153,11 +138,15 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
 
   for (const [name, e] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
     const handler = handlers[name];
+    const secret = 'secret' in e && e.secret === true;
     app.route({
+      // Answers about a password, refusals included, are never kept by a cache.
+      ...(secret ? { onRequest: async (_req: FastifyRequest, reply: FastifyReply) => void reply.header('Cache-Control', 'no-store') } : {}),
       method: e.method,
       url: routePattern(e),
+      schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
-      config: { secret: 'secret' in e && e.secret === true },
+      config: { secret },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });
   }

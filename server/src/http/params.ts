@@ -1,5 +1,5 @@
-// Checks of the values that arrive in request paths and bodies. A bad value is a 400 with a JSON
-// error that names the field but never repeats the value (it may be a password).
+// Checks of the values that arrive in request bodies. A bad value is a 400 with a JSON error that
+// names the field but never repeats the value.
 export class BadRequest extends Error {
   readonly statusCode: number;
   constructor(message: string, statusCode = 400) {
@@ -8,29 +8,7 @@ export class BadRequest extends Error {
   }
 }
 
-const INT = /^(0|[1-9][0-9]{0,9})$/;
 const DECIMAL = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;
-const MAX_ID = 2147483647;
-
-/** A row id from a path: a positive decimal integer within 32 bits. */
-export function idParam(value: unknown, name: string): number {
-  const n = typeof value === 'string' && INT.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) throw new BadRequest(`${name} must be a positive integer id`);
-  return n;
-}
-
-export function coordinateParam(value: unknown, name: string, limit: number): number {
-  const n = typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadRequest(`${name} must be a decimal number between -${limit} and ${limit}`);
-  return n;
-}
-
-export function textParam(value: unknown, name: string, max: number, opts: { required?: boolean } = {}): string {
-  if (typeof value !== 'string') throw new BadRequest(`${name} is missing`);
-  if (opts.required && value.trim() === '') throw new BadRequest(`${name} is empty`);
-  if (value.length > max) throw new BadRequest(`${name} is longer than ${max} characters`);
-  return value;
-}
 
 type Body = Record<string, unknown>;
 

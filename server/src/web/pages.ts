@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect';
 import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
-import { idParam } from '../http/params';
+import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
 
 const BASE = '/web/fr/';
@@ -34,8 +34,10 @@ export function registerWebPages(app: FastifyInstance, db: Db): void {
     return html(`<h1>Ondal</h1><p>Projets publics et leurs observations.</p><ul>${items}</ul>`);
   });
 
-  app.get(`${BASE}projets/:id`, async (req, reply) => {
-    const id = idParam((req.params as { id: string }).id, 'id');
+  const idSchema = { params: { type: 'object', properties: { id: rowId }, required: ['id'] } };
+
+  app.get(`${BASE}projets/:id`, { schema: idSchema }, async (req, reply) => {
+    const id = Number((req.params as { id: string }).id);
     const p = await publicProject(db, id);
     if (!p) return reply.code(404).type('text/html; charset=utf-8').send(html('<h1>Projet introuvable</h1>'));
     const list = await obs.projectObservations(db, id, 200);
@@ -52,10 +54,12 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
 <p>${list.length} observation(s)</p>${articles}`, p.nom);
   });
 
-  app.get(`${BASE}observations/:id/photos/:n`, async (req, reply) => {
+  const photoSchema = { params: { type: 'object', properties: { id: rowId, n: rowId }, required: ['id', 'n'] } };
+
+  app.get(`${BASE}observations/:id/photos/:n`, { schema: photoSchema }, async (req, reply) => {
     const params = req.params as { id: string; n: string };
-    const id = idParam(params.id, 'id');
-    const n = idParam(params.n, 'n');
+    const id = Number(params.id);
+    const n = Number(params.n);
     const photo = n <= 4 ? await obs.observationPhoto(db, id, n as 1 | 2 | 3 | 4) : undefined;
     const decoded = photo && (await publicProject(db, photo.project)) ? decodePhoto(photo.data) : undefined;
     if (!decoded) return reply.code(404).send({ error: 'Not Found', message: 'no such photo' });
@@ -70,10 +74,12 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
 
   app.get(`${BASE}resetting/request`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(resetForm()));
 
-  app.post(`${BASE}resetting/request`, { bodyLimit: 4096 }, async (req, reply) => {
-    const email = typeof (req.body as { email?: unknown } | null)?.email === 'string' ? (req.body as { email: string }).email : '';
+  const resetSchema = { body: { type: 'object', properties: { email: text(320) } } };
+
+  app.post(`${BASE}resetting/request`, { bodyLimit: 4096, schema: resetSchema }, async (req, reply) => {
+    const email = (req.body as { email?: string } | null)?.email ?? '';
     // The same answer whether or not an account has this address; the request is kept for an administrator.
-    if (email.trim() && email.length <= 320) await obs.saveResetRequest(db, emailKey(email));
+    if (email.trim()) await obs.saveResetRequest(db, emailKey(email));
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return resetForm('<p>Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.</p>');
   });

@@ -1,20 +1,22 @@
 // Native credential store: Keychain (iOS) / Keystore-backed storage (Android).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { Credentials } from './credentials';
+import type { Credentials, SecretEntry } from './credentials';
 
-const ENTRY = 'ondal.password';
-
-export function capacitorCredentials(): Credentials {
+function entry(name: string): SecretEntry {
   return {
     async get() {
-      const v = await SecureStorage.get(ENTRY);
+      const v = await SecureStorage.get(name);
       return typeof v === 'string' ? v : undefined;
     },
-    async set(password) {
-      await SecureStorage.set(ENTRY, password);
+    async set(value) {
+      await SecureStorage.set(name, value);
     },
     async remove() {
-      await SecureStorage.remove(ENTRY);
+      await SecureStorage.remove(name);
     },
   };
+}
+
+export function capacitorCredentials(): Credentials {
+  return Object.assign(entry('ondal.password'), { token: entry('ondal.token') });
 }

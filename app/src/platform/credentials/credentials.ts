@@ -1,7 +1,13 @@
-// Protected store for the user's password: one entry that belongs to the app.
+// Protected store for the user's password, and beside it the session token that the reference server
+// gives at login: two entries that belong to the app.
 
-export interface Credentials {
+export interface SecretEntry {
   get(): Promise<string | undefined>;
-  set(password: string): Promise<void>;
+  set(value: string): Promise<void>;
   remove(): Promise<void>;
+}
+
+/** The password entry, with the token entry beside it. */
+export interface Credentials extends SecretEntry {
+  readonly token: SecretEntry;
 }

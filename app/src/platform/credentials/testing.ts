@@ -1,17 +1,24 @@
-import type { Credentials } from './credentials';
+import type { Credentials, SecretEntry } from './credentials';
 
-export function memoryCredentials(): Credentials & { value: string | undefined } {
-  const c = {
-    value: undefined as string | undefined,
+type MemoryEntry = SecretEntry & { value: string | undefined };
+
+function memoryEntry(): MemoryEntry {
+  const e: MemoryEntry = {
+    value: undefined,
     async get() {
-      return c.value;
+      return e.value;
     },
-    async set(password: string) {
-      c.value = password;
+    async set(value: string) {
+      e.value = value;
     },
     async remove() {
-      c.value = undefined;
+      e.value = undefined;
     },
   };
-  return c;
+  return e;
+}
+
+/** Both entries in memory; `value` is the password, `token.value` the session token. */
+export function memoryCredentials(): Credentials & MemoryEntry & { token: MemoryEntry } {
+  return Object.assign(memoryEntry(), { token: memoryEntry() });
 }

@@ -1,7 +1,7 @@
-// Browser credential store: the password is kept only as AES-GCM ciphertext in IndexedDB, under a
-// non-extractable WebCrypto key that lives in IndexedDB too, so no script can read the key material
-// and no storage dump shows the password.
-import type { Credentials } from './credentials';
+// Browser credential store: the password and the session token are kept only as AES-GCM ciphertext in
+// IndexedDB, under a non-extractable WebCrypto key that lives in IndexedDB too, so no script can read
+// the key material and no storage dump shows either.
+import type { Credentials, SecretEntry } from './credentials';
 
 const DB = 'ondal-credentials';
 const STORE = 'entries';
@@ -34,41 +34,44 @@ async function loadOrMakeKey(db: IDBDatabase): Promise<CryptoKey> {
 export function webCredentials(): Credentials {
   const db = openDb();
   // One key for the life of the store: two first uses at once must not each make (and save) their own,
-  // or the password written under the first would no longer decrypt.
+  // or the entry written under the first would no longer decrypt.
   let keyMade: Promise<CryptoKey> | undefined;
   const key = (d: IDBDatabase) => (keyMade ??= loadOrMakeKey(d).catch((e) => ((keyMade = undefined), Promise.reject(e))));
-  // Operations apply in the order issued: a read after an unawaited write sees that write.
+  // Operations apply in the order issued, on both entries: a read after an unawaited write sees that write.
   let tail: Promise<unknown> = Promise.resolve();
   const ordered = <T>(op: () => Promise<T>): Promise<T> => {
     const next = tail.then(op, op);
     tail = next.catch(() => undefined);
     return next;
   };
-  const store: Credentials = {
-    async get() {
-      const d = await db;
-      const entry = await tx<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get('password'));
-      if (!entry) return undefined;
-      try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, await key(d), entry.data);
-        return new TextDecoder().decode(plain);
-      } catch {
-        return undefined; // a key lost with a cleared site store: the entry can no longer be read
-      }
-    },
-    async set(password) {
-      const d = await db;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(d), new TextEncoder().encode(password));
-      await tx(d, 'readwrite', (s) => s.put({ iv, data }, 'password'));
-    },
-    async remove() {
-      await tx(await db, 'readwrite', (s) => s.delete('password'));
-    },
+  const entry = (name: string): SecretEntry => {
+    const store: SecretEntry = {
+      async get() {
+        const d = await db;
+        const found = await tx<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get(name));
+        if (!found) return undefined;
+        try {
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: found.iv }, await key(d), found.data);
+          return new TextDecoder().decode(plain);
+        } catch {
+          return undefined; // a key lost with a cleared site store: the entry can no longer be read
+        }
+      },
+      async set(value) {
+        const d = await db;
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(d), new TextEncoder().encode(value));
+        await tx(d, 'readwrite', (s) => s.put({ iv, data }, name));
+      },
+      async remove() {
+        await tx(await db, 'readwrite', (s) => s.delete(name));
+      },
+    };
+    return {
+      get: () => ordered(() => store.get()),
+      set: (value) => ordered(() => store.set(value)),
+      remove: () => ordered(() => store.remove()),
+    };
   };
-  return {
-    get: () => ordered(() => store.get()),
-    set: (password) => ordered(() => store.set(password)),
-    remove: () => ordered(() => store.remove()),
-  };
+  return Object.assign(entry('password'), { token: entry('token') });
 }

@@ -1,21 +1,28 @@
-// `LocalStorageProvider`: the session record in the preference store (never its password) and the
-// password in the protected credential store.
+// `LocalStorageProvider`: the session record in the preference store (never its password nor the
+// session token) and, in the protected credential store, the password and the session token.
 import type { Credentials } from '../../platform/credentials/credentials';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { asSessionRecord, type Session, type SessionRecord } from '../../configs/session';
+import type { LoginRecord } from '../services/client';
+import { offerSessionTokens, type SessionTokens } from '../services/session-tokens';
 
 export const SESSION_KEY = 'ondalsession';
 
-export class LocalStorageProvider {
+export class LocalStorageProvider implements SessionTokens {
+  // Read once from the store, then kept: every request sends it.
+  private tokenRead: Promise<string | undefined> | undefined;
+
   constructor(
     private prefs: Preferences,
     private credentials: Credentials,
     private session: Session,
-  ) {}
+  ) {
+    offerSessionTokens(this);
+  }
 
-  /** Stores the record without `password`; `Session` holds it at once, the store once written. */
+  /** Stores the record without `password` (nor `token`); `Session` holds it at once, the store once written. */
   storeSession(record: Record<string, unknown>): Promise<void> {
-    const { password: _dropped, ...rest } = record;
+    const { password: _dropped, token: _kept, ...rest } = record;
     this.session.utilisateur = rest as SessionRecord;
     return this.prefs.set(SESSION_KEY, rest);
   }
@@ -25,10 +32,11 @@ export class LocalStorageProvider {
     return asSessionRecord(await this.prefs.get(SESSION_KEY));
   }
 
-  /** Removes the session and the password without waiting for the removal. */
+  /** Removes the session, the password and the session token without waiting for the removal. */
   logut(): void {
     this.prefs.remove(SESSION_KEY).catch(() => undefined);
     this.removePassword().catch(() => undefined);
+    this.removeToken().catch(() => undefined);
   }
 
   storePassword(password: string): Promise<void> {
@@ -41,5 +49,26 @@ export class LocalStorageProvider {
 
   removePassword(): Promise<void> {
     return this.credentials.remove();
+  }
+
+  token(): Promise<string | undefined> {
+    this.tokenRead ??= this.credentials.token.get().catch(() => undefined);
+    return this.tokenRead;
+  }
+
+  keepToken(token: string): Promise<void> {
+    this.tokenRead = Promise.resolve(token);
+    return this.credentials.token.set(token);
+  }
+
+  removeToken(): Promise<void> {
+    this.tokenRead = Promise.resolve(undefined);
+    return this.credentials.token.remove();
+  }
+
+  async storedLogin(): Promise<LoginRecord | undefined> {
+    const [session, password] = await Promise.all([this.getSession(), this.getPassword().catch(() => undefined)]);
+    const login = session?.email;
+    return typeof login === 'string' && login !== '' && password !== undefined ? { login, password } : undefined;
   }
 }

@@ -1,5 +1,7 @@
 // The project server's client: one operation per endpoint of the shared table, each one request that
-// completes with the parsed answer or rejects with a ServerError. It holds no state and shows nothing.
+// completes with the parsed answer or rejects with a ServerError. It shows nothing. When the server's
+// login answer carries a session token, the client keeps it (never in the record it answers), sends
+// it with every request, and after a 401 logs in again once with the stored login and repeats.
 import { buildPath, endpoints, paramNames, type EndpointName } from '@ondal/protocol';
 import type { Http, HttpRequest } from '../../platform/http/http';
 import { HttpFailure } from '../../platform/http/http';
@@ -18,6 +20,7 @@ import {
 } from './answers';
 import { decimalText } from './decimal';
 import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
+import { memorySessionTokens, takeOfferedSessionTokens, type SessionTokens } from './session-tokens';
 import { resultatBody, type ObservationBody, type ResultatBody } from './uploads';
 
 export type PathValue = string | number;
@@ -67,6 +70,8 @@ export interface ServerClientDeps {
   /** The API base address, ending in `web/fr/api/`; read on each request so a late config applies. */
   apiBase: () => string;
   log: (...a: unknown[]) => void;
+  /** Where the session token lives; by default the credential store of the app context being made. */
+  tokens?: SessionTokens;
 }
 
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -78,10 +83,46 @@ const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 const BODY_EXCERPT = 500;
 
 export function createServerClient(deps: ServerClientDeps): ServerOperations {
-  const get = <T>(name: EndpointName, check: Check<T>, ...values: PathValue[]) => send(deps, name, values, check);
-  const post = (name: EndpointName, body: unknown) => send(deps, name, [], anyJson, body);
+  const tokens = deps.tokens ?? takeOfferedSessionTokens() ?? memorySessionTokens();
+
+  /** A login whose token, when the server gives one, is kept and taken out of the record. */
+  const login = async (l: LoginRecord) => {
+    const answer = await send(deps, 'login', [l.login, l.password], loginAnswer, await tokens.token());
+    if (answer === 0 || typeof answer.token !== 'string') return answer;
+    const { token, ...user } = answer;
+    await tokens.keepToken(token);
+    return user as UserRecord;
+  };
+
+  // One renewal at a time: requests refused together wait for the same new token.
+  let renewing: Promise<string | undefined> | undefined;
+  const renew = (refused: string | undefined): Promise<string | undefined> =>
+    (renewing ??= (async () => {
+      const current = await tokens.token();
+      if (current !== refused) return current; // another request renewed it meanwhile
+      const stored = await tokens.storedLogin();
+      if (!stored) return undefined;
+      await login(stored).catch(() => undefined);
+      const fresh = await tokens.token();
+      return fresh !== refused ? fresh : undefined;
+    })().finally(() => (renewing = undefined)));
+
+  const authorised = async <T>(name: EndpointName, values: PathValue[], check: Check<T>, body?: unknown): Promise<T> => {
+    const token = await tokens.token();
+    try {
+      return await send(deps, name, values, check, token, body);
+    } catch (e) {
+      if (!(e instanceof ServerError && e.status === 401)) throw e;
+      const fresh = await renew(token);
+      if (fresh === undefined) throw e;
+      return send(deps, name, values, check, fresh, body);
+    }
+  };
+
+  const get = <T>(name: EndpointName, check: Check<T>, ...values: PathValue[]) => authorised(name, values, check);
+  const post = (name: EndpointName, body: unknown) => authorised(name, [], anyJson, body);
   return {
-    login: (l) => get('login', loginAnswer, l.login, l.password),
+    login,
     projet_typeObservation: (projetId) => get('projet_typeObservation', recordList(), projetId),
     allquestions: () => get('allquestions', recordList()),
     groupes: () => get('groupes', recordList()),
@@ -111,6 +152,7 @@ async function send<T>(
   name: EndpointName,
   values: PathValue[],
   check: Check<T>,
+  token: string | undefined,
   body?: unknown,
 ): Promise<T> {
   const endpoint = endpoints[name];
@@ -133,10 +175,11 @@ async function send<T>(
     const path = buildPath(endpoint, values.map((v) => (typeof v === 'number' ? decimalText(v) : v)));
     const url = deps.apiBase() + path;
     if (secret) scrubbed = [url, path, ...scrubbed];
+    const auth: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
     req =
       endpoint.method === 'POST'
-        ? { method: 'POST', url, headers: { ...JSON_HEADERS }, body: JSON.stringify(body) }
-        : { method: 'GET', url, headers: { ...PLAIN_HEADERS } };
+        ? { method: 'POST', url, headers: { ...JSON_HEADERS, ...auth }, body: JSON.stringify(body) }
+        : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth } };
   } catch (e) {
     throw fail('bad-value', 0, `${name}: the request could not be built (${errorText(e)})`);
   }

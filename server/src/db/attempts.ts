@@ -1,0 +1,78 @@
+// Login attempts in the database. An attempt is written before its password is checked and removed
+// only when the check succeeds, so attempts still running count as failures: guesses sent all at once
+// cannot outrun the limit, and a crash mid-check costs the attacker, not the limit.
+import { sql, type Transaction } from 'kysely';
+import type { Db } from './connect';
+import type { Tables } from './tables';
+
+export interface AttemptLimits {
+  /** Failed (or running) checks of one account in a window: from each address it logged in from, and from all other addresses together. */
+  perAccount: number;
+  /** Failed (or running) checks from one client address in a window, whatever the account. */
+  perAddress: number;
+  windowMs: number;
+  /** How long an address that logged in to an account keeps a budget of its own. */
+  knownMs: number;
+}
+
+export type Reservation = { id: number } | { retryAfterSeconds: number };
+
+/** Serialises the attempts of one account and of one address across every server process. */
+async function lock(trx: Transaction<Tables>, db: Db, account: string, address: string): Promise<void> {
+  // SQLite runs one transaction at a time on the server's one connection; PostgreSQL needs a lock.
+  if (db.engine !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(1, hashtext(${account}))`.execute(trx);
+  await sql`SELECT pg_advisory_xact_lock(2, hashtext(${address}))`.execute(trx);
+}
+
+const countSince = (rows: { n: number | string | bigint; oldest: number | string | null }) => ({
+  n: Number(rows.n),
+  oldest: rows.oldest === null ? undefined : Number(rows.oldest),
+});
+
+export async function reserveAttempt(db: Db, account: string, address: string, limits: AttemptLimits, now: number): Promise<Reservation> {
+  const since = now - limits.windowMs;
+  return db.kysely.transaction().execute(async (trx) => {
+    await lock(trx, db, account, address);
+    const known = !!(await trx.selectFrom('login_addresses').select('last_ok')
+      .where('account', '=', account).where('address', '=', address).where('last_ok', '>', now - limits.knownMs).executeTakeFirst());
+    const ofAccount = countSince(await trx.selectFrom('login_attempts')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
+      .where('account', '=', account).where('at', '>', since)
+      // A known address counts only its own attempts; all unknown addresses share one budget.
+      .where((eb) => (known ? eb('address', '=', address) : eb('known', '=', 0)))
+      .executeTakeFirstOrThrow());
+    const ofAddress = countSince(await trx.selectFrom('login_attempts')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
+      .where('address', '=', address).where('at', '>', since)
+      .executeTakeFirstOrThrow());
+    const full = [
+      ofAccount.n >= limits.perAccount ? ofAccount.oldest : undefined,
+      ofAddress.n >= limits.perAddress ? ofAddress.oldest : undefined,
+    ].filter((t): t is number => t !== undefined);
+    if (full.length) return { retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...full) + limits.windowMs - now) / 1000)) };
+    const row = await trx.insertInto('login_attempts').values({ account, address, known: known ? 1 : 0, at: now })
+      .returning('id').executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** The check succeeded: it no longer counts, and the address gets a budget of its own for this account. */
+export async function attemptSucceeded(db: Db, id: number, account: string, address: string, now: number): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('login_attempts').where('id', '=', id).execute();
+    await trx.insertInto('login_addresses').values({ account, address, last_ok: now })
+      .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ last_ok: now })).execute();
+  });
+}
+
+/** The check could not run (the server was busy): nothing was learnt, so nothing counts. */
+export async function attemptWithdrawn(db: Db, id: number): Promise<void> {
+  await db.kysely.deleteFrom('login_attempts').where('id', '=', id).execute();
+}
+
+/** Forgets attempts past the window and addresses past their time. */
+export async function sweepAttempts(db: Db, limits: AttemptLimits, now: number): Promise<void> {
+  await db.kysely.deleteFrom('login_attempts').where('at', '<=', now - limits.windowMs).execute();
+  await db.kysely.deleteFrom('login_addresses').where('last_ok', '<=', now - limits.knownMs).execute();
+}

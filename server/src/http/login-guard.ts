@@ -1,0 +1,65 @@
+// Online guessing guard around each password check: at most `perAccount` failed or running checks of
+// an account in 15 minutes from the addresses it never logged in from, the same again from each address
+// it did log in from (so a stranger's guesses cannot lock its owner out), and at most `perAddress` from
+// one client address whatever the account. Kept in the database: limits survive a restart and hold
+// across the processes of one PostgreSQL database.
+import { isIPv6 } from 'node:net';
+import type { Db } from '../db/connect';
+import { attemptSucceeded, attemptWithdrawn, reserveAttempt, sweepAttempts, type AttemptLimits } from '../db/attempts';
+
+export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000, knownMs: 30 * 24 * 3600_000 };
+
+const SWEEP_MS = 5 * 60_000;
+
+export class TooManyLogins extends Error {
+  readonly statusCode = 429;
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many failed logins; try again later');
+  }
+}
+
+/**
+ * The client address as the limits count it: an IPv4 address (also when written as IPv6), or the /64
+ * network of an IPv6 address, since one subscriber usually holds a whole /64.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
+
+export class LoginGuard {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    readonly limits: AttemptLimits = DEFAULT_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Runs `check` for `account` from client address `ip` if the limits allow; throws `TooManyLogins` otherwise. */
+  async attempt(account: string, ip: string, check: () => Promise<boolean>): Promise<boolean> {
+    const address = addressKey(ip);
+    const now = this.now();
+    if (now - this.lastSweep > SWEEP_MS) {
+      this.lastSweep = now;
+      await sweepAttempts(this.db, this.limits, now);
+    }
+    const r = await reserveAttempt(this.db, account, address, this.limits, now);
+    if ('retryAfterSeconds' in r) throw new TooManyLogins(r.retryAfterSeconds);
+    let ok: boolean;
+    try {
+      ok = await check();
+    } catch (e) {
+      await attemptWithdrawn(this.db, r.id);
+      throw e;
+    }
+    if (ok) await attemptSucceeded(this.db, r.id, account, address, this.now());
+    return ok;
+  }
+}

@@ -1,0 +1,100 @@
+// The guessing limits: guesses sent all at once count while they run, a stranger cannot lock the
+// owner out of the addresses the owner logs in from, one address has a limit of its own, and the limits
+// live in the database (a restart or a second server on it keeps them).
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { LoginGuard, addressKey } from '../src/http/login-guard';
+import { DEFAULT_LIMITS } from '../src/http/login-guard';
+import { engines } from './engines';
+import { getJson, getJsonFrom, seg } from './client';
+
+const OWNER = '127.0.0.1';
+const STRANGER = '127.0.0.2';
+const NEWCOMER = '127.0.0.3';
+
+describe.each(engines)('login limits on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  afterEach(() => s?.close());
+
+  const path = (login: string, password: string) => `connexion/${seg(login)}/${seg(password)}`;
+  const from = (address: string, login: string, password: string, base = s.apiBase) => getJsonFrom(address, base, path(login, password));
+
+  it('check at most 10 of 200 guesses sent at once; the others and the right password then answer 429', async () => {
+    s = await startTestServer({ databaseUrl });
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => getJson(s.apiBase, path(s.demo.email, `guess${i}`))));
+    const checked = answers.filter((a) => a.status === 200);
+    expect(checked).toHaveLength(10);
+    for (const a of checked) expect(a.body).toBe(0);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(190);
+    const right = await getJson(s.apiBase, path(s.demo.email, s.demo.password));
+    expect(right.status).toBe(429);
+    expect(right.body).toEqual({ error: 'Too Many Requests', message: 'too many failed logins; try again later' });
+    expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(800);
+  });
+
+  it("keep a stranger's guesses from locking the owner out of an address the owner logged in from", async () => {
+    s = await startTestServer({ databaseUrl });
+    expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+    for (let i = 0; i < 10; i++) expect((await from(STRANGER, s.demo.email, `guess${i}`)).body).toBe(0);
+    expect((await from(STRANGER, s.demo.email, s.demo.password)).status).toBe(429);
+    // Addresses the account never logged in from share the one budget the stranger used up…
+    expect((await from(NEWCOMER, s.demo.email, s.demo.password)).status).toBe(429);
+    // …while the owner's own address keeps its own, by e-mail address or telephone number alike.
+    expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+    expect((await from(OWNER, s.demo.telephone, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+  });
+
+  it('limit the failures of one address across accounts, and not another address', async () => {
+    s = await startTestServer({ databaseUrl, loginLimits: { perAddress: 5 } });
+    for (let i = 0; i < 5; i++) expect((await from(STRANGER, `nobody${i}@x.y`, 'guess')).body).toBe(0);
+    expect((await from(STRANGER, 'someone-else@x.y', 'guess')).status).toBe(429);
+    expect((await from(STRANGER, s.demo.email, s.demo.password)).status).toBe(429);
+    expect((await from(NEWCOMER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+  });
+
+  it('hold across a restart and across two servers on one database', async () => {
+    s = await startTestServer({ databaseUrl });
+    const second = await s.another();
+    // Guesses spread over both servers, all at once.
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(STRANGER, s.demo.email, `guess${i}`, i % 2 ? second.apiBase : s.apiBase)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    await second.close();
+    const restarted = await s.another();
+    expect((await from(STRANGER, s.demo.email, s.demo.password, restarted.apiBase)).status).toBe(429);
+  });
+
+  it('do not count a check the server was too busy to run', async () => {
+    s = await startTestServer({ databaseUrl, loginLimits: { perAccount: 1 } });
+    const guard = new LoginGuard(s.db, { ...DEFAULT_LIMITS, perAccount: 1 });
+    await expect(guard.attempt('user:1', STRANGER, () => Promise.reject(new Error('busy')))).rejects.toThrow('busy');
+    expect(await guard.attempt('user:1', STRANGER, async () => false)).toBe(false);
+    await expect(guard.attempt('user:1', STRANGER, async () => true)).rejects.toMatchObject({ statusCode: 429 });
+  });
+
+  it('let an account try again once its oldest failures leave the 15-minute window', async () => {
+    s = await startTestServer({ databaseUrl });
+    let now = 1_000_000;
+    const guard = new LoginGuard(s.db, DEFAULT_LIMITS, () => now);
+    for (let i = 0; i < 10; i++) {
+      expect(await guard.attempt('user:7', STRANGER, async () => false)).toBe(false);
+      now += 1000;
+    }
+    await expect(guard.attempt('user:7', STRANGER, async () => true)).rejects.toMatchObject({ statusCode: 429, retryAfterSeconds: 890 });
+    expect(await guard.attempt('user:8', STRANGER, async () => true)).toBe(true);
+    now += 15 * 60_000 - 10_000 + 1;
+    expect(await guard.attempt('user:7', STRANGER, async () => true)).toBe(true);
+  });
+});
+
+describe('client address key', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
