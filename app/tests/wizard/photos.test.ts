@@ -1,0 +1,297 @@
+// The photos page: four slots filled in turn, a freed slot filled first, the two delete alerts, the
+// camera's late conversion into the record `Parcourt` holds, and the pictures kept when the system
+// ends the app while the camera is open.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CAMERA_KEY } from '../../src/wizard/camera-restore';
+import type { PhotosPage } from '../../src/pages/photos/photos';
+import { encodedOf } from '../../src/platform/camera/testing';
+import { settle, startHarness, until, type Harness } from '../harness';
+import { open, session, shown, stack, top, wizardHarness } from './helpers';
+
+let h: Harness | undefined;
+const extra: Harness[] = [];
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+  for (const x of extra.splice(0)) await x.close();
+});
+
+const LIB = (n: number) => `data:image/jpeg;base64,LIB${n}`;
+const slots = (p: PhotosPage) => [p.observation.image1, p.observation.image2, p.observation.image3, p.observation.image4];
+const shownSlots = (p: PhotosPage) => p.listeimages.map((e) => e.id);
+
+async function photos(o: { language?: 'fr' | 'en'; type_question?: string } = {}): Promise<PhotosPage> {
+  h = await wizardHarness({ language: o.language });
+  return open<PhotosPage>(h, 'PhotosPage', { idquestion: 0, type_question: o.type_question ?? 'rapide' });
+}
+
+async function library(p: PhotosPage, n: number) {
+  h!.camera.library.push(LIB(n));
+  await p.takegalerie();
+}
+
+async function camera(p: PhotosPage, path: string) {
+  h!.camera.photos.push(path);
+  await p.takephotos();
+  await settle();
+}
+
+describe('photos page', () => {
+  it.each([
+    ['fr', 'Ajouter photos(4 photos max)'],
+    ['en', 'Add picture(4 pictures max)'],
+  ] as const)('is titled in %s by its own text', async (language, title) => {
+    const p = await photos({ language });
+    expect(p.title).toBe(title);
+  });
+
+  it('next with no picture hands four empty slots, the page’s own record, to Parcourt', async () => {
+    const p = await photos();
+    await p.suivant();
+    expect(h!.ctx.parcourt.observation).toBe(p.observation);
+    expect(slots(p)).toEqual(['0', '0', '0', '0']);
+    expect(top(h!)).toEqual({ name: 'DescriptionPage', params: { question: 0, reponse: 0 } });
+  });
+
+  it('a library picture fills its slot with its data text at once; a camera picture with the encoded resized copy', async () => {
+    const p = await photos();
+    await library(p, 1);
+    await camera(p, 'file:///DCIM/a.jpg');
+    expect(p.listeimages).toEqual([
+      { image: LIB(1), id: 1 },
+      { image: 'file:///DCIM/a.jpg', id: 2 },
+    ]);
+    expect(slots(p)).toEqual([LIB(1), encodedOf('file:///DCIM/a.jpg'), '0', '0']);
+    expect(p.observation.image1.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(h!.camera.photoRequests).toEqual([{ quality: 75, allowEditing: false, saveToGallery: true }]);
+    expect(h!.camera.libraryRequests).toEqual([{ quality: 75 }]);
+    expect(h!.camera.resizeRequests).toEqual([{ path: 'file:///DCIM/a.jpg', r: { folderName: 'Rizuduvi', quality: 90, width: 1024, height: 748 } }]);
+  });
+
+  it.each(['camera', 'library'])('after four pictures the buttons still show; a fifth from the %s is dropped and hides them', async (source) => {
+    const p = await photos();
+    for (let i = 1; i <= 4; i++) await library(p, i);
+    expect([p.testeur, p.compteur]).toEqual([0, 5]);
+    if (source === 'camera') await camera(p, 'file:///fifth.jpg');
+    else await library(p, 5);
+    expect(p.testeur).toBe(1);
+    expect(p.listeimages).toHaveLength(4);
+    expect(slots(p)).toEqual([LIB(1), LIB(2), LIB(3), LIB(4)]);
+    expect(h!.camera.resizeRequests).toEqual([]);
+  });
+
+  it('deleting the second of three frees slot 2, which the next picture fills and shows last', async () => {
+    const p = await photos();
+    for (let i = 1; i <= 3; i++) await library(p, i);
+    await p.deleteone(p.listeimages[1]);
+    const alert = h!.dialogs.current()!;
+    expect([alert.header, alert.message, alert.buttons.map((b) => b.text)]).toEqual([undefined, 'Voulez-vous vraiment suprimer cette photos ?', ['Non', 'Oui']]);
+    h!.dialogs.tap('Oui');
+    expect(shownSlots(p)).toEqual([1, 3]);
+    expect(slots(p)).toEqual([LIB(1), '0', LIB(3), '0']);
+    expect([p.mesttreposition, p.compteur]).toEqual([2, 4]);
+    await library(p, 9);
+    expect(shownSlots(p)).toEqual([1, 3, 2]);
+    expect(slots(p)).toEqual([LIB(1), LIB(9), LIB(3), '0']);
+    expect(p.mesttreposition).toBe(0);
+  });
+
+  it('two single deletes in a row: only the last freed slot waits; the first stays empty', async () => {
+    const p = await photos();
+    for (let i = 1; i <= 4; i++) await library(p, i);
+    await library(p, 5);
+    expect(p.testeur).toBe(1);
+    for (const n of [0, 0]) {
+      await p.deleteone(p.listeimages[n]);
+      h!.dialogs.tap('Oui');
+    }
+    // A single delete does not bring the buttons back.
+    expect([p.testeur, p.mesttreposition]).toEqual([1, 2]);
+    await library(p, 6);
+    expect(slots(p)).toEqual(['0', LIB(6), LIB(3), LIB(4)]);
+  });
+
+  it('"Non" leaves the pictures as they were, and the alerts are French in English too', async () => {
+    const p = await photos({ language: 'en' });
+    await library(p, 1);
+    await p.deleteall();
+    expect(h!.dialogs.current()!.message).toBe('Voulez-vous vraiment suprimer ces photos ?');
+    h!.dialogs.tap('Non');
+    await p.deleteone(p.listeimages[0]);
+    expect(h!.dialogs.current()!.message).toBe('Voulez-vous vraiment suprimer cette photos ?');
+    h!.dialogs.tap('Non');
+    expect([shownSlots(p), slots(p)]).toEqual([[1], [LIB(1), '0', '0', '0']]);
+  });
+
+  it('delete-all after a full page shows the buttons again; the next picture fills slot 1 and four fit again', async () => {
+    const p = await photos();
+    for (let i = 1; i <= 5; i++) await library(p, i);
+    await p.deleteall();
+    h!.dialogs.tap('Oui');
+    expect([p.listeimages, slots(p), p.compteur, p.mesttreposition, p.testeur]).toEqual([[], ['0', '0', '0', '0'], 1, 0, 0]);
+    for (let i = 6; i <= 9; i++) await library(p, i);
+    expect([shownSlots(p), slots(p), p.testeur]).toEqual([[1, 2, 3, 4], [LIB(6), LIB(7), LIB(8), LIB(9)], 0]);
+  });
+
+  it('a conversion that ends after the next button still fills the slot the recap reads', async () => {
+    const p = await photos({ type_question: 'groupe' });
+    h!.camera.holdConversions = true;
+    await camera(p, 'file:///late.jpg');
+    await p.suivant();
+    await shown(h!);
+    expect(stack(h!)).toEqual(['AcceuilPage', 'PhotosPage', 'GroupePage']);
+    expect(h!.ctx.parcourt.observation!.image1).toBe('0');
+    h!.camera.held[0].finish();
+    await until(() => h!.ctx.parcourt.observation!.image1 !== '0');
+    expect(h!.ctx.parcourt.observation!.image1).toBe(encodedOf('file:///late.jpg'));
+  });
+
+  it('conversions ending in any order each fill the slot fixed when their picture arrived', async () => {
+    const p = await photos();
+    h!.camera.holdConversions = true;
+    await camera(p, 'file:///one.jpg');
+    await camera(p, 'file:///two.jpg');
+    h!.camera.held[1].finish();
+    await until(() => p.observation.image2 !== '0');
+    h!.camera.held[0].finish();
+    await until(() => p.observation.image1 !== '0');
+    expect(slots(p)).toEqual([encodedOf('file:///one.jpg'), encodedOf('file:///two.jpg'), '0', '0']);
+  });
+
+  it('a picture deleted while it converts leaves its slot to the picture that took it meanwhile', async () => {
+    const p = await photos();
+    h!.camera.holdConversions = true;
+    await camera(p, 'file:///gone.jpg');
+    await p.deleteone(p.listeimages[0]);
+    h!.dialogs.tap('Oui');
+    await library(p, 2);
+    h!.camera.held[0].finish();
+    await settle();
+    expect([shownSlots(p), slots(p)]).toEqual([[1], [LIB(2), '0', '0', '0']]);
+    expect(h!.camera.released).toContain('file:///gone.jpg');
+  });
+
+  it.each([
+    ['resized', 'failResize'],
+    ['encoded', 'failEncode'],
+  ] as const)('a camera picture that cannot be %s is taken off with a toast, and its slot is the next one filled', async (_w, failure) => {
+    const p = await photos();
+    await library(p, 1);
+    h!.camera[failure].add('file:///broken.jpg');
+    await camera(p, 'file:///broken.jpg');
+    expect([shownSlots(p), slots(p), p.mesttreposition]).toEqual([[1], [LIB(1), '0', '0', '0'], 2]);
+    expect(h!.dialogs.toasts.map((t) => [t.message, t.duration])).toEqual([["La photo n'a pas pu être gardée : prenez-la à nouveau.", 3000]]);
+    await camera(p, 'file:///again.jpg');
+    expect([shownSlots(p), slots(p)]).toEqual([[1, 2], [LIB(1), encodedOf('file:///again.jpg'), '0', '0']]);
+  });
+
+  it('a library file that does not decode is told in the toast; a cancelled request changes nothing and says nothing', async () => {
+    const p = await photos({ language: 'en' });
+    h!.camera.library.push('unreadable', null);
+    await p.takegalerie();
+    await p.takegalerie();
+    h!.camera.photos.push(null);
+    await p.takephotos();
+    expect([p.listeimages, slots(p), p.compteur]).toEqual([[], ['0', '0', '0', '0'], 1]);
+    expect(h!.dialogs.toasts.map((t) => t.message)).toEqual(['The photo could not be kept: take it again.']);
+  });
+
+  it('coming back to the page keeps the pictures and empties the answer list', async () => {
+    const p = await photos({ type_question: 'groupe' });
+    await library(p, 1);
+    await p.suivant();
+    await shown(h!);
+    h!.ctx.parcourt.listesReponses.push({ questions: { id: 1 }, titre_fr: 'une réponse' });
+    await h!.ctx.nav.pop();
+    await shown(h!);
+    expect(h!.ctx.nav.active!.page).toBe(p);
+    expect([shownSlots(p), slots(p)[0], h!.ctx.parcourt.listesReponses]).toEqual([[1], LIB(1), []]);
+  });
+
+  it('a double tap on next opens the next page once', async () => {
+    const p = await photos({ type_question: 'groupe' });
+    await Promise.all([p.suivant(), p.suivant()]);
+    await shown(h!);
+    expect(stack(h!)).toEqual(['AcceuilPage', 'PhotosPage', 'GroupePage']);
+  });
+});
+
+describe('the system ends the app while the camera is open', () => {
+  /** The first run: a library picture, a camera picture converted, the camera opened a second time. */
+  async function cameraLeftOpen() {
+    h = await wizardHarness();
+    h.camera.mayEndApp = true;
+    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 12, type_question: 'select' });
+    Object.assign(h.ctx.parcourt, { typeobservation: { id: 3, nom_fr: 'Menaces' }, indicateur: 2, latitude: 2.9, longitude: 9.9 });
+    await library(p, 1);
+    await camera(p, 'file:///first.jpg');
+    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
+    h.camera.stayOpen = true;
+    void p.takephotos();
+    await until(() => h!.prefs.data.has(CAMERA_KEY), 2000, 'snapshot kept');
+    return Object.fromEntries([...h.prefs.data].map(([k, v]) => [k, JSON.parse(v)]));
+  }
+
+  async function startAgain(prefs: Record<string, unknown>, mayEndApp = true) {
+    const again = await startHarness({ startShell: false, prefs, server: h!.server });
+    extra.push(again);
+    again.camera.mayEndApp = mayEndApp;
+    await again.ctx.services.intiliazedatabase();
+    await again.shell.start();
+    await shown(again);
+    return again;
+  }
+
+  it('the app started again opens the photos page as it was, with the new picture placed and converted', async () => {
+    const prefs = await cameraLeftOpen();
+    const again = await startAgain(prefs);
+    expect(stack(again)).toEqual(['AcceuilPage']);
+    again.camera.restore({ path: 'file:///second.jpg' });
+    const p = await shown<PhotosPage>(again);
+    await settle();
+    expect(top(again).name).toBe('PhotosPage');
+    expect([p.idquestion, p.type_question]).toEqual([12, 'select']);
+    expect(p.listeimages).toEqual([
+      { image: LIB(1), id: 1 },
+      { image: 'file:///first.jpg', id: 2 },
+      { image: 'file:///second.jpg', id: 3 },
+    ]);
+    expect(slots(p)).toEqual([LIB(1), encodedOf('file:///first.jpg'), encodedOf('file:///second.jpg'), '0']);
+    expect(again.ctx.parcourt).toMatchObject({ typeobservation: { id: 3, nom_fr: 'Menaces' }, indicateur: 2, listesReponses: [] });
+    expect(again.prefs.data.has(CAMERA_KEY)).toBe(false);
+    await p.suivant();
+    await shown(again);
+    expect(top(again)).toEqual({ name: 'OuestanimalPage', params: { idquestion: 12, type_question: 'select' } });
+    expect(again.ctx.parcourt.observation!.image3).toBe(encodedOf('file:///second.jpg'));
+  });
+
+  it('a camera closed without a picture still brings the observation back', async () => {
+    const again = await startAgain(await cameraLeftOpen());
+    again.camera.restore({});
+    const p = await shown<PhotosPage>(again);
+    expect([top(again).name, shownSlots(p), p.compteur]).toEqual(['PhotosPage', [1, 2], 3]);
+  });
+
+  it('a camera that gives its picture back normally forgets what was kept; a broken snapshot is no snapshot', async () => {
+    h = await wizardHarness();
+    h.camera.mayEndApp = true;
+    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
+    await camera(p, 'file:///a.jpg');
+    await settle();
+    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
+    const again = await startAgain({ ondalsession: session(), [CAMERA_KEY]: { parcourt: {}, photos: { observation: 'broken' } } });
+    again.camera.restore({ path: 'file:///b.jpg' });
+    await settle();
+    expect(stack(again)).toEqual(['AcceuilPage']);
+  });
+
+  it('where the system never ends the app, nothing is kept while the camera is open', async () => {
+    h = await wizardHarness();
+    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
+    h.camera.stayOpen = true;
+    void p.takephotos();
+    await settle();
+    expect(h.camera.photoRequests).toHaveLength(1);
+    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
+  });
+});
