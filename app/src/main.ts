@@ -1,6 +1,7 @@
 // Start-up of the app in a browser or a Capacitor WebView: picks the platform adapters, builds the app
-// context and the shell, and mounts the views.
-import { createApp, markRaw, reactive } from 'vue';
+// context and the shell, and mounts the views. A restart in place builds a new context and shell on the
+// same platform (stores, database, network) and mounts a new view tree in place of the old one.
+import { createApp, defineComponent, h, markRaw, provide, reactive, shallowRef, type PropType } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
@@ -12,9 +13,10 @@ import './theme.css';
 import App from './app/App.vue';
 import { MyApp } from './app/app';
 import { loadConfig } from './app/config';
-import { createAppContext, type Platform } from './app/context';
+import { createAppContext, type AppContext, type Platform } from './app/context';
 import { fetchTables } from './app/i18n';
 import { CTX, SHELL } from './app/inject';
+import { DEFAULT_COLOR } from './app/menu';
 import { pageFactory } from './app/registry';
 import { webBrowser } from './platform/browser/web';
 import { capacitorBrowser } from './platform/browser/capacitor';
@@ -39,8 +41,29 @@ import { openDatabase } from './platform/sql/open';
 import { createWebPasswordHasher } from './platform/hash/web';
 import { registerServiceWorker } from './sw-register';
 
+/** One run of the app: its context and shell; a restart replaces it with a new one. */
+interface Running {
+  key: number;
+  ctx: AppContext;
+  shell: MyApp;
+}
+
+/** The view tree of one run; a new key mounts a new tree, so nothing of the old run stays on screen. */
+const RunView = defineComponent({
+  props: {
+    ctx: { type: Object as PropType<AppContext>, required: true },
+    shell: { type: Object as PropType<MyApp>, required: true },
+  },
+  setup(props) {
+    provide(CTX, props.ctx);
+    provide(SHELL, props.shell);
+    return () => h(App);
+  },
+});
+
 async function boot() {
   const native = Capacitor.isNativePlatform();
+  let restartInPlace = () => undefined as void;
   const config = await loadConfig(document.baseURI);
   const sql = openDatabase(webDialogs, consoleLog);
   const platform: Platform = {
@@ -53,7 +76,7 @@ async function boot() {
     network: native ? capacitorNetwork() : webNetwork(),
     camera: native ? capacitorCamera : webCamera,
     browser: native ? capacitorBrowser : webBrowser,
-    restart: webRestart,
+    restart: webRestart(() => restartInPlace()),
     device: native ? capacitorDevice : webDevice,
     dialogs: webDialogs,
     clock: systemClock,
@@ -68,17 +91,31 @@ async function boot() {
   // Page objects are wrapped reactive as they are made, so every hook and callback updates the view.
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
-  const ctx = markRaw(
-    createAppContext(platform, config, (c) => {
-      const make = pageFactory(c);
-      return async (name, params) => reactive(await make(name, params));
-    }),
-  );
-  const shell = reactive(new MyApp(ctx)) as MyApp;
-  const app = createApp(App).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
-  app.provide(CTX, ctx).provide(SHELL, shell);
+  const running = shallowRef<Running>();
+  const run = () => {
+    const ctx = markRaw(
+      createAppContext(platform, config, (c) => {
+        const make = pageFactory(c);
+        return async (name, params) => reactive(await make(name, params));
+      }),
+    );
+    const shell = reactive(new MyApp(ctx)) as MyApp;
+    running.value = { key: (running.value?.key ?? 0) + 1, ctx, shell };
+    void shell.start();
+  };
+  restartInPlace = () => {
+    running.value?.shell.stop();
+    // A fresh launch starts on the default colour; the new run applies its project's own.
+    platform.applyColor(DEFAULT_COLOR);
+    run();
+  };
+  const Root = defineComponent(() => () => {
+    const r = running.value;
+    return r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell });
+  });
+  const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+  run();
   app.mount('#app');
-  void shell.start();
   // A native shell serves the files from the device already.
   if (!native) registerServiceWorker();
 }

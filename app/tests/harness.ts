@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { startTestServer } from '@ondal/server/testing';
 import { MyApp } from '../src/app/app';
 import { resolveConfig } from '../src/app/config';
-import { createAppContext, type AppContext } from '../src/app/context';
+import { createAppContext, type AppContext, type Platform } from '../src/app/context';
+import { DEFAULT_COLOR } from '../src/app/menu';
 import { pageFactory } from '../src/app/registry';
 import { recordingBrowser } from '../src/platform/browser/testing';
 import { fakeCamera } from '../src/platform/camera/testing';
@@ -57,43 +58,62 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const credentials = memoryCredentials();
   const log = memoryLog();
   const browser = recordingBrowser();
-  const restart = countingRestart();
+  // A restart in place: the old shell's feeds end, open dialogs are dropped, and a new context and
+  // shell start on the same stores, database, server and device.
+  const restart = countingRestart(() => {
+    current.shell.stop();
+    for (const a of dialogs.alerts) a.open = false;
+    for (const i of dialogs.indicators) i.dismissed = true;
+    platform.applyColor(DEFAULT_COLOR);
+    current = boot();
+    void current.shell.start();
+  });
   const http = recordingHttp(createFetchHttp());
   const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
   const colors: string[] = [];
   const config = resolveConfig({}, server.url);
-  const ctx: AppContext = createAppContext(
-    {
-      preferences: prefs,
-      credentials,
-      sql,
-      hasher,
-      http,
-      position,
-      network,
-      camera,
-      browser,
-      restart,
-      device,
-      dialogs,
-      clock,
-      log,
-      applyColor: (c) => void colors.push(c),
-      tables: async (code) => JSON.parse(readFileSync(join(I18N, `${code}.json`), 'utf8')),
-    },
-    config,
-    pageFactory,
-  );
-  const shell = new MyApp(ctx);
+  const platform: Platform = {
+    preferences: prefs,
+    credentials,
+    sql,
+    hasher,
+    http,
+    position,
+    network,
+    camera,
+    browser,
+    restart,
+    device,
+    dialogs,
+    clock,
+    log,
+    applyColor: (c) => void colors.push(c),
+    tables: async (code) => JSON.parse(readFileSync(join(I18N, `${code}.json`), 'utf8')),
+  };
+  const boot = () => {
+    const ctx: AppContext = createAppContext(platform, config, pageFactory);
+    return { ctx, shell: new MyApp(ctx) };
+  };
+  let current = boot();
   if (opts.startShell ?? true) {
-    await shell.start();
-    await ctx.nav.active?.ready;
+    await current.shell.start();
+    await current.ctx.nav.active?.ready;
   }
   return {
-    ctx,
-    shell,
+    /** The context and shell of the app now running (a new pair after each restart). */
+    get ctx() {
+      return current.ctx;
+    },
+    get shell() {
+      return current.shell;
+    },
+    /** Waits for the first page of the app now running to be shown. */
+    async started() {
+      await current.shell.started;
+      await current.ctx.nav.active?.ready;
+    },
     server,
     http,
     hasher,

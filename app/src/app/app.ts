@@ -25,6 +25,9 @@ export class MyApp {
 
   private menu!: ProjectMenu;
   private report!: PositionReport;
+  /** Set once a restart of the app in place has replaced this shell. */
+  private stopped = false;
+  private unsubscribe: (() => void)[] = [];
 
   constructor(private ctx: AppContext) {}
 
@@ -94,10 +97,13 @@ export class MyApp {
       .ready()
       .then(() => Promise.all([ctx.platform.device.setDefaultStatusBar(), ctx.platform.device.hideSplash()]))
       .catch((e) => log.warn('status bar / splash', e));
-    // The hardware back button goes one page back, never past the root page.
-    ctx.platform.device.onBackButton(() => void ctx.nav.pop());
+    // The hardware back button goes one page back, never past the root page. The device keeps every
+    // handler it was given, so a shell replaced by a restart lets its own go quiet.
+    ctx.platform.device.onBackButton(() => {
+      if (!this.stopped) void ctx.nav.pop();
+    });
     // 7. reload the menu rows whenever a home page (or the language page) says so
-    ctx.events.subscribe('user:created', () => this.menu.reloadLocal());
+    this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));
     // 8. menu entries
     this.pages = MENU_ENTRIES;
     // 9. first page, once the language is in force
@@ -106,10 +112,23 @@ export class MyApp {
       .then((code) => ctx.translator.use(code))
       .then(() => ctx.storage.getSession().catch(() => undefined))
       .then((s) => {
+        // Replaced by a restart before its first page: the new shell opens its own.
+        if (this.stopped) return;
         this.rootPage = s ? 'AcceuilPage' : 'ConnexionPage';
         return ctx.nav.setRoot(this.rootPage);
       });
     return this.started;
+  }
+
+  /**
+   * Ends what this shell runs for the life of the app, for a restart in place: the new shell starts
+   * its own position report, so exactly one report goes out per tick however often the app restarts.
+   */
+  stop(): void {
+    this.stopped = true;
+    // A shell replaced before it started has no report yet.
+    this.report?.stop();
+    for (const off of this.unsubscribe.splice(0)) off();
   }
 
   appendRow(row: MenuRow): void {

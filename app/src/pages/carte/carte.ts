@@ -1,8 +1,23 @@
-// `CartePage`: reachable with its title bar; its own behaviour is built on this page object.
-import { Page } from '../page';
+// `CartePage`: opens the project server's web pages in the system browser; the app stays on this page
+// meanwhile. Needs the network.
+import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
+import { LONG_TOAST_MS, Page } from '../page';
 
 export class CartePage extends Page {
   get title(): string {
     return 'Change projet';
+  }
+
+  onFirstShow(): void {
+    if (!this.requireOnline(LONG_TOAST_MS)) return;
+    void this.open(this.ctx.config.webBase);
+  }
+
+  private async open(url: string): Promise<void> {
+    try {
+      await this.ctx.platform.browser.open(url);
+    } catch (e) {
+      this.ctx.platform.log.warn('map page not opened:', errorDetails(e));
+    }
   }
 }

@@ -1,7 +1,13 @@
-// Restart double: counts the restarts asked for.
+// Restart double: counts the restarts and runs what the harness gives it to start the app anew.
 import type { Restart } from './restart';
 
-export function countingRestart(): Restart & { count: number } {
-  const r = { count: 0, restart: () => void r.count++ };
+export function countingRestart(reboot: () => void = () => undefined): Restart & { count: number } {
+  const r = {
+    count: 0,
+    restart() {
+      r.count++;
+      reboot();
+    },
+  };
   return r;
 }
