@@ -120,8 +120,7 @@ describe('the feedback comment', () => {
     expect(asked(h, 'feedback')).toEqual([`${h.server.apiBase}feedback/${enc}/${enc}/`]);
   });
 
-  // The reference server still answers 400 to an empty comment; turn this into `it` once it takes it.
-  it.fails('an empty comment is taken by the server and the user sees the success', async () => {
+  it('an empty comment is taken by the server and the user sees the success', async () => {
     run = await loggedIn();
     const { h } = run;
     await openComment(h);
