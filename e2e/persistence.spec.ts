@@ -56,11 +56,17 @@ test('the session, the reference data and the local user survive a browser resta
     await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
     expect(await storageDump(page)).not.toContain(PASSWORD);
-    // The end-of-download message comes only once the local copy of the user is written.
+    // The end-of-download message comes only once the local copy of the user is written; the installed
+    // app's files are all on the device once its service worker is ready.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await context.close();
 
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
+    });
+    page.on('requestfailed', (r) => console.log(`[request failed] ${r.url()} ${r.failure()?.errorText}`));
     await page.goto('./');
     const home = page.locator(visible('AcceuilPage'));
     await expect(home.locator('.type-card').first()).toBeVisible();
