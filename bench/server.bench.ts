@@ -103,8 +103,9 @@ async function benchEngine(name: string, db: Db) {
     const size = JSON.stringify(body(0)).length;
     const rss0 = process.memoryUsage().rss;
     t = performance.now();
+    const { token } = await (await fetch(loginUrl)).json();
     const answers = await Promise.all(Array.from({ length: N }, (_, i) => fetch(api + 'observation', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body(i + 1)),
+      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(i + 1)),
     }).then((r) => r.json())));
     const upload = performance.now() - t;
     const rss1 = process.memoryUsage().rss;

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
 import type { AttemptLimits } from './db/attempts';
+import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
@@ -26,6 +27,8 @@ export interface AppOptions {
   logLevel?: string;
   /** The guessing limits (tests make them small); the defaults otherwise. */
   loginLimits?: Partial<AttemptLimits>;
+  /** Takes writes without a session token, as the bare protocol sends them (ONDAL_OPEN_PROTOCOL=1). */
+  openProtocol?: boolean;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -88,7 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The API carries no cookies, so "*" (any origin) is allowed when a deployment asks for it.
     origin: origins.includes('*') ? '*' : origins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin', 'Authorization'],
     maxAge: 600,
   });
 
@@ -101,7 +104,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
-  registerApi(app, { db: opts.db, guard, observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  const identity = new Identity(opts.db, opts.openProtocol === true);
+  registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
   registerWebPages(app, opts.db);
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
@@ -118,6 +122,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 function httpName(status: number): string {
-  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
+  return ({ 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
     ?? (status >= 500 ? 'Internal Server Error' : 'Error');
 }

@@ -38,8 +38,10 @@ describe('server process', () => {
     await withServer({ ONDAL_DEMO_EMAIL: 'essai@ondal.test' }, async (base, out) => {
       expect(out()).toContain('Demo login: essai@ondal.test / ondal-demo');
       const r = await fetch(`${base}web/fr/api/connexion/${encodeURIComponent('essai@ondal.test')}/ondal-demo`);
-      expect((await r.json()).email).toBe('essai@ondal.test');
-      await fetch(`${base}web/fr/api/changerprojet/1/2`);
+      const session = await r.json();
+      expect(session.email).toBe('essai@ondal.test');
+      const changed = await fetch(`${base}web/fr/api/changerprojet/1/2`, { headers: { Authorization: `Bearer ${session.token}` } });
+      expect(changed.status).toBe(200);
     });
     await withServer({ ONDAL_DEMO_EMAIL: 'essai@ondal.test' }, async (base, out) => {
       expect(out()).not.toContain('Loaded the demo data');

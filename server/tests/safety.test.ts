@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
-import { getJson, logCapture, observationBody, postJson, seg } from './client';
+import { bearer, getJson, logCapture, observationBody, postJson, seg, tokenOf } from './client';
 
 const MARKER = 'Zq7-marker/pw?#';
 
@@ -66,13 +66,14 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
 
   it('takes four large photos in one observation and refuses a body past the limit with 413', async () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(8 * 1024 * 1024);
-    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }));
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }), as);
     expect(ok.status).toBe(200);
     const big = 'A'.repeat(49 * 1024 * 1024);
-    const tooBig = await postJson(s.apiBase, 'observation', observationBody({ id: 41, img1File: big }));
+    const tooBig = await postJson(s.apiBase, 'observation', observationBody({ id: 41, img1File: big }), as);
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error).toBe('Payload Too Large');
-    expect((await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'x'.repeat(2 * 1024 * 1024), question: 1, observation: ok.body, etat: 0 })).status).toBe(413);
+    expect((await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'x'.repeat(2 * 1024 * 1024), question: 1, observation: ok.body, etat: 0 }, as)).status).toBe(413);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
-import { observationBody, postJson } from './client';
+import { bearer, observationBody, postJson, tokenOf } from './client';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -13,10 +13,11 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
   let obsId: number;
   beforeAll(async () => {
     s = await startTestServer({ databaseUrl });
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     obsId = (await postJson(s.apiBase, 'observation', observationBody({
       id: 1, note: '<script>alert(1)</script> & "guillemets"', img1File: 'data:image/jpeg;base64,' + PNG, img2File: '0', img3File: '<img src=x onerror=alert(1)>',
-    }))).body;
-    await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 });
+    }), as)).body;
+    await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 }, as);
   });
   afterAll(() => s?.close());
 

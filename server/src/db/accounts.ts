@@ -21,6 +21,10 @@ export async function findAccount(db: Db, login: string): Promise<Account | unde
   return byPhone.length === 1 ? { id: byPhone[0].id, passwordHash: byPhone[0].password_hash } : undefined;
 }
 
+export async function emailKeyOf(db: Db, id: number): Promise<string | undefined> {
+  return (await db.kysely.selectFrom('users').select('email_key').where('id', '=', id).executeTakeFirst())?.email_key;
+}
+
 export async function userExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
 }

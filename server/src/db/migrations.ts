@@ -170,9 +170,21 @@ const loginAttempts: Step = async (db, engine) => {
     .execute();
 };
 
+// Login sessions: only a hash of each token is kept, with its expiry.
+const sessions: Step = async (db, engine) => {
+  await table(db, engine, 'sessions')
+    .addColumn('user', 'integer', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_user').on('sessions').columns(['user', 'created_at']).execute();
+};
+
 export const migrations: readonly { name: string; up: Step }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
+  { name: '003_sessions', up: sessions },
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */

@@ -88,8 +88,9 @@ export async function saveObservation(db: Db, o: ObservationIn): Promise<number>
   );
 }
 
-export async function observationExists(db: Db, id: number): Promise<boolean> {
-  return !!(await db.kysely.selectFrom('observations').select('id').where('id', '=', id).executeTakeFirst());
+/** The user who sent an observation, or undefined when there is none. */
+export async function observationOwner(db: Db, id: number): Promise<number | undefined> {
+  return (await db.kysely.selectFrom('observations').select('user').where('id', '=', id).executeTakeFirst())?.user;
 }
 
 export async function saveResult(db: Db, r: ResultIn): Promise<number> {

@@ -38,6 +38,12 @@ export async function projectExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst());
 }
 
+/** True for a public project, false for a private one, undefined when there is none. */
+export async function projectIsPublic(db: Db, id: number): Promise<boolean | undefined> {
+  const p = await db.kysely.selectFrom('projects').select('public').where('id', '=', id).executeTakeFirst();
+  return p ? p.public === 1 : undefined;
+}
+
 export async function projectTypes(db: Db, project: number) {
   const { index } = await questionIndex(db);
   const rows = await db.kysely.selectFrom('observation_types').selectAll().where('project', '=', project).orderBy('id').execute();

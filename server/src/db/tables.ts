@@ -143,4 +143,5 @@ export interface Tables {
   reset_requests: { id: Generated<number>; email: string; requested_at: number };
   login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number };
   login_addresses: { account: string; address: string; last_ok: number };
+  sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
 }
