@@ -43,7 +43,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           level: opts.logLevel ?? 'info',
           stream: scrubbingStream(opts.logStream),
           serializers: {
-            req: (req) => ({ method: req.method, url: safeUrl(req.url, false), remoteAddress: req.ip }),
+            req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
           },
         }
       : false,
@@ -58,14 +58,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: schemaErrorMessage,
     // Fastify's own answer to a malformed address repeats the address, which may hold a password.
     frameworkErrors: (err, req, reply) => {
-      req.log.info({ method: req.method, url: safeUrl(req.url, false), status: 400, code: err.code }, 'bad request');
+      req.log.info({ method: req.method, url: safeUrl(req.url), status: 400, code: err.code }, 'bad request');
       (reply as FastifyReply).code(400).send({ error: 'Bad Request', message: 'the address is not valid' });
     },
   });
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, url: safeUrl(req.url, !!req.routeOptions.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: req.method, url: safeUrl(req.url, { route: req.routeOptions.url, secret: (req.routeOptions.config as { secret?: boolean } | undefined)?.secret }), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
