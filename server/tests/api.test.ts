@@ -278,6 +278,17 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect((await getJson(api, path('n3@ondal.test', 1, 99))).status).toBe(404);
       expect((await getJson(api, path('n4@ondal.test', 1, 1, 'autre@x.y'))).status).toBe(400);
     });
+
+    it("refuses a registration with a telephone number already registered, compared by its digits, and the owner's telephone login keeps working", async () => {
+      const spaced = s.demo.telephone.replace(/(\d{3})/g, '$1 ').trim();
+      expect(spaced).not.toBe(s.demo.telephone);
+      const r = await getJson(api, `inscription/${seg('intrus@ondal.test')}/${seg('intrus@ondal.test')}/${seg(spaced)}/${seg('pw')}/Kribi/1/1`);
+      expect(r).toMatchObject({ status: 409, body: { error: 'Conflict', message: 'an account with this telephone number exists' } });
+      for (const phone of [s.demo.telephone, spaced]) expect((await login(phone, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+      // The same digits without the leading "+" are another number.
+      expect((await getJson(api, `inscription/${seg('sansplus@ondal.test')}/${seg('sansplus@ondal.test')}/${seg(s.demo.telephone.slice(1))}/pw/Kribi/1/1`)).status).toBe(200);
+      expect((await login(s.demo.telephone.slice(1), 'pw')).body).toMatchObject({ email: 'sansplus@ondal.test' });
+    });
   });
 
   describe('observations and results', () => {

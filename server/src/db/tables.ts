@@ -14,6 +14,8 @@ export interface Tables {
     email_key: string;
     username: string;
     telephone: string | null;
+    /** The telephone's digits, after a "+" when it starts with one; unique. */
+    phone_key: string | null;
     password_hash: string;
     ville: string | null;
     country: number | null;

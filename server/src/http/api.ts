@@ -117,7 +117,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       if (!(await acc.countryExists(db, country))) throw notFound('country');
       if (!(await acc.functionExists(db, fn))) throw notFound('function');
       const id = await acc.createUser(db, { email, telephone, passwordHash: await hashPassword(password), ville, country, fn });
-      if (id === 'taken') throw new BadRequest('an account with this e-mail address exists', 409);
+      if (id === 'email') throw new BadRequest('an account with this e-mail address exists', 409);
+      if (id === 'telephone') throw new BadRequest('an account with this telephone number exists', 409);
       return { id };
     },
     async saveObservation(_p, req, reply) {
