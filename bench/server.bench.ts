@@ -111,7 +111,7 @@ async function benchEngine(name: string, db: Db) {
     const rss1 = process.memoryUsage().rss;
     if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
     t = performance.now();
-    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never);
+    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never, `bench-${i}`);
     const store = performance.now() - t;
     line(`${name} ${N} concurrent observation uploads (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
       `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB`,

@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
+import { registerBodies } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
@@ -29,6 +30,10 @@ export interface AppOptions {
   loginLimits?: Partial<AttemptLimits>;
   /** Takes writes without a session token, as the bare protocol sends them (ONDAL_OPEN_PROTOCOL=1). */
   openProtocol?: boolean;
+  /** A body whose bytes stop arriving for this long is dropped with its connection (default 60 s). */
+  bodyIdleMs?: number;
+  /** Bytes of request bodies received at once (default 256 MiB); past it uploads answer 503. */
+  uploadBudgetBytes?: number;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -50,6 +55,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify's own request lines carry the whole address; ours (onResponse below) are redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A stalled upload must not hold its memory for ever: no byte for a minute, or ten minutes in all.
+    connectionTimeout: opts.bodyIdleMs ?? 60_000,
+    requestTimeout: 10 * 60_000,
     // The guessing limits count per client address: behind a proxy it comes from X-Forwarded-For.
     ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     // A password may hold any character; the router must keep each value whole.
@@ -81,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : status >= 500 ? 'internal error'
       : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'the body is not valid JSON'
       : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large'
+      : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'the body must be JSON'
       : err.message;
     return reply.code(status).send({ error: httpName(status), message });
   });
@@ -99,6 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // field networks download far faster compressed. Request bodies are never compressed by the app.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
+  registerBodies(app, { budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

@@ -14,7 +14,7 @@ if (settings.seed === 'demo') {
 }
 const app = await buildApp({
   db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
-  logStream: process.stdout,
+  uploadBudgetBytes: settings.uploadBudgetBytes, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
 if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken without a session token');

@@ -1,5 +1,6 @@
 // What a stranger or a careless client sends, as one table of cases run on both engines: who may
-// write and read what (session tokens), and malformed values. Every answer is JSON, every refusal the
+// write and read what (session tokens), and malformed values (NUL characters, integers past their
+// columns, other charsets). Every answer is JSON, every refusal the
 // same on SQLite and PostgreSQL, and nothing is stored for a refused request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -11,11 +12,16 @@ type Who = 'nobody' | 'demo' | 'autre' | 'forged' | 'expired' | 'basic';
 
 interface Case {
   method?: 'GET' | 'POST';
-  /** Path under the API; `{demo}`, `{autre}` and `{obs}` are replaced by the ids of the fixture. */
+  /** Path under the API (under the site with `site`); `{demo}`, `{autre}` and `{obs}` are replaced by the ids of the fixture. */
   path: string;
+  site?: boolean;
   body?: unknown;
+  /** A body sent as written, with this content type. */
+  raw?: { type: string; text: string };
   who: Who;
   status: number;
+  /** The exact message of the refusal, the same on both engines. */
+  message?: string;
 }
 
 const obs = (over: Record<string, unknown> = {}) => ({ ...observationBody({ utilisateur: '{demo}', ...over }) });
@@ -54,6 +60,46 @@ const ACCESS: [string, Case][] = [
   ['own projects', { path: 'projetutilisateur/{demo}', who: 'demo', status: 200 }],
 ];
 
+const NUL = 'a\u0000b';
+const LARGE = 'data:image/jpeg;base64,' + 'A'.repeat(200_000);
+const nul = (field: string) => `${field} must not contain a NUL character`;
+const int = (field: string, min = 0) => `${field} must be an integer from ${min} to 2147483647`;
+const reg = (over: Partial<Record<'email' | 'telephone' | 'password' | 'ville', string>>) => {
+  const v = { email: 'neuf@ondal.test', telephone: '0700', password: 'pw', ville: 'Kribi', ...over };
+  return `inscription/${seg(v.email)}/${seg(v.email)}/${seg(v.telephone)}/${seg(v.password)}/${seg(v.ville)}/1/1`;
+};
+
+// PostgreSQL cannot store a NUL character nor an integer past its column: each engine must refuse
+// them alike, before the database sees them.
+const MALFORMED: [string, Case][] = [
+  ['a NUL character in a login', { path: `connexion/${seg(NUL)}/pw`, who: 'nobody', status: 400, message: nul('login') }],
+  ['a NUL character in a password', { path: `connexion/${email}/${seg(NUL)}`, who: 'nobody', status: 400, message: nul('password') }],
+  ['a NUL character in a comment', { path: `feedback/${email}/${email}/${seg(NUL)}`, who: 'demo', status: 400, message: nul('commentaire') }],
+  ...(['email', 'telephone', 'password', 'ville'] as const).map((f): [string, Case] => [
+    `a NUL character in the registration's ${f}`, { path: reg({ [f]: f === 'email' ? 'a\u0000@b.c' : NUL }), who: 'nobody', status: 400, message: nul(f) },
+  ]),
+  ['a NUL character in the reset form', { method: 'POST', site: true, path: 'web/fr/resetting/request', raw: { type: 'application/x-www-form-urlencoded', text: 'email=a%00b' }, who: 'nobody', status: 400, message: nul('email') }],
+  ...(['img1File', 'note', 'madate'] as const).map((f): [string, Case] => [
+    `a NUL character in an observation's ${f}`, { method: 'POST', path: 'observation', body: obs({ [f]: NUL }), who: 'demo', status: 400, message: nul(f) },
+  ]),
+  ['a NUL character in a photo of a large observation', { method: 'POST', path: 'observation', body: obs({ img1File: LARGE, img2File: LARGE, img4File: NUL }), who: 'demo', status: 400, message: nul('img4File') }],
+  ["a NUL character in a result's text", { method: 'POST', path: 'resultats', body: result({ contenu: NUL }), who: 'demo', status: 400, message: nul('contenu') }],
+  ...(['etat', 'typeObservations', 'groupe', 'sousgroupe', 'espece'] as const).map((f): [string, Case] => [
+    `an observation's ${f} past 32 bits`, { method: 'POST', path: 'observation', body: obs({ [f]: 2147483648 }), who: 'demo', status: 400, message: int(f) },
+  ]),
+  ["an observation's user past 32 bits", { method: 'POST', path: 'observation', body: obs({ utilisateur: 2147483648 }), who: 'demo', status: 400, message: int('utilisateur', 1) }],
+  ["an observation's local id past the exact integers", { method: 'POST', path: 'observation', body: obs({ id: 2 ** 53 }), who: 'demo', status: 400, message: 'id must be an integer from 0 to 9007199254740991' }],
+  ['a negative state', { method: 'POST', path: 'observation', body: obs({ etat: -1 }), who: 'demo', status: 400, message: int('etat') }],
+  ...(['question', 'etat'] as const).map((f): [string, Case] => [
+    `a result's ${f} past 32 bits`, { method: 'POST', path: 'resultats', body: result({ [f]: '2147483648' }), who: 'demo', status: 400, message: int(f) },
+  ]),
+  ["a result's observation past 32 bits", { method: 'POST', path: 'resultats', body: result({ observation: 99999999999 }), who: 'demo', status: 400, message: int('observation', 1) }],
+  ['a body declared in UTF-16', { method: 'POST', path: 'observation', raw: { type: 'application/json; charset=utf-16', text: JSON.stringify(observationBody()) }, who: 'demo', status: 415, message: 'the body must be UTF-8' }],
+  ['a body that is not JSON', { method: 'POST', path: 'observation', raw: { type: 'text/plain', text: 'bonjour' }, who: 'demo', status: 415, message: 'the body must be JSON' }],
+  ['a large body that is not valid JSON', { method: 'POST', path: 'observation', raw: { type: 'application/json', text: `{"img1File": "${LARGE}"` }, who: 'demo', status: 400, message: 'the body is not valid JSON' }],
+  ['a photo given as an object', { method: 'POST', path: 'observation', body: obs({ img1File: { src: 'x' } }), who: 'demo', status: 400, message: 'img1File must be text' }],
+];
+
 describe.each(engines)('requests of strangers and careless clients on %s', (_name, databaseUrl) => {
   let s: TestServer;
   let tokens: Record<Who, string | undefined>;
@@ -80,6 +126,7 @@ describe.each(engines)('requests of strangers and careless clients on %s', (_nam
 
   async function send(c: Case, with_ = ids) {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    const base = c.site ? s.url : s.apiBase;
     if (c.who === 'basic') headers.Authorization = 'Basic b2JzZXJ2YXRldXI6b25kYWwtZGVtbw==';
     else if (tokens?.[c.who]) Object.assign(headers, bearer(tokens[c.who]!));
     let body: string | undefined;
@@ -88,15 +135,20 @@ describe.each(engines)('requests of strangers and careless clients on %s', (_nam
       // In a body the placeholders stand for numbers: "{demo}" becomes 1.
       body = JSON.stringify(c.body).replace(/"\{(demo|autre|obs)\}"/g, (_m, k: string) => String(with_[k]));
     }
-    const r = await fetch(s.apiBase + fill(c.path, with_), { method: c.method ?? 'GET', headers, body });
+    if (c.raw) {
+      headers['Content-Type'] = c.raw.type;
+      body = c.raw.text;
+    }
+    const r = await fetch(base + fill(c.path, with_), { method: c.method ?? 'GET', headers, body });
     const text = await r.text();
     return { status: r.status, headers: r.headers, text, body: JSON.parse(text) };
   }
 
-  it.each(ACCESS)('%s', async (_what, c) => {
+  it.each([...ACCESS, ...MALFORMED])('%s', async (_what, c) => {
     const before = await counts();
     const r = await send(c);
     expect(r.status).toBe(c.status);
+    if (c.message) expect(r.body.message).toBe(c.message);
     if (c.status === 401) {
       expect(r.body).toEqual({ error: 'Unauthorized', message: 'a valid session token is needed: log in again' });
     }

@@ -12,7 +12,8 @@ import { openSession } from '../db/sessions';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import type { Identity } from './identity';
 import type { LoginGuard } from './login-guard';
-import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
+import type { ReadBody } from './bodies';
+import { BadRequest } from './params';
 import { paramsSchema } from './schemas';
 
 type Params = Record<string, string>;
@@ -27,6 +28,13 @@ export interface ApiOptions {
 }
 
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
+
+/** The body read by the JSON parser for this route's kind (`body-parser.ts`). */
+function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ReadBody, { kind: K }> {
+  const b = req.body as ReadBody | undefined;
+  if (b?.kind !== kind) throw new BadRequest('the body must be a JSON object');
+  return b as Extract<ReadBody, { kind: K }>;
+}
 
 export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
   const { db, guard, identity } = opts;
@@ -122,44 +130,18 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       return { id };
     },
     async saveObservation(_p, req, reply) {
-      const b = bodyObject(req.body);
-      const o: obs.ObservationIn = {
-        id: intField(b, 'id'),
-        dateo: intField(b, 'dateo'),
-        coordX: numberField(b, 'coordX', 90),
-        coordY: numberField(b, 'coordY', 180),
-        img1File: textField(b, 'img1File'),
-        img2File: textField(b, 'img2File'),
-        img3File: textField(b, 'img3File'),
-        img4File: textField(b, 'img4File'),
-        note: textField(b, 'note'),
-        etat: optionalInt(b, 'etat'),
-        typeObservations: optionalInt(b, 'typeObservations'),
-        utilisateur: intField(b, 'utilisateur', { min: 1 }),
-        projet: intField(b, 'projet', { min: 1 }),
-        groupe: optionalInt(b, 'groupe') ?? 0,
-        sousgroupe: optionalInt(b, 'sousgroupe') ?? 0,
-        espece: optionalInt(b, 'espece') ?? 0,
-        madate: textField(b, 'madate'),
-      };
+      const { value: o, fingerprint } = bodyOf(req, 'observation');
       await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
-      return obs.saveObservation(db, o);
+      return obs.saveObservation(db, o, fingerprint);
     },
     async saveresulatat(_p, req, reply) {
-      const b = bodyObject(req.body);
-      const r: obs.ResultIn = {
-        id: intField(b, 'id'),
-        contenu: textField(b, 'contenu'),
-        question: optionalInt(b, 'question'),
-        observation: intField(b, 'observation', { min: 1 }),
-        etat: optionalInt(b, 'etat'),
-      };
+      const { value: r, fingerprint } = bodyOf(req, 'result');
       // A result belongs to the caller's own observation.
       const caller = await identity.required(req, reply);
       const owner = await obs.observationOwner(db, r.observation);
       if (!owner) throw notFound('observation');
       if (caller !== undefined && caller !== owner) throw new BadRequest('the observation belongs to another user', 403);
-      return { id: await obs.saveResult(db, r) };
+      return { id: await obs.saveResult(db, r, fingerprint) };
     },
   };
 
@@ -173,7 +155,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       url: routePattern(e),
       schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
-      config: { secret },
+      config: { secret, body: name === 'saveObservation' ? 'observation' : name === 'saveresulatat' ? 'result' : undefined },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });
   }
