@@ -1,7 +1,7 @@
 // Builds the reference project server: the protocol's API, the web pages and the built app, on one
 // Fastify instance over one database. `main.ts` listens; tests and `npm start` build it the same way.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
@@ -120,7 +120,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    const realRoot = realpathSync(appDir);
+    await app.register(fastifyStatic, {
+      root: appDir, prefix: '/', wildcard: true, index: ['index.html'],
+      // A symbolic link inside the app folder must not serve a file from outside it.
+      allowedPath: (pathname) => {
+        let real: string;
+        try {
+          real = realpathSync(join(realRoot, pathname));
+        } catch {
+          return true; // no such file: answered 404 as usual
+        }
+        return real === realRoot || real.startsWith(realRoot + sep);
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(

@@ -97,6 +97,12 @@ const MALFORMED: [string, Case][] = [
   ['a body declared in UTF-16', { method: 'POST', path: 'observation', raw: { type: 'application/json; charset=utf-16', text: JSON.stringify(observationBody()) }, who: 'demo', status: 415, message: 'the body must be UTF-8' }],
   ['a body that is not JSON', { method: 'POST', path: 'observation', raw: { type: 'text/plain', text: 'bonjour' }, who: 'demo', status: 415, message: 'the body must be JSON' }],
   ['a large body that is not valid JSON', { method: 'POST', path: 'observation', raw: { type: 'application/json', text: `{"img1File": "${LARGE}"` }, who: 'demo', status: 400, message: 'the body is not valid JSON' }],
+  ["an observation type of another project", { method: 'POST', path: 'observation', body: obs({ typeObservations: 5 }), who: 'demo', status: 400, message: 'typeObservations names no observation type of this project' }],
+  ['an observation type that does not exist', { method: 'POST', path: 'observation', body: obs({ typeObservations: 999 }), who: 'demo', status: 400, message: 'typeObservations names no observation type of this project' }],
+  ['a species of another project', { method: 'POST', path: 'observation', body: obs({ espece: 4 }), who: 'demo', status: 400, message: 'espece names no species of this project' }],
+  ['a group that does not exist', { method: 'POST', path: 'observation', body: obs({ groupe: 999 }), who: 'demo', status: 400, message: 'groupe names no group' }],
+  ['a sub-group that does not exist', { method: 'POST', path: 'observation', body: obs({ sousgroupe: 999 }), who: 'demo', status: 400, message: 'sousgroupe names no sub-group' }],
+  ['a species, group and sub-group of the project', { method: 'POST', path: 'observation', body: obs({ id: 78, typeObservations: 1, groupe: 1, sousgroupe: 1, espece: 1 }), who: 'demo', status: 200 }],
   ['a photo given as an object', { method: 'POST', path: 'observation', body: obs({ img1File: { src: 'x' } }), who: 'demo', status: 400, message: 'img1File must be text' }],
 ];
 

@@ -1,5 +1,8 @@
 // The server's web pages: the observations of a public project with their photos and answers, text
 // escaped; the password-reset request that tells nothing about the address.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
@@ -7,6 +10,33 @@ import { bearer, observationBody, postJson, tokenOf } from './client';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe('the app folder', () => {
+  it('serves its files, and nothing a symbolic link inside it points to outside', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ondal-app-'));
+    const outside = mkdtempSync(join(tmpdir(), 'ondal-outside-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(outside, 'secret.txt'), 'not for the web');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync(outside, join(root, 'dir'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({ appDir: root });
+    try {
+      expect(await (await fetch(s.url)).text()).toContain('<title>app</title>');
+      expect((await fetch(s.url + 'assets/app.js')).status).toBe(200);
+      for (const p of ['leak.txt', 'dir/secret.txt']) {
+        const r = await fetch(s.url + p);
+        expect(r.status).toBe(404);
+        expect(await r.text()).not.toContain('not for the web');
+      }
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
   let s: TestServer;

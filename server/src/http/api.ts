@@ -132,6 +132,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     async saveObservation(_p, req, reply) {
       const { value: o, fingerprint } = bodyOf(req, 'observation');
       await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
+      const wrong = await ref.unknownTaxonOrType(db, o);
+      if (wrong) throw new BadRequest(wrong);
       return obs.saveObservation(db, o, fingerprint);
     },
     async saveresulatat(_p, req, reply) {
