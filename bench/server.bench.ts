@@ -103,14 +103,15 @@ async function benchEngine(name: string, db: Db) {
     const size = JSON.stringify(body(0)).length;
     const rss0 = process.memoryUsage().rss;
     t = performance.now();
+    const { token } = await (await fetch(loginUrl)).json();
     const answers = await Promise.all(Array.from({ length: N }, (_, i) => fetch(api + 'observation', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body(i + 1)),
+      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(i + 1)),
     }).then((r) => r.json())));
     const upload = performance.now() - t;
     const rss1 = process.memoryUsage().rss;
     if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
     t = performance.now();
-    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never);
+    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never, `bench-${i}`);
     const store = performance.now() - t;
     line(`${name} ${N} concurrent observation uploads (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
       `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB`,

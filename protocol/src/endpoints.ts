@@ -71,8 +71,3 @@ export function buildPath(e: Endpoint, values: readonly (string | number | boole
 export function routePattern(e: Endpoint): string {
   return API_PREFIX + e.path.join('/');
 }
-
-/** Fixed first segments of the endpoints whose paths carry a password (for log redaction). */
-export const secretPrefixes: readonly string[] = Object.values(endpoints)
-  .filter((e: Endpoint) => e.secret)
-  .map((e) => API_PREFIX + e.path[0] + '/');

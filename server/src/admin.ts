@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { addMember, findAccount, setPasswordHash } from './db/accounts';
 import type { Db } from './db/connect';
+import { closeSessions } from './db/sessions';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
@@ -40,6 +41,8 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const password = await readPassword();
       if (!password) throw new Error('the new password is empty');
       await setPasswordHash(db, id, await hashPassword(password));
+      // Whoever logged in with the old password is logged out.
+      await closeSessions(db, id);
       return `password changed for user ${id}`;
     }
     case 'add-member': {

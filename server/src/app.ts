@@ -1,7 +1,7 @@
 // Builds the reference project server: the protocol's API, the web pages and the built app, on one
 // Fastify instance over one database. `main.ts` listens; tests and `npm start` build it the same way.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import compress from '@fastify/compress';
@@ -9,7 +9,9 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { registerApi } from './http/api';
+import { registerBodies } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
+import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
@@ -26,6 +28,12 @@ export interface AppOptions {
   logLevel?: string;
   /** The guessing limits (tests make them small); the defaults otherwise. */
   loginLimits?: Partial<AttemptLimits>;
+  /** Takes writes without a session token, as the bare protocol sends them (ONDAL_OPEN_PROTOCOL=1). */
+  openProtocol?: boolean;
+  /** A body whose bytes stop arriving for this long is dropped with its connection (default 60 s). */
+  bodyIdleMs?: number;
+  /** Bytes of request bodies received at once (default 256 MiB); past it uploads answer 503. */
+  uploadBudgetBytes?: number;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -40,13 +48,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           level: opts.logLevel ?? 'info',
           stream: scrubbingStream(opts.logStream),
           serializers: {
-            req: (req) => ({ method: req.method, url: safeUrl(req.url, false), remoteAddress: req.ip }),
+            req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
           },
         }
       : false,
     // Fastify's own request lines carry the whole address; ours (onResponse below) are redacted.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A stalled upload must not hold its memory for ever: no byte for a minute, or ten minutes in all.
+    connectionTimeout: opts.bodyIdleMs ?? 60_000,
+    requestTimeout: 10 * 60_000,
     // The guessing limits count per client address: behind a proxy it comes from X-Forwarded-For.
     ...(opts.trustProxy?.length ? { trustProxy: opts.trustProxy } : {}),
     // A password may hold any character; the router must keep each value whole.
@@ -55,14 +66,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: schemaErrorMessage,
     // Fastify's own answer to a malformed address repeats the address, which may hold a password.
     frameworkErrors: (err, req, reply) => {
-      req.log.info({ method: req.method, url: safeUrl(req.url, false), status: 400, code: err.code }, 'bad request');
+      req.log.info({ method: req.method, url: safeUrl(req.url), status: 400, code: err.code }, 'bad request');
       (reply as FastifyReply).code(400).send({ error: 'Bad Request', message: 'the address is not valid' });
     },
   });
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, url: safeUrl(req.url, !!req.routeOptions.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: req.method, url: safeUrl(req.url, { route: req.routeOptions.url, secret: (req.routeOptions.config as { secret?: boolean } | undefined)?.secret }), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
@@ -78,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : status >= 500 ? 'internal error'
       : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'the body is not valid JSON'
       : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'the body is too large'
+      : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'the body must be JSON'
       : err.message;
     return reply.code(status).send({ error: httpName(status), message });
   });
@@ -88,7 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The API carries no cookies, so "*" (any origin) is allowed when a deployment asks for it.
     origin: origins.includes('*') ? '*' : origins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin', 'Authorization'],
     maxAge: 600,
   });
 
@@ -96,17 +108,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // field networks download far faster compressed. Request bodies are never compressed by the app.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
+  registerBodies(app, { budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
-  registerApi(app, { db: opts.db, guard, observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  const identity = new Identity(opts.db, opts.openProtocol === true);
+  registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
   registerWebPages(app, opts.db);
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    const realRoot = realpathSync(appDir);
+    await app.register(fastifyStatic, {
+      root: appDir, prefix: '/', wildcard: true, index: ['index.html'],
+      // A symbolic link inside the app folder must not serve a file from outside it.
+      allowedPath: (pathname) => {
+        let real: string;
+        try {
+          real = realpathSync(join(realRoot, pathname));
+        } catch {
+          return true; // no such file: answered 404 as usual
+        }
+        return real === realRoot || real.startsWith(realRoot + sep);
+      },
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(
@@ -118,6 +145,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 }
 
 function httpName(status: number): string {
-  return ({ 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
+  return ({ 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable' } as Record<number, string>)[status]
     ?? (status >= 500 ? 'Internal Server Error' : 'Error');
 }

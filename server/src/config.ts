@@ -16,6 +16,10 @@ export interface Settings {
   corsOrigins: string[];
   seed: 'demo' | 'none';
   passwords: PoolSettings;
+  /** Bytes of request bodies received at once. */
+  uploadBudgetBytes: number;
+  /** Writes taken without a session token (ONDAL_OPEN_PROTOCOL=1). */
+  openProtocol: boolean;
   /** Proxies whose X-Forwarded-For names the client (addresses or networks), as Fastify's `trustProxy`. */
   trustProxy?: string[];
 }
@@ -46,6 +50,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? env.ONDAL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     seed,
+    openProtocol: env.ONDAL_OPEN_PROTOCOL === '1',
+    uploadBudgetBytes: count(env, 'ONDAL_UPLOAD_MEMORY_MB', 256, 1) * 1024 * 1024,
     trustProxy: env.ONDAL_TRUST_PROXY ? env.ONDAL_TRUST_PROXY.split(',').map((x) => x.trim()).filter(Boolean) : undefined,
     passwords: {
       workers: count(env, 'ONDAL_PASSWORD_WORKERS', DEFAULT_POOL.workers, 1),

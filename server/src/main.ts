@@ -13,9 +13,11 @@ if (settings.seed === 'demo') {
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
 const app = await buildApp({
-  db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, logStream: process.stdout,
+  db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
+  uploadBudgetBytes: settings.uploadBudgetBytes, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
+if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken without a session token');
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './db/connect';
 import type { Tables } from './db/tables';
 import { emailKey } from './db/accounts';
+import { phoneKey } from './db/phone';
 import { hashPassword } from './passwords';
 
 type Ref = string | number;
@@ -158,8 +159,12 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
     if (await trx.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()) {
       throw new SeedError(`an account with the e-mail address ${email} exists already`);
     }
+    const phone = u.telephone === undefined ? null : phoneKey(u.telephone);
+    if (phone !== null && (await trx.selectFrom('users').select('id').where('phone_key', '=', phone).executeTakeFirst())) {
+      throw new SeedError(`an account with the telephone number ${u.telephone} exists already`);
+    }
     const id = await insert(trx, 'users', {
-      email, email_key: emailKey(email), username: u.username ?? email, telephone: u.telephone ?? null,
+      email, email_key: emailKey(email), username: u.username ?? email, telephone: u.telephone ?? null, phone_key: phone,
       password_hash: hashes.get(u)!, ville: u.ville ?? null, country: keys.get('pays', u.pays),
       function: keys.get('fonction', u.fonction), current_project: null, created_at: Date.now(),
     });

@@ -20,6 +20,9 @@ export interface TestServerOptions {
   /** Served at `/` when given. */
   appDir?: string;
   loginLimits?: Partial<AttemptLimits>;
+  /** Takes writes without a session token. */
+  openProtocol?: boolean;
+  bodyIdleMs?: number;
 }
 
 export interface TestServer {
@@ -57,7 +60,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
-    const app = await buildApp({ db: on, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits });
+    const app = await buildApp({ db: on, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };

@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
-import { getJson, observationBody, postJson, seg } from './client';
+import { bearer, getJson, observationBody, postJson, seg, tokenOf } from './client';
 
 const TITLES = ['AJOUTEROBSERVATION', 'PROFIL', 'LANGUE', 'MESPROJETS', 'CHANGEPROJET', 'MESOBSERVATION', 'MESNOTIFICATION',
   'COMMANTAIRE', 'ALLEZSURCARTE', 'ALLEZSURSITE', 'MENTIOLEGALE', 'SYNCRONISATION', 'DECONNEXION'];
@@ -12,9 +12,12 @@ const TITLES = ['AJOUTEROBSERVATION', 'PROFIL', 'LANGUE', 'MESPROJETS', 'CHANGEP
 describe.each(engines)('API on %s', (_name, databaseUrl) => {
   let s: TestServer;
   let api: string;
+  /** The demo observer's session token. */
+  let as: Record<string, string>;
   beforeAll(async () => {
     s = await startTestServer({ databaseUrl });
     api = s.apiBase;
+    as = bearer(await tokenOf(api, s.demo.email, s.demo.password));
   });
   afterAll(() => s?.close());
 
@@ -36,6 +39,17 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       });
       const text = JSON.stringify(r.body);
       expect(text).not.toMatch(/argon2|password|ondal-demo/);
+      expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
+    it('gives a new session token at each login and keeps only its hash', async () => {
+      const [a, b] = [await tokenOf(api, s.demo.email, s.demo.password), await tokenOf(api, s.demo.email, s.demo.password)];
+      expect(a).not.toBe(b);
+      const rows = await s.db.kysely.selectFrom('sessions').selectAll().where('user', '=', s.demo.userId).execute();
+      expect(JSON.stringify(rows)).not.toContain(a);
+      expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash) && r.expires_at > Date.now())).toBe(true);
+      // Both sessions hold: two devices of one observer.
+      for (const t of [a, b]) expect((await getJson(api, `projetutilisateur/${s.demo.userId}`, bearer(t))).status).toBe(200);
     });
 
     it("carries the project's own question with its next question and its questions_next", async () => {
@@ -173,7 +187,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
     it('notifications, countries and functions', async () => {
       expect((await getJson(api, 'notificationsprojet/1')).body.map((n: any) => n.nom_fr)).toEqual(['Bienvenue sur le projet test', 'Pensez à synchroniser vos observations']);
-      expect((await getJson(api, 'notificationsprojet/3')).body).toEqual([]);
+      expect((await getJson(api, 'notificationsprojet/3', as)).status).toBe(403);
       expect((await getJson(api, 'pays')).body[0]).toEqual({ id: 1, nom_fr: 'Cameroun', nom_en: 'Cameroon', code_tel: '+237', sigle: 'CM' });
       expect((await getJson(api, 'fonctions')).body[1]).toEqual({ id: 2, nom_fr: 'Pêcheur', nom_en: 'Fisher' });
     });
@@ -181,22 +195,23 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
   describe('projects and membership', () => {
     it("lists the public projects and the private ones the user was added to", async () => {
-      const before = (await getJson(api, `projetutilisateur/${s.demo.userId}`)).body;
+      const before = (await getJson(api, `projetutilisateur/${s.demo.userId}`, as)).body;
       expect(before.map((p: any) => p.id)).toEqual([1, 2]);
       expect(before[0]).toMatchObject({ nom: 'Projet test', lieu: 'Kribi', public: true, pays: { id: 1 }, utilisateurs: { id: 1 }, logo: 'assets/imgs/logo.png', mention: expect.any(String), note: expect.any(String) });
-      expect((await getJson(api, `changerprojet/${s.demo.userId}/3`)).status).toBe(403);
+      expect((await getJson(api, `changerprojet/${s.demo.userId}/3`, as)).status).toBe(403);
       await s.addMember(s.demo.userId, 3);
-      const after = (await getJson(api, `projetutilisateur/${s.demo.userId}`)).body;
+      const after = (await getJson(api, `projetutilisateur/${s.demo.userId}`, as)).body;
       expect(after.map((p: any) => [p.id, p.public])).toEqual([[1, true], [2, true], [3, false]]);
+      expect((await getJson(api, 'notificationsprojet/3', as)).body).toEqual([]);
     });
 
     it('a change of project shows in the next login', async () => {
-      expect((await getJson(api, `changerprojet/${s.demo.userId}/2`)).status).toBe(200);
+      expect((await getJson(api, `changerprojet/${s.demo.userId}/2`, as)).status).toBe(200);
       const { body } = await login(s.demo.email, s.demo.password);
       expect(body.projet).toMatchObject({ id: 2, nom: 'Second projet', couleur: '#2e7d32' });
       expect(body.projet).not.toHaveProperty('questions');
       expect(body.projet).not.toHaveProperty('image');
-      await getJson(api, `changerprojet/${s.demo.userId}/1`);
+      await getJson(api, `changerprojet/${s.demo.userId}/1`, as);
     });
   });
 
@@ -211,9 +226,9 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect(r.body).toMatchObject({ error: 'Bad Request', message: expect.any(String) });
     });
 
-    it.each(['questionsid/999', 'typeobservations/999', 'especes/999', 'projetutilisateur/999', 'changerprojet/999/1', 'position/1/1/999/1', 'notificationsprojet/999'])(
+    it.each(['questionsid/999', 'typeobservations/999', 'especes/999', 'menu_projet/999', 'notificationsprojet/999', 'position/1/1/1/999', 'changerprojet/1/999'])(
       '%s answers 404 for a missing record', async (path) => {
-        const r = await getJson(api, path);
+        const r = await getJson(api, path, as);
         expect(r.status).toBe(404);
         expect(r.body.error).toBe('Not Found');
       });
@@ -227,26 +242,26 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
   describe('positions, feedback and registration', () => {
     it('stores a position of a member, with a negative decimal latitude', async () => {
-      expect((await getJson(api, `position/-3.5/9.75/${s.demo.userId}/1`)).status).toBe(200);
-      expect((await getJson(api, `position/1e-7/0/${s.demo.userId}/1`)).status).toBe(200);
+      expect((await getJson(api, `position/-3.5/9.75/${s.demo.userId}/1`, as)).status).toBe(200);
+      expect((await getJson(api, `position/1e-7/0/${s.demo.userId}/1`, as)).status).toBe(200);
       const rows = await s.db.kysely.selectFrom('positions').select(['latitude', 'longitude']).orderBy('id').execute();
       expect(rows.slice(0, 2)).toEqual([{ latitude: -3.5, longitude: 9.75 }, { latitude: 1e-7, longitude: 0 }]);
     });
 
     it('refuses a position for a project the user is not a member of', async () => {
       const closed = await s.db.kysely.insertInto('projects').values({ nom: 'Fermé', public: 0 }).returning('id').executeTakeFirstOrThrow();
-      expect((await getJson(api, `position/1/1/${s.demo.userId}/${closed.id}`)).status).toBe(403);
+      expect((await getJson(api, `position/1/1/${s.demo.userId}/${closed.id}`, as)).status).toBe(403);
     });
 
     it('keeps a comment with spaces, "?", "/" and "#" whole', async () => {
       const comment = 'Bonjour / une question ? #2 merci';
-      expect((await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/${seg(comment)}`)).status).toBe(200);
+      expect((await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/${seg(comment)}`, as)).status).toBe(200);
       const row = await s.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row).toMatchObject({ email: s.demo.email, email2: s.demo.email, commentaire: comment });
     });
 
     it('takes an empty comment sent as an empty last segment', async () => {
-      const r = await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/`);
+      const r = await getJson(api, `feedback/${seg(s.demo.email)}/${seg(s.demo.email)}/`, as);
       expect(r.status).toBe(200);
       const row = await s.db.kysely.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(row).toMatchObject({ email: s.demo.email, commentaire: '' });
@@ -263,14 +278,25 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       expect((await getJson(api, path('n3@ondal.test', 1, 99))).status).toBe(404);
       expect((await getJson(api, path('n4@ondal.test', 1, 1, 'autre@x.y'))).status).toBe(400);
     });
+
+    it("refuses a registration with a telephone number already registered, compared by its digits, and the owner's telephone login keeps working", async () => {
+      const spaced = s.demo.telephone.replace(/(\d{3})/g, '$1 ').trim();
+      expect(spaced).not.toBe(s.demo.telephone);
+      const r = await getJson(api, `inscription/${seg('intrus@ondal.test')}/${seg('intrus@ondal.test')}/${seg(spaced)}/${seg('pw')}/Kribi/1/1`);
+      expect(r).toMatchObject({ status: 409, body: { error: 'Conflict', message: 'an account with this telephone number exists' } });
+      for (const phone of [s.demo.telephone, spaced]) expect((await login(phone, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+      // The same digits without the leading "+" are another number.
+      expect((await getJson(api, `inscription/${seg('sansplus@ondal.test')}/${seg('sansplus@ondal.test')}/${seg(s.demo.telephone.slice(1))}/pw/Kribi/1/1`)).status).toBe(200);
+      expect((await login(s.demo.telephone.slice(1), 'pw')).body).toMatchObject({ email: 'sansplus@ondal.test' });
+    });
   });
 
   describe('observations and results', () => {
     it('stores an observation, answers its identifier, and stores its results under it', async () => {
-      const r = await postJson(api, 'observation', observationBody({ id: 11 }));
+      const r = await postJson(api, 'observation', observationBody({ id: 11 }), as);
       expect(r.status).toBe(200);
       expect(typeof r.body).toBe('number');
-      const res = await postJson(api, 'resultats', { id: 5, contenu: 'Pêche', question: 1, observation: r.body, etat: 0 });
+      const res = await postJson(api, 'resultats', { id: 5, contenu: 'Pêche', question: 1, observation: r.body, etat: 0 }, as);
       expect(res.status).toBe(200);
       const row = await s.db.kysely.selectFrom('observations').selectAll().where('id', '=', r.body).executeTakeFirstOrThrow();
       expect(row).toMatchObject({ local_id: 11, coord_x: -3.5, coord_y: 9.75, img1: '0', group: 0, species: 0, madate: '2026-12-22 10:15:00', note: 'vue depuis la plage' });
@@ -280,17 +306,17 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
     it('answers the stored identifier for a re-sent observation, a new one when the content differs', async () => {
       const body = observationBody({ id: 12, img1File: 'data:image/jpeg;base64,' + 'A'.repeat(1000) });
-      const first = await postJson(api, 'observation', body);
-      const copies = await Promise.all([1, 2, 3].map(() => postJson(api, 'observation', body)));
+      const first = await postJson(api, 'observation', body, as);
+      const copies = await Promise.all([1, 2, 3].map(() => postJson(api, 'observation', body, as)));
       expect(copies.map((c) => c.body)).toEqual([first.body, first.body, first.body]);
-      const changed = await postJson(api, 'observation', { ...body, note: 'autre note' });
+      const changed = await postJson(api, 'observation', { ...body, note: 'autre note' }, as);
       expect(changed.body).not.toBe(first.body);
       const n = await s.db.kysely.selectFrom('observations').select('id').where('local_id', '=', 12).execute();
       expect(n).toHaveLength(2);
     });
 
     it('takes numbers that come as text, as an untyped local column may give them', async () => {
-      const r = await postJson(api, 'observation', observationBody({ id: '13', dateo: '1766400001', coordX: '4.25', groupe: '1', note: null }));
+      const r = await postJson(api, 'observation', observationBody({ id: '13', dateo: '1766400001', coordX: '4.25', groupe: '1', note: null }), as);
       expect(r.status).toBe(200);
     });
 
@@ -299,7 +325,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       ['a user id as a word', { utilisateur: 'moi' }, 400],
       ['a fractional local id', { id: 1.5 }, 400],
       ['a photo that is not text', { img1File: { a: 1 } }, 400],
-      ['an unknown user', { utilisateur: 999 }, 404],
+      ['another user', { utilisateur: 999 }, 403],
       ['an unknown project', { projet: 999 }, 404],
       ['a project the user is not in', { projet: 'private' }, 403],
     ] as [string, Record<string, unknown>, number][])('refuses an observation with %s', async (_w, given, status) => {
@@ -307,7 +333,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       if (over.projet === 'private') {
         over.projet = (await s.db.kysely.insertInto('projects').values({ nom: 'Fermé', public: 0 }).returning('id').executeTakeFirstOrThrow()).id;
       }
-      const r = await postJson(api, 'observation', observationBody({ id: 20, ...over }));
+      const r = await postJson(api, 'observation', observationBody({ id: 20, ...over }), as);
       expect(r.status).toBe(status);
       expect(r.body.error).toBeTruthy();
     });
@@ -318,7 +344,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       ['no body object', null, 400],
     ])('refuses a result with %s', async (_w, over, status) => {
       const body = over === null ? [] : { id: 1, contenu: 'x', question: 1, etat: 0, ...over };
-      expect((await postJson(api, 'resultats', body)).status).toBe(status);
+      expect((await postJson(api, 'resultats', body, as)).status).toBe(status);
     });
   });
 });
@@ -329,8 +355,11 @@ describe.runIf(engines.length > 1)('both engines', () => {
     try {
       const paths = ['pays', 'fonctions', 'groupes', 'sousgroupes', 'reponses', 'questions', 'typeobservations/1', 'especes/1', 'menu_projet/1',
         'projetutilisateur/1', 'questionsid/2', `connexion/${seg(a.demo.email)}/${seg(a.demo.password)}`];
+      const tokens = await Promise.all([a, b].map((s) => tokenOf(s.apiBase, s.demo.email, s.demo.password)));
+      // Session tokens are random: the rest of the login answer is compared.
+      const same = (text: string) => text.replace(/"token":"[^"]+"/, '"token":"…"');
       for (const p of paths) {
-        const [x, y] = await Promise.all([a, b].map(async (s) => (await fetch(s.apiBase + p)).text()));
+        const [x, y] = await Promise.all([a, b].map(async (s, i) => same(await (await fetch(s.apiBase + p, { headers: bearer(tokens[i]) })).text())));
         expect(y, p).toBe(x);
       }
     } finally {

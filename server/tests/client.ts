@@ -15,8 +15,18 @@ export function logCapture() {
 
 export const seg = (v: string | number) => encodeURIComponent(String(v));
 
-export async function getJson(base: string, path: string) {
-  const r = await fetch(base + path);
+/** The header that carries a session token. */
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+/** Logs in and answers the session token of the login answer. */
+export async function tokenOf(base: string, login: string, password: string): Promise<string> {
+  const r = await getJson(base, `connexion/${seg(login)}/${seg(password)}`);
+  if (typeof r.body?.token !== 'string') throw new Error(`no token for ${login}: ${r.status}`);
+  return r.body.token;
+}
+
+export async function getJson(base: string, path: string, headers: Record<string, string> = {}) {
+  const r = await fetch(base + path, { headers });
   const text = await r.text();
   let body: unknown = text;
   try {

@@ -1,35 +1,21 @@
 // The server process as `npm start` and the browser tests run it: settings from the environment, the
 // demo data loaded once into an empty database and kept across restarts.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from './process';
 
 const dir = mkdtempSync(join(tmpdir(), 'ondal-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts main.ts, waits for its address, runs `check`, then stops it. */
 async function withServer(env: Record<string, string>, check: (base: string, out: () => string) => Promise<void>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: join(dir, 'main.sqlite'), ...env },
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  const server = await startServerProcess({ DATABASE_URL: join(dir, 'main.sqlite'), ...env });
   try {
-    const base = await new Promise<string>((ok, fail) => {
-      const t = setInterval(() => {
-        const m = /Ondal: open (http:\/\/[^\s]+)/.exec(out);
-        if (m) { clearInterval(t); ok(m[1]); }
-      }, 50);
-      child.on('exit', (code) => { clearInterval(t); fail(new Error(`server exited (${code}): ${out}`)); });
-    });
-    await check(base, () => out);
+    await check(server.base, server.output);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
   }
 }
 
@@ -38,8 +24,10 @@ describe('server process', () => {
     await withServer({ ONDAL_DEMO_EMAIL: 'essai@ondal.test' }, async (base, out) => {
       expect(out()).toContain('Demo login: essai@ondal.test / ondal-demo');
       const r = await fetch(`${base}web/fr/api/connexion/${encodeURIComponent('essai@ondal.test')}/ondal-demo`);
-      expect((await r.json()).email).toBe('essai@ondal.test');
-      await fetch(`${base}web/fr/api/changerprojet/1/2`);
+      const session = await r.json();
+      expect(session.email).toBe('essai@ondal.test');
+      const changed = await fetch(`${base}web/fr/api/changerprojet/1/2`, { headers: { Authorization: `Bearer ${session.token}` } });
+      expect(changed.status).toBe(200);
     });
     await withServer({ ONDAL_DEMO_EMAIL: 'essai@ondal.test' }, async (base, out) => {
       expect(out()).not.toContain('Loaded the demo data');

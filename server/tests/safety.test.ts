@@ -1,11 +1,24 @@
 // The safety rules around the fixed protocol: no password in the log or in answers, the login
 // guard, body limits, bad JSON, CORS for the configured origins.
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
-import { getJson, logCapture, observationBody, postJson, seg } from './client';
+import { bearer, getJson, logCapture, observationBody, postJson, seg, tokenOf } from './client';
 
 const MARKER = 'Zq7-marker/pw?#';
+
+/** A GET of `path` exactly as written, dot segments and escapes untouched. */
+function rawGet(base: string, path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(base);
+    request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    }).on('error', reject).end();
+  });
+}
 
 describe.each(engines)('safety on %s', (_name, databaseUrl) => {
   let s: TestServer;
@@ -32,13 +45,28 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
       `connexion/${seg(s.demo.email)}/${m}?q=${m}`,
       `connexion/${seg(s.demo.email)}/${m}%ZZ`,
       `inscription/a/b/c/${m}%C0/e/1/1`,
+      // Fixed words written with percent-escapes reach the same handlers as the plain words.
+      `%63onnexion/${seg(s.demo.email)}/${m}`,
+      `co%6E%6Eexion/${seg(s.demo.email)}/${m}`,
+      `%69nscription/${seg('e@ondal.test')}/${seg('e@ondal.test')}/1/${m}/v/1/1`,
+      `%49NSCRIPTION/a/b/c/${m}/e/1/1`,
+    ].map((p) => new URL(s.apiBase).pathname + p);
+    // Sent as written (fetch would resolve the dot segments): what a raw client can send.
+    const raw = [
+      `/web/fr/%61pi/connexion/${seg(s.demo.email)}/${m}`,
+      `/%77eb/fr/api/connexion/${seg(s.demo.email)}/${m}`,
+      `/web/fr/api/./connexion/${seg(s.demo.email)}/${m}`,
+      `/web/fr/api/%2e/connexion/${seg(s.demo.email)}/${m}`,
+      `/web/fr/api/x/../connexion/${seg(s.demo.email)}/${m}`,
+      `/web/fr/api/x/%2e%2e/inscription/a/b/c/${m}/e/1/1`,
+      `/web//fr/api/connexion/${seg(s.demo.email)}/${m}`,
+      `/web/fr/api/connexion%2F${seg(s.demo.email)}%2F${m}`,
     ];
-    for (const p of paths) {
-      const r = await fetch(s.apiBase + p);
-      const text = await r.text();
-      expect(text).not.toContain(MARKER);
-      expect(text).not.toContain(m);
-      expect(text).not.toContain('Zq7');
+    for (const p of [...paths, ...raw]) {
+      const r = await rawGet(s.url, p);
+      expect(r.text).not.toContain(MARKER);
+      expect(r.text).not.toContain(m);
+      expect(r.text).not.toContain('Zq7');
     }
     await new Promise((r) => setTimeout(r, 50));
     const written = log.text();
@@ -66,13 +94,14 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
 
   it('takes four large photos in one observation and refuses a body past the limit with 413', async () => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(8 * 1024 * 1024);
-    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }));
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }), as);
     expect(ok.status).toBe(200);
     const big = 'A'.repeat(49 * 1024 * 1024);
-    const tooBig = await postJson(s.apiBase, 'observation', observationBody({ id: 41, img1File: big }));
+    const tooBig = await postJson(s.apiBase, 'observation', observationBody({ id: 41, img1File: big }), as);
     expect(tooBig.status).toBe(413);
     expect(tooBig.body.error).toBe('Payload Too Large');
-    expect((await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'x'.repeat(2 * 1024 * 1024), question: 1, observation: ok.body, etat: 0 })).status).toBe(413);
+    expect((await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'x'.repeat(2 * 1024 * 1024), question: 1, observation: ok.body, etat: 0 }, as)).status).toBe(413);
   });
 
   it.each([

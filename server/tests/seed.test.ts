@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { run } from '../src/admin';
 import { loadSeed } from '../src/seed';
 import { readSettings } from '../src/config';
-import { getJson, seg } from './client';
+import { bearer, getJson, seg, tokenOf } from './client';
 
 const seedFile = (name: string) => JSON.parse(readFileSync(new URL(`../seed/${name}.json`, import.meta.url), 'utf8'));
 const imgs = new URL('../../app/public/assets/imgs/', import.meta.url);
@@ -105,7 +105,8 @@ describe('administrator commands', () => {
 
   it('adds a member to a private project', async () => {
     expect(await run(s.db, ['add-member', s.demo.email, '3'])).toMatch(/member of project 3/);
-    expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`)).body.map((p: any) => p.id)).toContain(3);
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`, as)).body.map((p: any) => p.id)).toContain(3);
     await expect(run(s.db, ['add-member', 'personne@x.y', '3'])).rejects.toThrow(/no account/);
   });
 });

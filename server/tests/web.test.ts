@@ -1,22 +1,53 @@
 // The server's web pages: the observations of a public project with their photos and answers, text
 // escaped; the password-reset request that tells nothing about the address.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
-import { observationBody, postJson } from './client';
+import { bearer, observationBody, postJson, tokenOf } from './client';
 
 // A 1×1 PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+describe('the app folder', () => {
+  it('serves its files, and nothing a symbolic link inside it points to outside', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ondal-app-'));
+    const outside = mkdtempSync(join(tmpdir(), 'ondal-outside-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(outside, 'secret.txt'), 'not for the web');
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync(outside, join(root, 'dir'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({ appDir: root });
+    try {
+      expect(await (await fetch(s.url)).text()).toContain('<title>app</title>');
+      expect((await fetch(s.url + 'assets/app.js')).status).toBe(200);
+      for (const p of ['leak.txt', 'dir/secret.txt']) {
+        const r = await fetch(s.url + p);
+        expect(r.status).toBe(404);
+        expect(await r.text()).not.toContain('not for the web');
+      }
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
   let s: TestServer;
   let obsId: number;
   beforeAll(async () => {
     s = await startTestServer({ databaseUrl });
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     obsId = (await postJson(s.apiBase, 'observation', observationBody({
       id: 1, note: '<script>alert(1)</script> & "guillemets"', img1File: 'data:image/jpeg;base64,' + PNG, img2File: '0', img3File: '<img src=x onerror=alert(1)>',
-    }))).body;
-    await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 });
+    }), as)).body;
+    await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 }, as);
   });
   afterAll(() => s?.close());
 

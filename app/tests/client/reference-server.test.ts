@@ -43,6 +43,8 @@ describe('login', () => {
 });
 
 describe('reference answers pass the client checks', () => {
+  beforeAll(() => client.login({ login: server.demo.email, password: server.demo.password }));
+
   const reads: [string, (c: ServerOperations) => Promise<unknown[]>][] = [
     ['projet_typeObservation', (c) => c.projet_typeObservation(projetId)],
     ['allquestions', (c) => c.allquestions()],
@@ -73,6 +75,8 @@ describe('reference answers pass the client checks', () => {
 });
 
 describe('values arrive whole', () => {
+  beforeAll(() => client.login({ login: server.demo.email, password: server.demo.password }));
+
   it('a position of -3.5 is stored as -3.5', async () => {
     await client.savepositions(-3.5, 0.0000001, userId, projetId);
     const row = await server.db.kysely.selectFrom('positions').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -105,6 +109,8 @@ describe('values arrive whole', () => {
 });
 
 describe('refusals are error results', () => {
+  beforeAll(() => client.login({ login: server.demo.email, password: server.demo.password }));
+
   it.each<[string, (c: ServerOperations) => Promise<unknown>, number]>([
     ['a question that does not exist', (c) => c.findQuestionById(987654), 404],
     ['a position for a project the user is not in', (c) => c.savepositions(1, 2, userId, 987654), 404],

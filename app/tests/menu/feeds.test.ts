@@ -45,6 +45,7 @@ describe('feeds run by the shell', () => {
   it('a start with a session loads the menu from the server and reports every 30 000 ms', async () => {
     const { server, session, projetId } = await demoSession();
     h = await startHarness({ server, prefs: { [SESSION_KEY]: session } });
+    h.credentials.value = server.demo.password; // kept by that login, as the login page does
     await until(() => h!.shell.myresult.length > 0, 5000, 'menu rows');
     expect(asked('menu_projet')).toEqual([`${server.apiBase}menu_projet/${projetId}`]);
     const entry = MENU_ENTRIES.find((e) => h!.shell.isAutorise(e.title));
@@ -60,8 +61,11 @@ describe('feeds run by the shell', () => {
   it('sends nothing after a logout and resumes after the next login, without a restart', async () => {
     const { server, session } = await demoSession();
     h = await startHarness({ server, prefs: { [SESSION_KEY]: session } });
+    h.credentials.value = server.demo.password; // kept by that login, as the login page does
     await h.clock.advance(30_000);
     await until(async () => (await positions(h!)).length === 1, 5000, 'the first report');
+    // The first report is sent again once the stored login has given the app a session token.
+    const sent = asked('position').length;
 
     h.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!);
     await until(() => h!.dialogs.current());
@@ -69,7 +73,7 @@ describe('feeds run by the shell', () => {
     await until(async () => (await h!.ctx.storage.getSession()) === undefined);
     await h.clock.advance(30_000);
     await until(() => h!.log.lines.some((l) => l.includes('no user or no project')), 5000, 'a tick after the logout');
-    expect(asked('position')).toHaveLength(1);
+    expect(asked('position')).toHaveLength(sent);
 
     const again = await h.ctx.services.login({ login: server.demo.email, password: server.demo.password });
     await h.ctx.storage.storeSession(again as Record<string, unknown>);

@@ -6,9 +6,11 @@ export async function rows(h: Harness, table: string, order = 'id'): Promise<Rec
   return (await h.sql.run(`SELECT * FROM ${table} ORDER BY ${order}`)).rows;
 }
 
-/** A list as the server answers it, fetched directly so the expectations do not go through the app. */
+/** A list as the server answers it, fetched directly (as the demo observer) so the expectations do not go through the app. */
 export async function serverList(h: Harness, path: string): Promise<Record<string, unknown>[]> {
-  const r = await fetch(h.server.apiBase + path);
+  const { demo, apiBase } = h.server;
+  const login = await (await fetch(`${apiBase}connexion/${encodeURIComponent(demo.email)}/${encodeURIComponent(demo.password)}`)).json();
+  const r = await fetch(h.server.apiBase + path, { headers: { Authorization: `Bearer ${login.token}` } });
   if (!r.ok) throw new Error(`${path}: ${r.status}`);
   return (await r.json()) as Record<string, unknown>[];
 }

@@ -24,8 +24,11 @@ afterEach(async () => {
 /** Logs the demo observer in on the server and stores the session and password as a login does. */
 async function loggedIn(projetId?: number): Promise<Record<string, unknown>> {
   const { demo } = h.server;
-  if (projetId !== undefined) await h.ctx.services.changerProjet(demo.userId, projetId);
-  const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
+  let answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
+  if (projetId !== undefined) {
+    await h.ctx.services.changerProjet(demo.userId, projetId);
+    answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
+  }
   if (answer === 0) throw new Error('demo login refused');
   await h.ctx.storage.storeSession(answer);
   await h.ctx.storage.storePassword(demo.password);

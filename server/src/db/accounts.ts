@@ -1,6 +1,7 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
+import { looksLikePhone, phoneKey } from './phone';
 import * as rec from './records';
 
 export function emailKey(email: string): string {
@@ -12,13 +13,18 @@ export interface Account {
   passwordHash: string;
 }
 
-/** The account a login names: by e-mail address, or by telephone number when exactly one has it. */
+/** The account a login names: by e-mail address, or by telephone number compared by its digits. */
 export async function findAccount(db: Db, login: string): Promise<Account | undefined> {
   const byEmail = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('email_key', '=', emailKey(login)).executeTakeFirst();
   if (byEmail) return { id: byEmail.id, passwordHash: byEmail.password_hash };
-  if (login.trim() === '') return undefined;
-  const byPhone = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('telephone', '=', login.trim()).limit(2).execute();
-  return byPhone.length === 1 ? { id: byPhone[0].id, passwordHash: byPhone[0].password_hash } : undefined;
+  const key = looksLikePhone(login) ? phoneKey(login) : null;
+  if (key === null) return undefined;
+  const byPhone = await db.kysely.selectFrom('users').select(['id', 'password_hash']).where('phone_key', '=', key).executeTakeFirst();
+  return byPhone && { id: byPhone.id, passwordHash: byPhone.password_hash };
+}
+
+export async function emailKeyOf(db: Db, id: number): Promise<string | undefined> {
+  return (await db.kysely.selectFrom('users').select('email_key').where('id', '=', id).executeTakeFirst())?.email_key;
 }
 
 export async function userExists(db: Db, id: number): Promise<boolean> {
@@ -99,16 +105,26 @@ export interface NewUser {
   currentProject?: number | null;
 }
 
-/** Creates the account; 'taken' when the e-mail address already has one. */
-export async function createUser(db: Db, u: NewUser): Promise<number | 'taken'> {
+/** Whose the e-mail address or telephone number of a new account already is, if anyone's. */
+async function taken(db: Db, email: string, phone: string | null): Promise<'email' | 'telephone' | undefined> {
+  if (await db.kysely.selectFrom('users').select('id').where('email_key', '=', email).executeTakeFirst()) return 'email';
+  if (phone !== null && (await db.kysely.selectFrom('users').select('id').where('phone_key', '=', phone).executeTakeFirst())) return 'telephone';
+  return undefined;
+}
+
+/** Creates the account; 'email' or 'telephone' when that already belongs to an account. */
+export async function createUser(db: Db, u: NewUser): Promise<number | 'email' | 'telephone'> {
   const key = emailKey(u.email);
-  if (await db.kysely.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst()) return 'taken';
+  const phone = phoneKey(u.telephone);
+  const before = await taken(db, key, phone);
+  if (before) return before;
   try {
     const row = await db.kysely.insertInto('users').values({
       email: u.email.trim(),
       email_key: key,
       username: u.username ?? u.email.trim(),
       telephone: u.telephone,
+      phone_key: phone,
       password_hash: u.passwordHash,
       ville: u.ville,
       country: u.country,
@@ -118,7 +134,8 @@ export async function createUser(db: Db, u: NewUser): Promise<number | 'taken'> 
     }).returning('id').executeTakeFirstOrThrow();
     return row.id;
   } catch (e) {
-    if (isUniqueViolation(e)) return 'taken';
+    // Registered at the same moment by another request.
+    if (isUniqueViolation(e)) return (await taken(db, key, phone)) ?? 'email';
     throw e;
   }
 }

@@ -2,6 +2,7 @@
 // Never edit a migration that has shipped: add a new one at the end.
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import type { Engine } from './connect';
+import { phoneKey } from './phone';
 
 type Step = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -170,9 +171,38 @@ const loginAttempts: Step = async (db, engine) => {
     .execute();
 };
 
+// Login sessions: only a hash of each token is kept, with its expiry.
+const sessions: Step = async (db, engine) => {
+  await table(db, engine, 'sessions')
+    .addColumn('user', 'integer', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_user').on('sessions').columns(['user', 'created_at']).execute();
+};
+
+// Telephone numbers compared by their digits (and a leading "+"), one account each, so that a
+// stranger's registration can no longer make a number ambiguous. Where old rows share a number, the
+// first account keeps it for logins.
+const phoneKeys: Step = async (db) => {
+  await db.schema.alterTable('users').addColumn('phone_key', 'text').execute();
+  const rows = await db.selectFrom('users').select(['id', 'telephone']).where('telephone', 'is not', null).orderBy('id').execute();
+  const seen = new Set<string>();
+  for (const r of rows as { id: number; telephone: string }[]) {
+    const key = phoneKey(r.telephone);
+    if (key === null || seen.has(key)) continue;
+    seen.add(key);
+    await db.updateTable('users').set({ phone_key: key }).where('id', '=', r.id).execute();
+  }
+  await db.schema.createIndex('users_phone_key').unique().on('users').column('phone_key').execute();
+};
+
 export const migrations: readonly { name: string; up: Step }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
+  { name: '003_sessions', up: sessions },
+  { name: '004_phone_keys', up: phoneKeys },
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */

@@ -1,6 +1,5 @@
 // What observers send: observations with their photos, their results, positions and feedback.
 // Re-sending the same observation or result finds the stored row instead of making a copy.
-import { createHash } from 'node:crypto';
 import type { Db } from './connect';
 import { isUniqueViolation } from './accounts';
 
@@ -32,10 +31,6 @@ export interface ResultIn {
   etat: number | null;
 }
 
-function fingerprint(value: object): string {
-  return createHash('sha256').update(JSON.stringify(value)).digest('hex');
-}
-
 /**
  * Stores a row once: a copy already stored, or one arriving at the same moment (the second insert then
  * breaks the unique index), gives the stored row's id.
@@ -57,8 +52,8 @@ async function storeOnce(
   }
 }
 
-export async function saveObservation(db: Db, o: ObservationIn): Promise<number> {
-  const fp = fingerprint(o);
+/** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`http/bodies.ts`). */
+export async function saveObservation(db: Db, o: ObservationIn, fp: string): Promise<number> {
   const find = () =>
     db.kysely.selectFrom('observations').select('id')
       .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
@@ -88,12 +83,12 @@ export async function saveObservation(db: Db, o: ObservationIn): Promise<number>
   );
 }
 
-export async function observationExists(db: Db, id: number): Promise<boolean> {
-  return !!(await db.kysely.selectFrom('observations').select('id').where('id', '=', id).executeTakeFirst());
+/** The user who sent an observation, or undefined when there is none. */
+export async function observationOwner(db: Db, id: number): Promise<number | undefined> {
+  return (await db.kysely.selectFrom('observations').select('user').where('id', '=', id).executeTakeFirst())?.user;
 }
 
-export async function saveResult(db: Db, r: ResultIn): Promise<number> {
-  const fp = fingerprint(r);
+export async function saveResult(db: Db, r: ResultIn, fp: string): Promise<number> {
   const find = () =>
     db.kysely.selectFrom('results').select('id')
       .where('observation', '=', r.observation).where('local_id', '=', r.id).where('fingerprint', '=', fp).executeTakeFirst();

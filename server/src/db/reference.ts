@@ -38,6 +38,32 @@ export async function projectExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.kysely.selectFrom('projects').select('id').where('id', '=', id).executeTakeFirst());
 }
 
+/**
+ * What an observation names that does not exist or belongs to another project (its type, species,
+ * group or sub-group), as a message; undefined when all is well. 0 and null name nothing.
+ */
+export async function unknownTaxonOrType(
+  db: Db,
+  o: { projet: number; typeObservations: number | null; groupe: number; sousgroupe: number; espece: number },
+): Promise<string | undefined> {
+  const k = db.kysely;
+  if (o.typeObservations && !(await k.selectFrom('observation_types').select('id').where('id', '=', o.typeObservations).where('project', '=', o.projet).executeTakeFirst())) {
+    return 'typeObservations names no observation type of this project';
+  }
+  if (o.espece && !(await k.selectFrom('species').select('id').where('id', '=', o.espece).where('project', '=', o.projet).executeTakeFirst())) {
+    return 'espece names no species of this project';
+  }
+  if (o.groupe && !(await k.selectFrom('groups').select('id').where('id', '=', o.groupe).executeTakeFirst())) return 'groupe names no group';
+  if (o.sousgroupe && !(await k.selectFrom('subgroups').select('id').where('id', '=', o.sousgroupe).executeTakeFirst())) return 'sousgroupe names no sub-group';
+  return undefined;
+}
+
+/** True for a public project, false for a private one, undefined when there is none. */
+export async function projectIsPublic(db: Db, id: number): Promise<boolean | undefined> {
+  const p = await db.kysely.selectFrom('projects').select('public').where('id', '=', id).executeTakeFirst();
+  return p ? p.public === 1 : undefined;
+}
+
 export async function projectTypes(db: Db, project: number) {
   const { index } = await questionIndex(db);
   const rows = await db.kysely.selectFrom('observation_types').selectAll().where('project', '=', project).orderBy('id').execute();

@@ -14,6 +14,8 @@ export interface Tables {
     email_key: string;
     username: string;
     telephone: string | null;
+    /** The telephone's digits, after a "+" when it starts with one; unique. */
+    phone_key: string | null;
     password_hash: string;
     ville: string | null;
     country: number | null;
@@ -143,4 +145,5 @@ export interface Tables {
   reset_requests: { id: Generated<number>; email: string; requested_at: number };
   login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number };
   login_addresses: { account: string; address: string; last_ok: number };
+  sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
 }

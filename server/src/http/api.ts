@@ -1,14 +1,19 @@
 // The protocol's endpoints under /web/fr/api/, registered from the shared endpoint table: one
-// handler per operation. Path values arrive checked by the route schemas (`schemas.ts`).
+// handler per operation. Path values arrive checked by the route schemas (`schemas.ts`). Writes and a
+// private project's data need the caller's session token (`identity.ts`), and the caller must be the
+// user the request names and a member of the project it names.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
 import type { Db } from '../db/connect';
 import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
+import { openSession } from '../db/sessions';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
+import type { Identity } from './identity';
 import type { LoginGuard } from './login-guard';
-import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
+import type { ReadBody } from './bodies';
+import { BadRequest } from './params';
 import { paramsSchema } from './schemas';
 
 type Params = Record<string, string>;
@@ -17,23 +22,39 @@ type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<
 export interface ApiOptions {
   db: Db;
   guard: LoginGuard;
+  identity: Identity;
   /** Body limit of the observation upload, in bytes. */
   observationBodyLimit: number;
 }
 
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
 
-export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
-  const { db, guard } = opts;
+/** The body read by the JSON parser for this route's kind (`body-parser.ts`). */
+function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ReadBody, { kind: K }> {
+  const b = req.body as ReadBody | undefined;
+  if (b?.kind !== kind) throw new BadRequest('the body must be a JSON object');
+  return b as Extract<ReadBody, { kind: K }>;
+}
 
-  const project = async (p: Params) => {
+export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
+  const { db, guard, identity } = opts;
+
+  /** A project whose lists are asked for: a public one to anyone, a private one to its members. */
+  const project = async (p: Params, req: FastifyRequest, reply: FastifyReply) => {
     const id = Number(p.projetId);
-    if (!(await ref.projectExists(db, id))) throw notFound('project');
+    const visible = await ref.projectIsPublic(db, id);
+    if (visible) return id;
+    const caller = await identity.required(req, reply);
+    if (visible === undefined) throw notFound('project');
+    if (caller !== undefined && !(await acc.isMember(db, caller, id))) throw new BadRequest('the user is not a member of this project', 403);
+    reply.header('Cache-Control', 'private, no-store');
     return id;
   };
-  const member = async (p: Params) => {
-    const user = Number(p.userId);
-    const projet = Number(p.projetId);
+  /** The user a write names, who must be the caller, and a project of theirs. */
+  const member = async (p: { userId: number; projetId: number }, req: FastifyRequest, reply: FastifyReply) => {
+    const user = p.userId;
+    const projet = p.projetId;
+    await identity.mustBe(req, reply, user);
     if (!(await acc.userExists(db, user))) throw notFound('user');
     if (!(await ref.projectExists(db, projet))) throw notFound('project');
     if (!(await acc.isMember(db, user, projet))) throw new BadRequest('the user is not a member of this project', 403);
@@ -47,9 +68,10 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const key = account ? `user:${account.id}` : `login:${acc.emailKey(login)}`;
       const ok = await guard.attempt(key, req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
       if (!ok || !account) return 0;
-      return acc.sessionRecord(db, account.id);
+      const record = await acc.sessionRecord(db, account.id);
+      return { ...record, token: await openSession(db, account.id, Date.now()) };
     },
-    projet_typeObservation: async (p) => ref.projectTypes(db, await project(p)),
+    projet_typeObservation: async (p, req, reply) => ref.projectTypes(db, await project(p, req, reply)),
     allquestions: () => ref.allQuestions(db),
     groupes: () => ref.allGroups(db),
     allsousgroupes: () => ref.allSubgroups(db),
@@ -59,24 +81,32 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       if (!q) throw notFound('question');
       return q;
     },
-    async findProjetsByUserId(p) {
+    async findProjetsByUserId(p, req, reply) {
       const user = Number(p.userId);
+      await identity.mustBe(req, reply, user);
       if (!(await acc.userExists(db, user))) throw notFound('user');
+      reply.header('Cache-Control', 'private, no-store');
       return acc.projectsOfUser(db, user);
     },
-    async savepositions(p) {
-      const { user, projet } = await member(p);
+    async savepositions(p, req, reply) {
+      const { user, projet } = await member({ userId: Number(p.userId), projetId: Number(p.projetId) }, req, reply);
       return { id: await obs.savePosition(db, { user, project: projet, latitude: Number(p.latitude), longitude: Number(p.longitude) }) };
     },
-    findEspecesByProjetId: async (p) => ref.projectSpecies(db, await project(p)),
-    async changerProjet(p) {
-      const { user, projet } = await member(p);
+    findEspecesByProjetId: async (p, req, reply) => ref.projectSpecies(db, await project(p, req, reply)),
+    async changerProjet(p, req, reply) {
+      const { user, projet } = await member({ userId: Number(p.userId), projetId: Number(p.projetId) }, req, reply);
       await acc.setCurrentProject(db, user, projet);
       return { id: projet };
     },
-    getprojet_typeObservation: async (p) => ref.projectMenu(db, await project(p)),
-    findNotificationByUserId: async (p) => ref.projectNotifications(db, await project(p)),
-    async saveCommentaire(p) {
+    getprojet_typeObservation: async (p, req, reply) => ref.projectMenu(db, await project(p, req, reply)),
+    findNotificationByUserId: async (p, req, reply) => ref.projectNotifications(db, await project(p, req, reply)),
+    async saveCommentaire(p, req, reply) {
+      // Feedback is sent in the caller's name: both addresses must be theirs.
+      const caller = await identity.required(req, reply);
+      if (caller !== undefined) {
+        const own = await acc.emailKeyOf(db, caller);
+        if (acc.emailKey(p.email) !== own || acc.emailKey(p.email2) !== own) throw new BadRequest('the session belongs to another user', 403);
+      }
       // The app sends an empty comment as an empty last segment.
       return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }) };
     },
@@ -95,44 +125,25 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       if (!(await acc.countryExists(db, country))) throw notFound('country');
       if (!(await acc.functionExists(db, fn))) throw notFound('function');
       const id = await acc.createUser(db, { email, telephone, passwordHash: await hashPassword(password), ville, country, fn });
-      if (id === 'taken') throw new BadRequest('an account with this e-mail address exists', 409);
+      if (id === 'email') throw new BadRequest('an account with this e-mail address exists', 409);
+      if (id === 'telephone') throw new BadRequest('an account with this telephone number exists', 409);
       return { id };
     },
-    async saveObservation(_p, req) {
-      const b = bodyObject(req.body);
-      const o: obs.ObservationIn = {
-        id: intField(b, 'id'),
-        dateo: intField(b, 'dateo'),
-        coordX: numberField(b, 'coordX', 90),
-        coordY: numberField(b, 'coordY', 180),
-        img1File: textField(b, 'img1File'),
-        img2File: textField(b, 'img2File'),
-        img3File: textField(b, 'img3File'),
-        img4File: textField(b, 'img4File'),
-        note: textField(b, 'note'),
-        etat: optionalInt(b, 'etat'),
-        typeObservations: optionalInt(b, 'typeObservations'),
-        utilisateur: intField(b, 'utilisateur', { min: 1 }),
-        projet: intField(b, 'projet', { min: 1 }),
-        groupe: optionalInt(b, 'groupe') ?? 0,
-        sousgroupe: optionalInt(b, 'sousgroupe') ?? 0,
-        espece: optionalInt(b, 'espece') ?? 0,
-        madate: textField(b, 'madate'),
-      };
-      await member({ userId: String(o.utilisateur), projetId: String(o.projet) });
-      return obs.saveObservation(db, o);
+    async saveObservation(_p, req, reply) {
+      const { value: o, fingerprint } = bodyOf(req, 'observation');
+      await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
+      const wrong = await ref.unknownTaxonOrType(db, o);
+      if (wrong) throw new BadRequest(wrong);
+      return obs.saveObservation(db, o, fingerprint);
     },
-    async saveresulatat(_p, req) {
-      const b = bodyObject(req.body);
-      const r: obs.ResultIn = {
-        id: intField(b, 'id'),
-        contenu: textField(b, 'contenu'),
-        question: optionalInt(b, 'question'),
-        observation: intField(b, 'observation', { min: 1 }),
-        etat: optionalInt(b, 'etat'),
-      };
-      if (!(await obs.observationExists(db, r.observation))) throw notFound('observation');
-      return { id: await obs.saveResult(db, r) };
+    async saveresulatat(_p, req, reply) {
+      const { value: r, fingerprint } = bodyOf(req, 'result');
+      // A result belongs to the caller's own observation.
+      const caller = await identity.required(req, reply);
+      const owner = await obs.observationOwner(db, r.observation);
+      if (!owner) throw notFound('observation');
+      if (caller !== undefined && caller !== owner) throw new BadRequest('the observation belongs to another user', 403);
+      return { id: await obs.saveResult(db, r, fingerprint) };
     },
   };
 
@@ -146,7 +157,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       url: routePattern(e),
       schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
-      config: { secret },
+      config: { secret, body: name === 'saveObservation' ? 'observation' : name === 'saveresulatat' ? 'result' : undefined },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });
   }

@@ -1,25 +1,67 @@
 // Keeps passwords out of the request log. The login and registration paths carry a password, so
-// whatever follows their first segment is never written; a path that matches no route is logged
-// only up to its first segment after the API prefix, since it may be a mistyped secret path.
+// whatever follows their fixed word is never written. The decision is made on the route the request
+// matched and on the decoded path, never on the raw address: "%63onnexion", "%61pi" or "./" reach the
+// same handler as the plain words. A path that matches no route is logged only up to its first segment
+// after the API prefix, since it may be a mangled secret path.
 import { Transform } from 'node:stream';
-import { API_PREFIX, secretPrefixes } from '@ondal/protocol';
+import { API_PREFIX, endpoints } from '@ondal/protocol';
 
 const REDACTED = '[redacted]';
 
-export function safeUrl(url: string, matched: boolean): string {
+/** The fixed first words of the endpoints whose paths carry a password. */
+const SECRET_WORDS: readonly string[] = Object.values(endpoints)
+  .filter((e) => 'secret' in e && e.secret === true)
+  .map((e) => e.path[0]);
+
+/** The path's segments decoded, with "." and ".." applied and empty ones dropped; undefined when undecodable. */
+function decodedSegments(path: string): string[] | undefined {
+  const out: string[] = [];
+  for (const raw of path.split('/')) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return undefined;
+    }
+    // A decoded "/" or "\" separates segments for any server behind us too.
+    for (const part of seg.split(/[\\/]/)) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') out.pop();
+      else out.push(part);
+    }
+  }
+  return out;
+}
+
+export interface RouteSeen {
+  /** The route pattern the request matched, if any. */
+  route?: string;
+  /** The matched route carries a password in its path. */
+  secret?: boolean;
+}
+
+export function safeUrl(url: string, seen: RouteSeen = {}): string {
   const path = url.split('?')[0];
-  const lower = path.toLowerCase().replace(/\/{2,}/g, '/');
-  for (const p of secretPrefixes) if (lower.startsWith(p)) return p + REDACTED;
-  if (matched) return url;
-  // An address that matched no route may be a mangled secret path (doubled or encoded slashes…):
-  // keep only the API prefix and the endpoint's name, or else only the first segment.
+  const segments = decodedSegments(path);
+  const secretAt = segments?.findIndex((s) => SECRET_WORDS.includes(s.toLowerCase())) ?? -1;
+  if (seen.secret || secretAt >= 0) {
+    const kept = secretAt >= 0 ? segments!.slice(0, secretAt + 1) : (seen.route ?? path).split('/').filter(Boolean).slice(0, 4);
+    return `/${kept.join('/')}/${REDACTED}`;
+  }
+  if (seen.route && segments) return url;
+  // No route (or an undecodable path): keep the API prefix and the endpoint's name, or else only the first segment.
+  const lower = path.toLowerCase();
   const keep = lower.startsWith(API_PREFIX) ? API_PREFIX.split('/').length : 2;
   const parts = path.split('/');
   return parts.slice(0, keep).join('/') + (parts.length > keep ? '/' + REDACTED : '');
 }
 
-const escaped = secretPrefixes.map((p) => p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-const SECRET_IN_TEXT = new RegExp(`(${escaped.join('|')})[^"\\s]*`, 'gi');
+// Each letter of a secret word, plain or percent-encoded in either case.
+const letter = (c: string) => {
+  const hex = c.charCodeAt(0).toString(16);
+  return `(?:${c}|%${hex}|%${hex.toUpperCase()})`;
+};
+const SECRET_IN_TEXT = new RegExp(`(/(?:${SECRET_WORDS.map((w) => [...w].map(letter).join('')).join('|')})/)[^"\\s]*`, 'gi');
 
 /** Last line of defence: rewrites any secret path that still reaches the log stream. */
 export function scrubbingStream(out: NodeJS.WritableStream): Transform {

@@ -1,0 +1,87 @@
+// The JSON bodies the app posts, read and checked into the records the data layer stores, with the
+// fingerprint that finds a re-sent copy. Pure code: it runs on the event loop for a small body and in
+// a body worker for a large one (`body-parser.ts`), so a body of photos never stalls other requests.
+import { createHash } from 'node:crypto';
+import type { ObservationIn, ResultIn } from '../db/observations';
+import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
+
+export type BodyKind = 'observation' | 'result';
+
+export type ReadBody =
+  | { kind: 'observation'; value: ObservationIn; fingerprint: string }
+  | { kind: 'result'; value: ResultIn; fingerprint: string }
+  | { kind: 'json'; value: unknown };
+
+/** Local ids and times are 64-bit columns: any integer JavaScript holds exactly. */
+const BIG = { max: Number.MAX_SAFE_INTEGER };
+
+export function readObservation(body: unknown): ObservationIn {
+  const b = bodyObject(body);
+  return {
+    id: intField(b, 'id', BIG),
+    dateo: intField(b, 'dateo', BIG),
+    coordX: numberField(b, 'coordX', 90),
+    coordY: numberField(b, 'coordY', 180),
+    img1File: textField(b, 'img1File'),
+    img2File: textField(b, 'img2File'),
+    img3File: textField(b, 'img3File'),
+    img4File: textField(b, 'img4File'),
+    note: textField(b, 'note'),
+    etat: optionalInt(b, 'etat'),
+    typeObservations: optionalInt(b, 'typeObservations'),
+    utilisateur: intField(b, 'utilisateur', { min: 1 }),
+    projet: intField(b, 'projet', { min: 1 }),
+    groupe: optionalInt(b, 'groupe') ?? 0,
+    sousgroupe: optionalInt(b, 'sousgroupe') ?? 0,
+    espece: optionalInt(b, 'espece') ?? 0,
+    madate: textField(b, 'madate'),
+  };
+}
+
+export function readResult(body: unknown): ResultIn {
+  const b = bodyObject(body);
+  return {
+    id: intField(b, 'id', BIG),
+    contenu: textField(b, 'contenu'),
+    question: optionalInt(b, 'question'),
+    observation: intField(b, 'observation', { min: 1 }),
+    etat: optionalInt(b, 'etat'),
+  };
+}
+
+/** The same record sent twice has the same fingerprint (the form stored rows were made with). */
+export function fingerprint(value: ObservationIn | ResultIn): string {
+  return createHash('sha256').update(JSON.stringify(value)).digest('hex');
+}
+
+/** Any other JSON body: parsed, and refused when a text in it holds a NUL character. */
+function checkTexts(v: unknown, depth = 0): void {
+  if (depth > 64) throw new BadRequest('the body is nested too deeply');
+  if (typeof v === 'string') {
+    if (v.includes('\0')) throw new BadRequest('the body must not contain a NUL character');
+  } else if (v && typeof v === 'object') {
+    for (const [k, x] of Object.entries(v)) {
+      checkTexts(k, depth + 1);
+      checkTexts(x, depth + 1);
+    }
+  }
+}
+
+export function readBody(kind: BodyKind | undefined, text: string): ReadBody {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadRequest('the body is not valid JSON');
+  }
+  if (kind === 'observation') {
+    const value = readObservation(parsed);
+    return { kind, value, fingerprint: fingerprint(value) };
+  }
+  if (kind === 'result') {
+    const value = readResult(parsed);
+    return { kind, value, fingerprint: fingerprint(value) };
+  }
+  checkTexts(parsed);
+  return { kind: 'json', value: parsed };
+}

@@ -1,0 +1,58 @@
+// Who is calling: the user of the session token in `Authorization: Bearer …`, given by the login.
+// Writes and a private project's data need it; with the open protocol (for app builds that speak the
+// bare protocol) a request without a token is taken as before, while a token that is given must hold.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connect';
+import { sessionUser } from '../db/sessions';
+import { BadRequest } from './params';
+
+export class Unauthorized extends BadRequest {
+  constructor() {
+    super('a valid session token is needed: log in again', 401);
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+export class Identity {
+  constructor(
+    private readonly db: Db,
+    /** Token-less requests are taken (ONDAL_OPEN_PROTOCOL=1). */
+    readonly open: boolean,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The caller's user id; undefined without a token; a token given that is not valid is a 401. */
+  async caller(req: FastifyRequest): Promise<number | undefined> {
+    const header = req.headers.authorization;
+    if (header === undefined) return undefined;
+    const m = BEARER.exec(header);
+    const user = m ? await sessionUser(this.db, m[1], this.now()) : undefined;
+    if (user === undefined) throw new Unauthorized();
+    return user;
+  }
+
+  /**
+   * Passes when the caller is `user` (the user a request names); 401 without a token, 403 for
+   * another user's token. With the open protocol a request without a token passes.
+   */
+  async mustBe(req: FastifyRequest, reply: FastifyReply, user: number): Promise<void> {
+    const caller = await this.caller(req);
+    if (caller === undefined) {
+      if (this.open) return;
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw new Unauthorized();
+    }
+    if (caller !== user) throw new BadRequest('the session belongs to another user', 403);
+  }
+
+  /** The caller, required (401 without a token) unless the protocol is open, when undefined passes. */
+  async required(req: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
+    const caller = await this.caller(req);
+    if (caller === undefined && !this.open) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw new Unauthorized();
+    }
+    return caller;
+  }
+}

@@ -1,0 +1,41 @@
+// The server as a process of its own (`main.ts` with settings from the environment), for the checks
+// that need a real start, a restart or a kill.
+import { spawn } from 'node:child_process';
+
+export interface ServerProcess {
+  base: string;
+  output(): string;
+  /** SIGTERM, waiting for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL: no shutdown of any kind, as a crash or a power cut. */
+  kill9(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const base = await new Promise<string>((ok, fail) => {
+    const t = setInterval(() => {
+      const m = /Ondal: open (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearInterval(t);
+        ok(m[1]);
+      }
+    }, 20);
+    child.once('exit', (code) => {
+      clearInterval(t);
+      fail(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return { base, output: () => out, stop: () => end('SIGTERM'), kill9: () => end('SIGKILL') };
+}

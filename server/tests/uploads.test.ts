@@ -1,0 +1,88 @@
+// Request bodies under load and abuse: a stalled upload is cut off and frees what it held, the bodies
+// received at once share a memory budget, and large bodies are read in a worker to the same result.
+import { connect } from 'node:net';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { registerBodies } from '../src/http/body-parser';
+import { readBody } from '../src/http/bodies';
+import { bearer, observationBody, postJson, tokenOf } from './client';
+
+describe('a stalled upload', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ bodyIdleMs: 300 });
+  });
+  afterAll(() => s?.close());
+
+  it('is cut off once its bytes stop arriving, and the server answers the next upload', async () => {
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const { port } = new URL(s.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: 8000000\r\n\r\n`);
+    socket.write('{"img1File":"' + 'A'.repeat(1_000_000));
+    // Nothing more is sent: the server closes the connection rather than wait for ever.
+    await new Promise((r) => socket.once('close', r));
+    const ok = await postJson(s.apiBase, 'observation', observationBody({ utilisateur: s.demo.userId, id: 5 }), bearer(token));
+    expect(ok.status).toBe(200);
+  });
+});
+
+describe('the upload budget', () => {
+  it('answers 503 with Retry-After to a body past it while others are being handled, and takes it again later', async () => {
+    const app = Fastify();
+    registerBodies(app, { budgetBytes: 3_000_000 });
+    let release!: () => void;
+    let entered!: () => void;
+    const inHandler = new Promise<void>((r) => (entered = r));
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    app.post('/hold', { bodyLimit: 10_000_000 }, async () => {
+      if (first) {
+        first = false;
+        entered();
+        await held;
+      }
+      return { ok: true };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/hold`;
+    const body = JSON.stringify({ photo: 'A'.repeat(2_000_000) });
+    const post = () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    try {
+      const a = post();
+      await inHandler;
+      const b = await post();
+      expect(b.status).toBe(503);
+      expect(Number(b.headers.get('retry-after'))).toBeGreaterThan(0);
+      release();
+      expect((await a).status).toBe(200);
+      expect((await post()).status).toBe(200);
+    } finally {
+      release();
+      await app.close();
+    }
+  });
+});
+
+describe('a large body', () => {
+  it('read in a worker gives the record and fingerprint read on the event loop would', async () => {
+    const s = await startTestServer();
+    try {
+      const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+      const photo = 'data:image/jpeg;base64,' + 'B'.repeat(300_000);
+      const large = observationBody({ id: 9, utilisateur: s.demo.userId, img1File: photo, etat: '0', coordX: '4.5' });
+      const first = await postJson(s.apiBase, 'observation', large, bearer(token));
+      expect(first.status).toBe(200);
+      const row = await s.db.kysely.selectFrom('observations').selectAll().where('id', '=', first.body).executeTakeFirstOrThrow();
+      const inline = readBody('observation', JSON.stringify(large));
+      expect(row.fingerprint).toBe(inline.kind === 'observation' && inline.fingerprint);
+      expect(row).toMatchObject({ img1: photo, etat: 0, coord_x: 4.5, local_id: 9 });
+      // Sent again, it is found again.
+      expect((await postJson(s.apiBase, 'observation', large, bearer(token))).body).toBe(first.body);
+    } finally {
+      await s.close();
+    }
+  });
+});
