@@ -20,8 +20,11 @@ export const taxonDescription = (t: Taxon | undefined, langue: 0 | 1): string =>
 
 export const taxonPicture = (t: Taxon | undefined): string => picturePath(t?.image);
 
-/** A list read: the rows, or none when nothing matched or the read failed. Rows of a reference table
- *  always carry their `id`. */
+/**
+ * A list read: the rows, or none when nothing matched or the read failed. The rows are frozen: they are
+ * only shown, and a view then leaves frozen rows as they are instead of wrapping each one (a sub-group
+ * may hold thousands of species).
+ */
 export function rowsOf<T = Taxon>(r: readonly object[] | 0 | undefined): T[] {
-  return Array.isArray(r) ? ([...r] as T[]) : [];
+  return Array.isArray(r) ? (r.map((row) => Object.freeze(row)) as T[]) : [];
 }

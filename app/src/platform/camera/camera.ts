@@ -35,7 +35,7 @@ export class CameraCancelled extends Error {
 
 /** A picture that cannot be decoded (a broken file, or a format this device does not read). */
 export class PictureUnreadable extends Error {
-  constructor(detail = '') {
+  constructor(readonly detail = '') {
     super(`the picture cannot be read${detail ? `: ${detail}` : ''}`);
     this.name = 'PictureUnreadable';
   }

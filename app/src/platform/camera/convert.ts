@@ -32,9 +32,10 @@ function workerAvailable(): boolean {
   return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
 }
 
-export function createPictureConverter(): PictureConverter {
+/** `offMainThread: false` keeps every conversion on the main thread (the benchmark's reference). */
+export function createPictureConverter(o: { offMainThread?: boolean } = {}): PictureConverter {
   let worker: Worker | null = null;
-  let broken = false;
+  let broken = o.offMainThread === false;
   const pending = new Map<number, { resolve(v: Blob | string): void; reject(e: Error): void; call: PictureCall }>();
   let nextId = 1;
 

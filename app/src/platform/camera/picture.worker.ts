@@ -1,4 +1,5 @@
 // The picture worker: decodes, resizes and encodes off the main thread.
+import { PictureUnreadable } from './camera';
 import { base64Of, libraryPicture, resizePicture, type Box } from './picture-work';
 
 export type PictureCall =
@@ -22,7 +23,8 @@ self.onmessage = async (ev: MessageEvent<PictureRequest>) => {
       : await libraryPicture(req.blob, req.quality, canvas, read);
     (self as unknown as Worker).postMessage({ id: req.id, ok: true, value } satisfies PictureReply);
   } catch (e) {
-    const unreadable = e instanceof Error && e.name === 'PictureUnreadable';
-    (self as unknown as Worker).postMessage({ id: req.id, ok: false, unreadable, message: e instanceof Error ? e.message : String(e) } satisfies PictureReply);
+    const unreadable = e instanceof PictureUnreadable;
+    const message = unreadable ? e.detail : e instanceof Error ? e.message : String(e);
+    (self as unknown as Worker).postMessage({ id: req.id, ok: false, unreadable, message } satisfies PictureReply);
   }
 };

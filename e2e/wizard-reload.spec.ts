@@ -1,0 +1,30 @@
+// A reload in the middle of the wizard: the app comes back on the home page, the abandoned answers are
+// gone, and a new observation goes through; the close button abandons one too.
+import { expect, test } from '@playwright/test';
+import { firstLogin, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
+
+test('a reload in the middle of the wizard comes back on a working home page', async ({ page }) => {
+  test.setTimeout(120_000);
+  showAppDiagnostics(page);
+  await firstLogin(page);
+
+  await startObservation(page, 'Menaces');
+  await next(page, 'PhotosPage');
+  const choice = on(page, 'OuestanimalPage');
+  await choice.locator('.answer-card', { hasText: 'Engin de pêche' }).locator('ion-radio').click();
+  await expect(choice.locator('.question-title')).toHaveText('Quel engin de pêche ?');
+  await page.reload();
+  await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
+  await expect(page.locator('[data-page="OuestanimalPage"]')).toHaveCount(0);
+
+  // The close button of a wizard page abandons the observation.
+  await startObservation(page, 'Animal');
+  await next(page, 'PhotosPage');
+  await on(page, 'GroupePage').locator('ion-button.close-wizard').click();
+  await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
+  await expect(page.locator('[data-page="GroupePage"]')).toHaveCount(0);
+
+  await startObservation(page, 'Observation rapide');
+  await next(page, 'PhotosPage');
+  await noteThenRecap(page, 'Après le rechargement.');
+});
