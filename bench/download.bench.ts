@@ -61,9 +61,9 @@ function startServer(appDir: string): Promise<{ info: ServerInfo; child: ChildPr
 async function node(info: ServerInfo, dir: string): Promise<DownloadFigures> {
   const sql = openNodeSql(join(dir, 'ondaldb.db'));
   const apiBase = `${info.url}web/fr/api/`;
-  const services = createServicesProvider({ sql, hasher: nodePasswordHasher, http: fetchHttp, apiBase: () => apiBase, systemAlert: () => {}, log: () => {} });
-  await services.intiliazedatabase();
   const storage = new LocalStorageProvider(memoryPreferences(), memoryCredentials(), createSession());
+  const services = createServicesProvider({ sql, hasher: nodePasswordHasher, http: fetchHttp, apiBase: () => apiBase, systemAlert: () => {}, log: () => {}, tokens: storage });
+  await services.intiliazedatabase();
   const answer = await services.login({ login: info.email, password: info.password });
   if (answer === 0) throw new Error('bench login refused');
   await storage.storeSession(answer);

@@ -24,9 +24,9 @@ const bench: DownloadBench = {
     await sql.opened;
     const hasher = createWebPasswordHasher();
     const apiBase = new URL('web/fr/api/', location.href).href;
-    const services = createServicesProvider({ sql, hasher, http: fetchHttp, apiBase: () => apiBase, systemAlert: () => {}, log: () => {} });
-    await services.intiliazedatabase();
     const storage = new LocalStorageProvider(memoryPreferences(), memoryCredentials(), createSession());
+    const services = createServicesProvider({ sql, hasher, http: fetchHttp, apiBase: () => apiBase, systemAlert: () => {}, log: () => {}, tokens: storage });
+    await services.intiliazedatabase();
     const answer = await services.login({ login: email, password });
     if (answer === 0) throw new Error('bench login refused');
     await storage.storeSession(answer);

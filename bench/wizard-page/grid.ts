@@ -44,7 +44,7 @@ export async function openSpeciesGrid(count: number) {
         network: fakeNetwork(false),
         camera: fakeCamera(),
         browser: recordingBrowser(),
-        restart: webRestart,
+        restart: webRestart(() => location.reload()),
         device: webDevice,
         dialogs: webDialogs,
         clock: systemClock,

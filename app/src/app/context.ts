@@ -72,6 +72,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
   const session = createSession();
   const lang = createLANG();
   const translator = createTranslator(platform.tables);
+  const storage = new LocalStorageProvider(platform.preferences, platform.credentials, session);
   const ctx = {
     platform,
     config,
@@ -79,7 +80,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
     lang,
     parcourt: createParcourt(),
     translator,
-    storage: new LocalStorageProvider(platform.preferences, platform.credentials, session),
+    storage,
     language: new LanguageService(platform.preferences, lang, translator),
     connectivity: new ConnectivityProvider(platform.network),
     services: createServicesProvider({
@@ -89,6 +90,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
       apiBase: () => config.apiBase,
       systemAlert: (t) => platform.dialogs.systemAlert(t),
       log: (...a) => platform.log.warn(...a),
+      tokens: storage,
     }),
     events: new Events(),
     theme: {

@@ -4,9 +4,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { downloadDeps, runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
-import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { downloadDeps } from '../../src/pages/page';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
 import type { ObservationBody } from '../../src/providers/services/uploads';
+
+// The preference key is part of the device's stored format: checked by its text.
+const SESSION_KEY = 'ondalsession';
 
 let h: Harness;
 afterEach(() => h?.close());

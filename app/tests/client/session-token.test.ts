@@ -7,13 +7,16 @@ import { memoryCredentials } from '../../src/platform/credentials/testing';
 import { fetchHttp } from '../../src/platform/http/fetch';
 import { memoryPreferences } from '../../src/platform/preferences/testing';
 import { createServerClient, type ServerOperations } from '../../src/providers/services/client';
-import { LocalStorageProvider, SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { LocalStorageProvider } from '../../src/providers/localstorage/localstorage';
 import type { ServerError } from '../../src/providers/services/server-error';
 import { startRecordingServer, type Recorded, type RecordingServer } from './recording-server';
 
 const USER = { id: 5, email: 'awa@ondal.sn', username: 'Awa', projet: { id: 1, nom: 'Projet' } };
 const TOKEN_A = 'tok-A-0123456789abcdef0123456789abcdef';
 const TOKEN_B = 'tok-B-fedcba9876543210fedcba9876543210';
+
+// The preference key is part of the device's stored format: checked by its text.
+const SESSION_KEY = 'ondalsession';
 
 let srv: RecordingServer;
 beforeAll(async () => {
@@ -25,9 +28,9 @@ function app() {
   const credentials = memoryCredentials();
   const prefs = memoryPreferences();
   const logged: string[] = [];
-  // Made in this order, as the app context makes them: the client keeps its token in this store.
+  // As the app context wires them: the client keeps its token in this store.
   const storage = new LocalStorageProvider(prefs, credentials, createSession());
-  const client: ServerOperations = createServerClient({ http: fetchHttp, apiBase: () => srv.apiBase, log: (...a) => logged.push(a.join(' ')) });
+  const client: ServerOperations = createServerClient({ http: fetchHttp, apiBase: () => srv.apiBase, log: (...a) => logged.push(a.join(' ')), tokens: storage });
   return { credentials, prefs, storage, client, logged };
 }
 

@@ -1,12 +1,15 @@
 // The menu pages' tests start from a device where the demo observer is logged in: the session record
-// the fixture server's login answers (without its password) and the password in the credential store.
+// the fixture server's login answers (without its password), the password and the session token in the
+// credential store.
 import { startTestServer, type TestServer } from '@ondal/server/testing';
 import { fetchHttp } from '../../src/platform/http/fetch';
-import { LANGUAGE_KEY } from '../../src/providers/services/language';
-import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { createServerClient } from '../../src/providers/services/client';
 import type { PageName } from '../../src/app/pages';
 import { startHarness, type Harness } from '../harness';
+
+// The preference keys are part of the device's stored format: checked by their text.
+const SESSION_KEY = 'ondalsession';
+const LANGUAGE_KEY = 'Language';
 
 export interface LoggedIn {
   h: Harness;
@@ -26,6 +29,9 @@ export async function loggedIn(opts: { online?: boolean; language?: string; sess
   if (opts.language) prefs[LANGUAGE_KEY] = opts.language;
   const h = await startHarness({ server, online: opts.online ?? true, prefs });
   await h.ctx.storage.storePassword(server.demo.password);
+  // The login that made the session also gave the device its session token.
+  if ((await h.ctx.services.login({ login: server.demo.email, password: server.demo.password })) === 0) throw new Error('the demo login was refused');
+  h.http.urls.length = 0;
   return {
     h,
     server,

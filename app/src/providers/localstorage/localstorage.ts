@@ -4,7 +4,7 @@ import type { Credentials } from '../../platform/credentials/credentials';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { asSessionRecord, type Session, type SessionRecord } from '../../configs/session';
 import type { LoginRecord } from '../services/client';
-import { offerSessionTokens, type SessionTokens } from '../services/session-tokens';
+import type { SessionTokens } from '../services/session-tokens';
 
 export const SESSION_KEY = 'ondalsession';
 
@@ -16,9 +16,7 @@ export class LocalStorageProvider implements SessionTokens {
     private prefs: Preferences,
     private credentials: Credentials,
     private session: Session,
-  ) {
-    offerSessionTokens(this);
-  }
+  ) {}
 
   /** Stores the record without `password` (nor `token`); `Session` holds it at once, the store once written. */
   storeSession(record: Record<string, unknown>): Promise<void> {

@@ -20,7 +20,7 @@ import {
 } from './answers';
 import { decimalText } from './decimal';
 import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
-import { memorySessionTokens, takeOfferedSessionTokens, type SessionTokens } from './session-tokens';
+import { memorySessionTokens, type SessionTokens } from './session-tokens';
 import { resultatBody, type ObservationBody, type ResultatBody } from './uploads';
 
 export type PathValue = string | number;
@@ -70,7 +70,7 @@ export interface ServerClientDeps {
   /** The API base address, ending in `web/fr/api/`; read on each request so a late config applies. */
   apiBase: () => string;
   log: (...a: unknown[]) => void;
-  /** Where the session token lives; by default the credential store of the app context being made. */
+  /** Where the session token lives (the app's credential store); a client made on its own keeps it in memory. */
   tokens?: SessionTokens;
 }
 
@@ -83,7 +83,7 @@ const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 const BODY_EXCERPT = 500;
 
 export function createServerClient(deps: ServerClientDeps): ServerOperations {
-  const tokens = deps.tokens ?? takeOfferedSessionTokens() ?? memorySessionTokens();
+  const tokens = deps.tokens ?? memorySessionTokens();
 
   /** A login whose token, when the server gives one, is kept and taken out of the record. */
   const login = async (l: LoginRecord) => {

@@ -4,6 +4,7 @@ import type { Http } from '../../platform/http/http';
 import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
+import type { SessionTokens } from './session-tokens';
 import { createTableOperations, type TableOperations } from './tables';
 
 export type ServicesProvider = TableOperations & ServerOperations;
@@ -15,11 +16,13 @@ export interface ServicesDeps {
   apiBase: () => string;
   systemAlert(text: string): void;
   log(...a: unknown[]): void;
+  /** Where the server's session token and the stored login live. */
+  tokens: SessionTokens;
 }
 
 export function createServicesProvider(d: ServicesDeps): ServicesProvider {
   return {
     ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
-    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log }),
+    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
   };
 }

@@ -9,20 +9,6 @@ export interface SessionTokens {
   storedLogin(): Promise<LoginRecord | undefined>;
 }
 
-// The app context makes its `LocalStorageProvider` just before its server client; the client takes the
-// store offered last, so that each context's client keeps its token in that context's credential store.
-let offered: SessionTokens | undefined;
-
-export function offerSessionTokens(tokens: SessionTokens): void {
-  offered = tokens;
-}
-
-export function takeOfferedSessionTokens(): SessionTokens | undefined {
-  const t = offered;
-  offered = undefined;
-  return t;
-}
-
 /** For a client made on its own (tools, tests): the token lives as long as the client, no login is stored. */
 export function memorySessionTokens(): SessionTokens {
   let kept: string | undefined;
