@@ -2,10 +2,11 @@
 // visit's login and download, every page of the side menu and of the wizard opens with no network, with
 // no reload in between; then the same after an offline reload and after a browser restart.
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveStatic } from '../bench/static-server';
 
 const EMAIL = process.env.ONDAL_DEMO_EMAIL ?? 'observateur@ondal.test';
 const PASSWORD = process.env.ONDAL_DEMO_PASSWORD ?? 'ondal-demo';
@@ -316,5 +317,62 @@ test('every page opens offline from the first visit on, after a reload and after
   } finally {
     await context?.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('a new version of the installed app waits for the next start, even across a reload', async () => {
+  const use = test.info().project.use;
+  const profile = mkdtempSync(join(tmpdir(), 'ondal-update-'));
+  // A copy of the build on a server of its own, so that the test can publish a next version of it.
+  const site = mkdtempSync(join(tmpdir(), 'ondal-site-'));
+  cpSync(fileURLToPath(new URL('../app/dist/', import.meta.url)), site, { recursive: true });
+  const server = await serveStatic(site);
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(profile, { ...use.launchOptions, baseURL: server.url });
+    context.setDefaultTimeout(15_000);
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  };
+  /** The version that the active or the waiting worker gives; the first version gives none. */
+  const versionOf = (page: Page, which: 'active' | 'waiting') =>
+    page.evaluate(async (which) => {
+      const worker = (await navigator.serviceWorker.ready)[which];
+      if (!worker) return 'no worker';
+      return new Promise<string>((ok) => {
+        navigator.serviceWorker.addEventListener('message', (e) => ok(String(e.data)), { once: true });
+        worker.postMessage('version?');
+      });
+    }, which);
+  let context: BrowserContext | undefined;
+  try {
+    let page: Page;
+    ({ context, page } = await launch());
+    await page.goto('./');
+    await expect(page.locator(fresh('ConnexionPage'))).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The next version: the same files, and a worker that tells its version when asked.
+    const sw = join(site, 'sw.js');
+    writeFileSync(sw, `${readFileSync(sw, 'utf8')}\nself.addEventListener('message', (e) => e.data === 'version?' && e.source.postMessage('next'));\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state ?? 'none')).toBe('installed');
+    expect(await versionOf(page, 'waiting')).toBe('next');
+
+    // A reload keeps the running version: the window never closed.
+    await page.reload();
+    await expect(page.locator(fresh('ConnexionPage'))).toBeVisible();
+    expect(await page.evaluate(async () => navigator.serviceWorker.controller === (await navigator.serviceWorker.ready).active)).toBe(true);
+    expect(await versionOf(page, 'waiting')).toBe('next');
+
+    await context.close();
+    ({ context, page } = await launch());
+    await page.goto('./');
+    await expect(page.locator(fresh('ConnexionPage'))).toBeVisible();
+    expect(await versionOf(page, 'waiting')).toBe('no worker');
+    expect(await versionOf(page, 'active')).toBe('next');
+  } finally {
+    await context?.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(site, { recursive: true, force: true });
   }
 });
