@@ -30,7 +30,10 @@ export default defineConfig({
         icons: [{ src: 'assets/imgs/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,json,png,gif,svg,jpg,webmanifest}'],
+        // Every file of the build, whatever its kind: a page must never need one that only the network has.
+        globPatterns: ['**/*'],
+        // The plugin lists the web manifest itself.
+        globIgnores: ['**/node_modules/**', '**/*.md', '**/*.map', 'manifest.webmanifest'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
@@ -38,7 +41,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/\/web\/fr\//],
         // A new version waits until every window of the old one is closed: it applies on the next start.
         skipWaiting: false,
-        clientsClaim: false,
+        // The first install serves the page that installed it at once, so the files a page loads on first
+        // use come from the cache from the first visit on. A waiting update activates only once no window
+        // is left, so this changes nothing for updates.
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),

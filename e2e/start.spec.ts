@@ -25,7 +25,7 @@ test('once loaded, the app starts with no network', async ({ page, context }) =>
   await page.goto('./');
   await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  // The first visit's service worker takes over from the next start on.
+  // The first visit's service worker serves the page at once, and every start after it.
   await page.reload();
   await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
   await context.setOffline(true);

@@ -1,6 +1,7 @@
-// Registers the service worker that keeps the app shell, the SQLite wasm, the translation tables and
-// the pictures available with no network. A new version waits and applies on the next start, so an
-// observation being recorded is never interrupted by a reload.
+// Registers the service worker that keeps every file of the app (pages, workers, the SQLite wasm, the
+// translation tables, the pictures) available with no network. Its first install serves the page at
+// once; a new version waits and applies on the next start, so an observation being recorded is never
+// interrupted by a reload.
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   const register = () =>
