@@ -36,12 +36,11 @@ export async function firstLogin(page: Page): Promise<void> {
 }
 
 /**
- * From here on the device has no network: the installed service worker serves the app's files, so the
- * page is reloaded under it first (the app comes back on the home page).
+ * From here on the device has no network, without a reload: the service worker installed by this first
+ * visit takes the page over and serves every file of the app.
  */
 export async function goOffline(page: Page, context: { setOffline(o: boolean): Promise<void> }): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-  await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
   await context.setOffline(true);

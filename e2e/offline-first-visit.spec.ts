@@ -40,11 +40,20 @@ const homeCards = async (p: Page, el: string) => {
   await expect.poll(async () => (await drawn()).every(Boolean)).toBe(true);
 };
 
+/** The language choice opens at once; keeping French brings a new home page. */
+const keepFrench = async (p: Page) => {
+  const choice = p.locator('ion-alert');
+  await expect(choice.getByText('Selectionner la langue')).toBeVisible();
+  await choice.locator('button', { hasText: 'Enregistrer' }).click();
+  await expect(choice).toHaveCount(0);
+  await expect(p.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
+};
+
 // The side menu's entries in their order, but the logout, which ends the journey.
 const MENU: { entry: string; page: string; offline: Outcome }[] = [
   { entry: 'AJOUTEROBSERVATION', page: 'AcceuilPage', offline: { shows: 'Bienvenue sur Ondal', content: homeCards } },
   { entry: 'PROFIL', page: 'ProfilsPage', offline: { shows: 'Profil' } },
-  { entry: 'LANGUE', page: 'LanguePage', offline: { shows: 'Bienvenue sur Ondal' } },
+  { entry: 'LANGUE', page: 'LanguePage', offline: { shows: 'Bienvenue sur Ondal', content: keepFrench } },
   { entry: 'MESPROJETS', page: 'MesprojetPage', offline: { shows: 'Mes projets' } },
   { entry: 'CHANGEPROJET', page: 'ChangeprojetPage', offline: { sendsHome: true, title: 'Bienvenue sur Ondal' } },
   { entry: 'MESOBSERVATION', page: 'MesobservationsPage', offline: { shows: 'Mes Observations' } },
@@ -58,14 +67,7 @@ const MENU: { entry: string; page: string; offline: Outcome }[] = [
 
 // Pages whose offline message is still to be built: until then they may open with their title bar,
 // which also proves that their code loads offline. Drop a page from here once it sends the user home.
-const OFFLINE_MESSAGE_PENDING = new Set([
-  'ChangeprojetPage',
-  'MesnotificationsPage',
-  'CommentairePage',
-  'CartePage',
-  'SitewebPage',
-  'SynchronisationPage',
-]);
+const OFFLINE_MESSAGE_PENDING = new Set<string>(['SynchronisationPage']);
 
 // What a tap on a type card leads to, page after page. Extend a path as the wizard's pages are built:
 // each step names the page, its title, and how to go on from it.
