@@ -108,7 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // field networks download far faster compressed. Request bodies are never compressed by the app.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
-  registerBodies(app, { budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
+  registerBodies(app, { db: opts.db, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

@@ -1,13 +1,14 @@
 // Starts the reference project server with the settings of the environment.
 import { buildApp } from './app';
 import { readSettings } from './config';
-import { isPostgresUrl } from './db/connect';
+import { isPostgresUrl, warmUp } from './db/connect';
 import { configurePasswords } from './passwords';
 import { openDatabase, seedIfEmpty } from './setup';
 
 const settings = readSettings();
 configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
+await warmUp(db);
 if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);

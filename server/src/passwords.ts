@@ -1,6 +1,6 @@
 // Password hashing: argon2id in the stored format the app shares (`@ondal/protocol/argon2`).
 // Each check costs tens of milliseconds and 19 MiB, so it runs in a small pool of child processes,
-// one check at a time each: memory stays bounded however many logins arrive, the event loop stays free,
+// one check at a time each (`workers/password.ts`): memory stays bounded however many logins arrive, the event loop stays free,
 // and throughput grows with the pool (threads of one process share its page tables, and argon2's fresh
 // memory for every call made them queue on each other). Checks beyond a bounded queue are refused with
 // `PasswordsBusy`, which the API answers with 503 and Retry-After.
@@ -29,8 +29,13 @@ interface Pending {
 
 interface Child {
   proc: ChildProcess;
-  job?: Pending;
+  /** Sent and not yet answered: the one being checked, and the next one waiting in the process. */
+  jobs: Pending[];
 }
+
+// A second check waits inside the process, so that it starts the moment the first ends, without waiting
+// for the event loop to hand it over.
+const DEPTH = 2;
 
 export interface PoolSettings {
   /** Child processes checking passwords at once. */
@@ -67,11 +72,12 @@ class PasswordPool {
 
   private dispatch(): void {
     while (this.waiting.length) {
-      let child = this.children.find((c) => !c.job);
+      let child = this.children.find((c) => c.jobs.length === 0);
       if (!child && this.children.length < this.settings.workers) child = this.spawn();
+      child ??= this.children.find((c) => c.jobs.length < DEPTH);
       if (!child) return;
       const job = this.waiting.shift()!;
-      child.job = job;
+      child.jobs.push(job);
       child.proc.ref();
       child.proc.channel?.ref();
       child.proc.send({ id: job.id, ...job.message } as PasswordJob, (e) => e && this.drop(child!, e));
@@ -81,12 +87,12 @@ class PasswordPool {
   private spawn(): Child {
     // Plain node with our own loader: the server's own flags (tsx, the test runner's) are not for it.
     const proc = fork(START, [MODULE], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const child: Child = { proc };
+    const child: Child = { proc, jobs: [] };
     proc.on('message', (m: PasswordAnswer) => {
-      const job = child.job;
-      if (!job || job.id !== m.id) return;
-      child.job = undefined;
-      this.rest(child);
+      const job = child.jobs.find((j) => j.id === m.id);
+      if (!job) return;
+      child.jobs = child.jobs.filter((j) => j !== job);
+      if (child.jobs.length === 0) this.rest(child);
       if ('error' in m) job.reject(new Error(m.error));
       else job.resolve(m.result);
       this.dispatch();
@@ -108,8 +114,8 @@ class PasswordPool {
     if (!this.children.includes(child)) return;
     this.children = this.children.filter((c) => c !== child);
     if (child.proc.exitCode === null) child.proc.kill();
-    child.job?.reject(e);
-    child.job = undefined;
+    for (const job of child.jobs) job.reject(e);
+    child.jobs = [];
     this.dispatch();
   }
 

@@ -52,15 +52,20 @@ describe.each(engines)('login limits on %s', (_name, databaseUrl) => {
     expect((await from(NEWCOMER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
   });
 
-  it('hold across a restart and across two servers on one database', async () => {
+  it('hold across a restart of the server', async () => {
     s = await startTestServer({ databaseUrl });
-    const second = await s.another();
-    // Guesses spread over both servers, all at once.
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(STRANGER, s.demo.email, `guess${i}`, i % 2 ? second.apiBase : s.apiBase)));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
-    await second.close();
+    for (let i = 0; i < 10; i++) expect((await from(STRANGER, s.demo.email, `guess${i}`)).body).toBe(0);
     const restarted = await s.another();
     expect((await from(STRANGER, s.demo.email, s.demo.password, restarted.apiBase)).status).toBe(429);
+  });
+
+  // Several server processes share one PostgreSQL database; an SQLite file has one process.
+  it.runIf(databaseUrl !== undefined)('hold across two servers on one database, for guesses sent to both at once', async () => {
+    s = await startTestServer({ databaseUrl });
+    const second = await s.another();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(STRANGER, s.demo.email, `guess${i}`, i % 2 ? second.apiBase : s.apiBase)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
   });
 
   it('do not count a check the server was too busy to run', async () => {

@@ -114,16 +114,17 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     expect(r.body).toMatchObject({ error: 'Bad Request', message: expect.any(String) });
   });
 
-  it('answers the preflight of an allowed origin with the headers the app posts, and no other origin', async () => {
+  it('answers the preflight of an allowed origin with the headers the app sends (its session token too), and no other origin', async () => {
     const pre = (origin: string) => fetch(s.apiBase + 'observation', {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,accept,access-control-allow-origin' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,accept,access-control-allow-origin,authorization' },
     });
     const ok = await pre('capacitor://localhost');
     expect(ok.status).toBeLessThan(300);
     expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('access-control-allow-origin');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     const bad = await pre('https://evil.example');
     expect(bad.headers.get('access-control-allow-origin')).toBeNull();
   });

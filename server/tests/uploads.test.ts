@@ -1,11 +1,13 @@
 // Request bodies under load and abuse: a stalled upload is cut off and frees what it held, the bodies
 // received at once share a memory budget, and large bodies are read in a worker to the same result.
-import { connect } from 'node:net';
+import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { registerBodies } from '../src/http/body-parser';
+import { connect } from '../src/db/connect';
 import { readBody } from '../src/http/bodies';
+import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
 
 describe('a stalled upload', () => {
@@ -18,7 +20,7 @@ describe('a stalled upload', () => {
   it('is cut off once its bytes stop arriving, and the server answers the next upload', async () => {
     const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
     const { port } = new URL(s.url);
-    const socket = connect(Number(port), '127.0.0.1');
+    const socket = dial(Number(port), '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nAuthorization: Bearer ${token}\r\nContent-Length: 8000000\r\n\r\n`);
     socket.write('{"img1File":"' + 'A'.repeat(1_000_000));
@@ -32,7 +34,8 @@ describe('a stalled upload', () => {
 describe('the upload budget', () => {
   it('answers 503 with Retry-After to a body past it while others are being handled, and takes it again later', async () => {
     const app = Fastify();
-    registerBodies(app, { budgetBytes: 3_000_000 });
+    const db = connect(':memory:');
+    registerBodies(app, { db, budgetBytes: 3_000_000 });
     let release!: () => void;
     let entered!: () => void;
     const inHandler = new Promise<void>((r) => (entered = r));
@@ -62,13 +65,14 @@ describe('the upload budget', () => {
     } finally {
       release();
       await app.close();
+      await db.close();
     }
   });
 });
 
-describe('a large body', () => {
-  it('read in a worker gives the record and fingerprint read on the event loop would', async () => {
-    const s = await startTestServer();
+describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
+  it('read and stored by an upload worker gives the row and fingerprint the event loop would', async () => {
+    const s = await startTestServer({ databaseUrl });
     try {
       const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
       const photo = 'data:image/jpeg;base64,' + 'B'.repeat(300_000);
@@ -79,8 +83,10 @@ describe('a large body', () => {
       const inline = readBody('observation', JSON.stringify(large));
       expect(row.fingerprint).toBe(inline.kind === 'observation' && inline.fingerprint);
       expect(row).toMatchObject({ img1: photo, etat: 0, coord_x: 4.5, local_id: 9 });
-      // Sent again, it is found again.
+      // Sent again, it is found again; refused, it is not stored.
       expect((await postJson(s.apiBase, 'observation', large, bearer(token))).body).toBe(first.body);
+      expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(403);
+      expect(await s.db.kysely.selectFrom('observations').select('local_id').execute()).toEqual([{ local_id: 9 }]);
     } finally {
       await s.close();
     }

@@ -2,8 +2,9 @@
 // anything else is an SQLite file (or `:memory:`) through better-sqlite3.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { setImmediate } from 'node:timers/promises';
 import { dirname } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables';
 
@@ -12,6 +13,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Db {
   readonly kysely: Kysely<Tables>;
   readonly engine: Engine;
+  /** How to open the same database again, from another thread. */
+  readonly address: { url: string; opts: ConnectOptions };
   close(): Promise<void>;
 }
 
@@ -30,19 +33,29 @@ const pgTypes = {
 export interface ConnectOptions {
   /** PostgreSQL only: the schema to work in (created if missing), so that test runs do not collide. */
   schema?: string;
+  /** PostgreSQL only: connections in the pool (10 by default). */
+  connections?: number;
 }
 
+/** The longest run of SQLite statements in one turn of the event loop. */
+const SLICE_MS = 4;
+
 export function connect(url: string, opts: ConnectOptions = {}): Db {
+  const address = { url, opts };
   if (isPostgresUrl(url)) {
     if (opts.schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error('bad schema name');
+    const max = opts.connections ?? 10;
     const pool = new pg.Pool({
       connectionString: url,
       types: pgTypes,
-      max: 10,
+      max,
+      // A connection costs a SCRAM login and a backend process: once opened, each is kept, so that a
+      // burst of requests after a quiet spell does not wait for new ones.
+      min: max,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+    return { kysely, engine: 'postgres', address, close: () => kysely.destroy() };
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new Database(url);
@@ -52,8 +65,34 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+  const kysely = new Kysely<Tables>({
+    dialect: new SqliteDialect({
+      database: sqlite,
+      // better-sqlite3 runs a statement synchronously, and Kysely hands its one connection from query to
+      // query through promises: a queue of queries (photos, fsyncs) would all run in one turn of the
+      // event loop, stalling every other request. After a few milliseconds of them, the next waits for
+      // a turn of its own. Transactions take the write lock at their start (BEGIN IMMEDIATE), waiting
+      // behind the upload workers' connections instead of failing when one wrote meanwhile.
+      onCreateConnection: async (connection) => {
+        const run = connection.executeQuery.bind(connection);
+        let since = performance.now();
+        connection.executeQuery = async (query) => {
+          if (performance.now() - since > SLICE_MS) {
+            await setImmediate();
+            since = performance.now();
+          }
+          return run(query.sql === 'begin' ? CompiledQuery.raw('begin immediate') : query);
+        };
+      },
+    }),
+  });
+  return { kysely, engine: 'sqlite', address, close: () => kysely.destroy() };
+}
+
+/** Opens the pool's connections before the first requests need them (PostgreSQL; nothing on SQLite). */
+export async function warmUp(db: Db, connections = 10): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await Promise.all(Array.from({ length: connections }, () => sql`SELECT 1`.execute(db.kysely)));
 }
 
 /** Creates a PostgreSQL schema for `connect(url, { schema })`, or drops it again. */

@@ -12,7 +12,8 @@ import { openSession } from '../db/sessions';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import type { Identity } from './identity';
 import type { LoginGuard } from './login-guard';
-import type { ReadBody } from './bodies';
+import type { ParsedBody } from './body-parser';
+import { limit } from './limit';
 import { BadRequest } from './params';
 import { paramsSchema } from './schemas';
 
@@ -30,14 +31,15 @@ export interface ApiOptions {
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
 
 /** The body read by the JSON parser for this route's kind (`body-parser.ts`). */
-function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ReadBody, { kind: K }> {
-  const b = req.body as ReadBody | undefined;
+function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ParsedBody, { kind: K }> {
+  const b = req.body as ParsedBody | undefined;
   if (b?.kind !== kind) throw new BadRequest('the body must be a JSON object');
-  return b as Extract<ReadBody, { kind: K }>;
+  return b as Extract<ParsedBody, { kind: K }>;
 }
 
 export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
   const { db, guard, identity } = opts;
+  const observations = limit(8);
 
   /** A project whose lists are asked for: a public one to anyone, a private one to its members. */
   const project = async (p: Params, req: FastifyRequest, reply: FastifyReply) => {
@@ -130,11 +132,20 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       return { id };
     },
     async saveObservation(_p, req, reply) {
-      const { value: o, fingerprint } = bodyOf(req, 'observation');
-      await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
-      const wrong = await ref.unknownTaxonOrType(db, o);
-      if (wrong) throw new BadRequest(wrong);
-      return obs.saveObservation(db, o, fingerprint);
+      const body = bodyOf(req, 'observation');
+      // Uploads arrive by the hundred after a day in the field: a few at a time query the database, so
+      // that everyone else's requests never queue behind all of theirs.
+      return observations(async () => {
+        try {
+          const o = body.refs;
+          await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
+          const wrong = await ref.unknownTaxonOrType(db, o);
+          if (wrong) throw new BadRequest(wrong);
+          return await body.store();
+        } finally {
+          body.drop(); // a refused observation is let go (nothing once stored)
+        }
+      });
     },
     async saveresulatat(_p, req, reply) {
       const { value: r, fingerprint } = bodyOf(req, 'result');

@@ -1,18 +1,29 @@
 // Request bodies. A large JSON body (an observation with four photos is megabytes) is parsed and checked
-// in a body worker thread, so that it never stalls the other requests; the bodies being received share
-// a memory budget (past it, 503 with Retry-After); a body declared in another charset than UTF-8 is
-// refused. The receive deadlines are the server's own (`connectionTimeout`, `requestTimeout`).
+// in an upload worker thread, which also stores an observation itself once the handler has checked who
+// sends it, so that photos never stall the other requests on the event loop. Bodies are taken in a
+// megabyte per turn of the event loop, and share a memory budget until their answer (past it, 503 with
+// Retry-After); a body declared in another charset than UTF-8 is refused. The receive deadlines are the
+// server's own (`connectionTimeout`, `requestTimeout`).
+import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readBody, type BodyKind, type ReadBody } from './bodies';
+import type { Db } from '../db/connect';
+import { saveObservation, type ResultIn } from '../db/observations';
+import { readBody, type BodyKind } from './bodies';
 import { BadRequest } from './params';
-import type { BodyAnswer, BodyJob } from '../workers/body';
+import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
 
 const START = new URL('../workers/start.mjs', import.meta.url);
 const MODULE = new URL('../workers/body.ts', import.meta.url).href;
-/** Bodies up to this size are parsed on the event loop: a worker round trip would cost more. */
+/** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 const WORKERS = 2;
+
+/** A body as the handlers get it. An observation is stored (or let go) by the one who read it. */
+export type ParsedBody =
+  | { kind: 'observation'; refs: ObservationRefs; store(): Promise<number>; drop(): void }
+  | { kind: 'result'; value: ResultIn; fingerprint: string }
+  | { kind: 'json'; value: unknown };
 
 export class UploadsBusy extends Error {
   readonly statusCode = 503;
@@ -24,14 +35,16 @@ export class UploadsBusy extends Error {
 
 interface Pending {
   worker: Worker;
-  resolve(b: ReadBody): void;
+  resolve(a: BodyAnswer): void;
   reject(e: Error): void;
 }
 
-class BodyWorkers {
+class UploadWorkers {
   private workers: Worker[] = [];
   private pending = new Map<number, Pending>();
   private nextId = 1;
+
+  constructor(private readonly db: Db) {}
 
   private load(w: Worker): number {
     let n = 0;
@@ -41,43 +54,83 @@ class BodyWorkers {
 
   private pick(): Worker {
     if (this.workers.length < WORKERS) {
-      const w = new Worker(START, { workerData: { module: MODULE } });
+      const w = new Worker(START, { workerData: { module: MODULE, ...this.db.address } });
       w.on('message', (m: BodyAnswer) => {
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
         if (this.load(w) === 0) w.unref();
-        if (!p) return;
-        if ('error' in m) p.reject(new BadRequest(m.status >= 500 ? 'internal error' : m.error, m.status));
-        else p.resolve(m.body);
+        p?.resolve(m);
       });
       const drop = (e: Error) => {
         this.workers = this.workers.filter((x) => x !== w);
         for (const [id, p] of this.pending) if (p.worker === w) (this.pending.delete(id), p.reject(e));
       };
       w.on('error', drop);
-      w.on('exit', () => drop(new Error('body worker stopped')));
+      w.on('exit', () => drop(new Error('upload worker stopped')));
       this.workers.push(w);
       return w;
     }
     return this.workers.reduce((a, b) => (this.load(b) < this.load(a) ? b : a));
   }
 
-  read(kind: BodyKind | undefined, body: Buffer): Promise<ReadBody> {
+  private ask(worker: Worker, job: BodyJob, transfer: ArrayBuffer[] = []): Promise<BodyAnswer> {
+    return new Promise((resolve, reject) => {
+      worker.ref();
+      this.pending.set(job.id, { worker, resolve, reject });
+      worker.postMessage(job, transfer);
+    });
+  }
+
+  async read(kind: BodyKind | undefined, body: Buffer): Promise<ParsedBody> {
     // The bytes move to the worker without a copy when the buffer is theirs alone.
     const bytes = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
       ? (body.buffer as ArrayBuffer)
-      : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+      : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
+    const worker = this.pick();
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const worker = this.pick();
-      worker.ref();
-      this.pending.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, kind, bytes } satisfies BodyJob, [bytes]);
-    });
+    const a = await this.ask(worker, { op: 'read', id, kind, bytes }, [bytes]);
+    if ('error' in a) throw new BadRequest(a.status >= 500 ? 'internal error' : a.error, a.status);
+    if ('observation' in a) {
+      let settled = false;
+      return {
+        kind: 'observation',
+        refs: a.observation,
+        store: async () => {
+          settled = true;
+          // Asked under the id it was read with: the worker keeps it under that id.
+          const s = await this.ask(worker, { op: 'store', id });
+          if ('stored' in s) return s.stored;
+          throw new Error('error' in s ? s.error : 'the upload worker did not store the observation');
+        },
+        drop: () => {
+          if (settled) return;
+          settled = true;
+          worker.postMessage({ op: 'drop', id } satisfies BodyJob);
+        },
+      };
+    }
+    if ('body' in a) return a.body as ParsedBody;
+    throw new Error('the upload worker answered nothing usable');
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.workers = [];
   }
 }
 
-const workers = new BodyWorkers();
+/** An observation read on the event loop: stored through the server's own connection. */
+function inline(db: Db, kind: BodyKind | undefined, text: string): ParsedBody {
+  const read = readBody(kind, text);
+  if (read.kind !== 'observation') return read;
+  const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
+  return {
+    kind: 'observation',
+    refs: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece },
+    store: () => saveObservation(db, read.value, read.fingerprint),
+    drop: () => undefined,
+  };
+}
 
 /** The charset a Content-Type declares, lower-cased, or undefined. */
 function charset(contentType: string | undefined): string | undefined {
@@ -85,13 +138,54 @@ function charset(contentType: string | undefined): string | undefined {
   return m ? m[1].toLowerCase() : undefined;
 }
 
+/**
+ * Body bytes taken in per turn of the event loop: past `PER_TURN`, a body's next chunk waits for the
+ * next turn (its connection holds the rest back meanwhile), so that a burst of uploads is read a slice
+ * at a time while other requests are answered between slices. A slow sender is not held back, and no
+ * upload waits for another to end.
+ */
+const PER_TURN = 1024 * 1024;
+let thisTurn = 0;
+let turnEnds = false;
+
+function mayPass(bytes: number): boolean {
+  if (!turnEnds) {
+    turnEnds = true;
+    setImmediate(() => {
+      thisTurn = 0;
+      turnEnds = false;
+    });
+  }
+  if (thisTurn > 0 && thisTurn + bytes > PER_TURN) return false;
+  thisTurn += bytes;
+  return true;
+}
+
+function paced(payload: NodeJS.ReadableStream): Transform {
+  const out = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const go = () => (mayPass(chunk.length) ? done(null, chunk) : setImmediate(go));
+      go();
+    },
+  });
+  payload.on('error', (e) => out.destroy(e));
+  // A connection that goes away mid-body (cut off for its silence, or closed) ends the reading too.
+  payload.on('close', () => {
+    if (!out.writableEnded) out.destroy(new Error('the connection closed before the body ended'));
+  });
+  return payload.pipe(out);
+}
+
 export interface BodyOptions {
-  /** Bytes of the bodies being received at once; one body is always let in. */
+  db: Db;
+  /** Bytes of the bodies held at once, from their first byte to their answer; one is always let in. */
   budgetBytes: number;
 }
 
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
-  let receiving = 0;
+  const workers = new UploadWorkers(opts.db);
+  app.addHook('onClose', () => workers.close());
+  let held = 0;
 
   app.addHook('preParsing', async (req, reply, payload) => {
     const declared = req.headers['content-length'];
@@ -101,20 +195,21 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const limit = req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
     const size = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : limit;
     if (size > limit || size === 0) return payload; // refused (413) or empty: nothing to hold
-    if (receiving > 0 && receiving + size > opts.budgetBytes) {
-      const busy = new UploadsBusy();
-      reply.header('Connection', 'close').header('Retry-After', String(busy.retryAfterSeconds));
-      throw busy;
-    }
-    receiving += size;
-    reply.raw.once('close', () => (receiving -= size));
-    return payload;
+    const busy = () => {
+      const e = new UploadsBusy();
+      reply.header('Connection', 'close').header('Retry-After', String(e.retryAfterSeconds));
+      return e;
+    };
+    if (held > 0 && held + size > opts.budgetBytes) throw busy();
+    held += size;
+    reply.raw.once('close', () => (held -= size));
+    return paced(payload);
   });
 
   // The API reads JSON only: any other body is a 415.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) => {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
-    return body.length <= INLINE_BYTES ? readBody(kind, body.toString('utf8')) : workers.read(kind, body);
+    return body.length <= INLINE_BYTES ? inline(opts.db, kind, body.toString('utf8')) : workers.read(kind, body);
   });
 }

@@ -1,22 +1,69 @@
-// Body worker, a thread of the server: reads the large JSON bodies (observations with their photos)
-// off the event loop: decodes, parses, checks them and computes their fingerprint.
-import { parentPort } from 'node:worker_threads';
-import { readBody, type BodyKind, type ReadBody } from '../http/bodies';
+// Upload worker, a thread of the server: reads the large JSON bodies off the event loop (decodes,
+// parses, checks and fingerprints them) and, for an observation, keeps it and stores it itself through
+// a database connection of its own once the server has checked who sends it. Its photos never go
+// through the server's event loop.
+import { parentPort, workerData } from 'node:worker_threads';
+import { readBody, type BodyKind } from '../http/bodies';
+import { connect, type ConnectOptions, type Db } from '../db/connect';
+import { saveObservation, type ObservationIn } from '../db/observations';
 
-export interface BodyJob {
-  id: number;
-  kind: BodyKind | undefined;
-  bytes: ArrayBuffer;
+export type BodyJob =
+  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer }
+  | { op: 'store'; id: number }
+  | { op: 'drop'; id: number };
+
+/** What the server needs of an observation to check it: whom and what it names. */
+export type ObservationRefs = Pick<ObservationIn, 'utilisateur' | 'projet' | 'typeObservations' | 'groupe' | 'sousgroupe' | 'espece'>;
+
+export type BodyAnswer =
+  | { id: number; observation: ObservationRefs }
+  | { id: number; body: { kind: 'result' | 'json'; value: unknown; fingerprint?: string } }
+  | { id: number; stored: number }
+  | { id: number; error: string; status: number };
+
+const { url, opts } = workerData as { module: string; url: string; opts: ConnectOptions };
+let db: Db | undefined;
+// An observation the server never asks to store or drop (its request went away) is forgotten.
+const HOLD_MS = 5 * 60_000;
+const held = new Map<number, { value: ObservationIn; fingerprint: string; timer: NodeJS.Timeout }>();
+
+const failure = (id: number, e: unknown): BodyAnswer => {
+  const status = (e as { statusCode?: number }).statusCode;
+  return { id, error: e instanceof Error ? e.message : String(e), status: typeof status === 'number' ? status : 500 };
+};
+
+function drop(id: number): void {
+  const h = held.get(id);
+  if (h) clearTimeout(h.timer);
+  held.delete(id);
 }
-export type BodyAnswer = { id: number; body: ReadBody } | { id: number; error: string; status: number };
 
-parentPort!.on('message', (job: BodyJob) => {
+async function store(id: number): Promise<BodyAnswer> {
+  const h = held.get(id);
+  if (!h) return { id, error: 'the observation is no longer held', status: 500 };
+  drop(id);
+  db ??= connect(url, { ...opts, connections: 2 });
+  return { id, stored: await saveObservation(db, h.value, h.fingerprint) };
+}
+
+parentPort!.on('message', async (job: BodyJob) => {
+  if (job.op === 'drop') return drop(job.id);
   let answer: BodyAnswer;
   try {
-    answer = { id: job.id, body: readBody(job.kind, Buffer.from(job.bytes).toString('utf8')) };
+    if (job.op === 'store') {
+      answer = await store(job.id);
+    } else {
+      const read = readBody(job.kind, Buffer.from(job.bytes).toString('utf8'));
+      if (read.kind === 'observation') {
+        const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
+        held.set(job.id, { value: read.value, fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
+        answer = { id: job.id, observation: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } };
+      } else {
+        answer = { id: job.id, body: read };
+      }
+    }
   } catch (e) {
-    const status = (e as { statusCode?: number }).statusCode;
-    answer = { id: job.id, error: e instanceof Error ? e.message : String(e), status: typeof status === 'number' ? status : 500 };
+    answer = failure(job.id, e);
   }
   parentPort!.postMessage(answer);
 });

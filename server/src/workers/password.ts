@@ -1,17 +1,23 @@
 // Password worker, a child process of the server: makes and checks argon2id hashes one at a time, in
-// the one stored format that the app uses too. It ends when the server does.
+// the one stored format that the app uses too, on one kept argon2 instance. It ends when the server does.
 import { hashPassword, verifyPassword } from '@ondal/protocol/argon2';
+import { reuseArgon2Memory } from './argon2-memory';
 
 export type PasswordJob = { id: number; op: 'hash'; password: string } | { id: number; op: 'verify'; password: string; hash: string };
 export type PasswordAnswer = { id: number; result: string | boolean } | { id: number; error: string };
 
-process.on('message', async (job: PasswordJob) => {
-  let answer: PasswordAnswer;
+async function run(job: PasswordJob): Promise<PasswordAnswer> {
   try {
-    answer = { id: job.id, result: job.op === 'hash' ? await hashPassword(job.password) : await verifyPassword(job.password, job.hash) };
+    return { id: job.id, result: job.op === 'hash' ? await hashPassword(job.password) : await verifyPassword(job.password, job.hash) };
   } catch (e) {
-    answer = { id: job.id, error: e instanceof Error ? e.message : String(e) };
+    return { id: job.id, error: e instanceof Error ? e.message : String(e) };
   }
-  process.send!(answer);
+}
+
+// One check at a time, in the order sent (the server may send the next before this one ends), and the
+// first only once the kept argon2 memory has been checked.
+let last: Promise<unknown> = reuseArgon2Memory().catch(() => false);
+process.on('message', (job: PasswordJob) => {
+  last = last.then(async () => process.send!(await run(job)));
 });
 process.on('disconnect', () => process.exit(0));

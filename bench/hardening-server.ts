@@ -1,0 +1,44 @@
+// Child process of the hardening benchmark: the reference server on a fresh database (SQLite, or the
+// PostgreSQL address given as the argument) with the fixture project, its password pool sized by
+// ONDAL_PASSWORD_WORKERS. The guessing limits are lifted so that every login runs a real check.
+// Prints one JSON line (address, demo login, pid) once it listens; exits when stdin closes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/src/app';
+import { readSettings } from '../server/src/config';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/config';
+import { postgresSchema, warmUp } from '../server/src/db/connect';
+import { configurePasswords } from '../server/src/passwords';
+import { openDatabase, seedIfEmpty } from '../server/src/setup';
+
+async function main(): Promise<void> {
+  configurePasswords(readSettings().passwords);
+  const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-hard-'));
+  const pgUrl = process.argv[2];
+  const schema = `ondal_bh_${process.pid}`;
+  if (pgUrl) await postgresSchema(pgUrl, schema, 'create');
+  const db = pgUrl ? await openDatabase(pgUrl, { schema }) : await openDatabase(join(dir, 'ondal.sqlite'));
+  await warmUp(db);
+  const seeded = await seedIfEmpty(db, 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  const limits = process.env.ONDAL_BENCH_LIMITS === 'default' ? undefined : { perAccount: 1e9, perAddress: 1e9 };
+  const app = await buildApp({ db, loginLimits: limits });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: DEMO_EMAIL, password: DEMO_PASSWORD, userId: seeded?.demoUserId, pid: process.pid }) + '\n');
+  const stop = async () => {
+    await app.close();
+    await db.close();
+    if (pgUrl) await postgresSchema(pgUrl, schema, 'drop');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
