@@ -71,7 +71,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // A close ends only the connections idle at that moment; one whose answer was still going out would
+  // be kept alive afterwards by the client, and the close would wait for it for the keep-alive time.
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   app.addHook('onResponse', async (req, reply) => {
+    if (closing) app.server.closeIdleConnections(); // the answers already under way when the close began
     req.log.info(
       { method: req.method, url: safeUrl(req.url, { route: req.routeOptions.url, secret: (req.routeOptions.config as { secret?: boolean } | undefined)?.secret }), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',

@@ -27,10 +27,13 @@ export async function loggedIn(opts: { online?: boolean; language?: string; sess
   const session = (opts.session ? opts.session(plain) : plain) as LoggedIn['session'];
   const prefs: Record<string, unknown> = { [SESSION_KEY]: session };
   if (opts.language) prefs[LANGUAGE_KEY] = opts.language;
-  const h = await startHarness({ server, online: opts.online ?? true, prefs });
+  const h = await startHarness({ server, online: opts.online ?? true, prefs, startShell: false });
   await h.ctx.storage.storePassword(server.demo.password);
-  // The login that made the session also gave the device its session token.
+  // The login that made the session also gave the device its session token. The app starts once both
+  // are stored, as it would on that device, so its first requests carry the token.
   if ((await h.ctx.services.login({ login: server.demo.email, password: server.demo.password })) === 0) throw new Error('the demo login was refused');
+  await h.shell.start();
+  await h.ctx.nav.active?.ready;
   h.http.urls.length = 0;
   return {
     h,
