@@ -1,13 +1,13 @@
 // `ChangeprojetPage`: makes another of the user's projects the current one. It tells the server, logs
 // in again for the session record naming the new project, replaces the observation types with the new
 // project's and restarts the app in place.
-import { paragraphText } from '../../app/i18n';
 import type { ProjetRecord, UserRecord } from '../../providers/services/answers';
 import type { LoginRecord, PathValue } from '../../providers/services/client';
 import { rowOfTypeObservation } from '../../providers/synchronisateur/mappings';
 import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import type { SessionRecord } from '../../configs/session';
 import { LONG_TOAST_MS, Page } from '../page';
+import { chooseProjet } from '../project-choice';
 
 export class ChangeprojetPage extends Page {
   mesprojets: ProjetRecord[] = [];
@@ -49,25 +49,8 @@ export class ChangeprojetPage extends Page {
   }
 
   /** The project choice: one radio button a project, none preselected. */
-  async showRadio(projets: ProjetRecord[]): Promise<void> {
-    const { ctx } = this;
-    const t = ctx.translator.tMany(['SELECTPROJET', 'ENREGISTRER'] as const);
-    await ctx.platform.dialogs.alert({
-      header: paragraphText(t.SELECTPROJET),
-      inputs: projets.map((p) => ({ type: 'radio', label: String(p.nom ?? ''), value: String(p.id) })),
-      buttons: [
-        {
-          text: t.ENREGISTRER,
-          handler: (value) => {
-            const chosen = projets.find((p) => typeof value === 'string' && String(p.id) === value);
-            // With no project chosen there is nothing to change to: the choice stays open.
-            if (!chosen) return false;
-            void this.changerProjet(chosen.id);
-            return true;
-          },
-        },
-      ],
-    });
+  showRadio(projets: ProjetRecord[]): Promise<void> {
+    return chooseProjet(this.ctx, projets, (p) => void this.changerProjet(p.id));
   }
 
   /** The change itself; never rejects. */

@@ -1,7 +1,6 @@
 // `ConnexionPage`: logs the observer in, online against the project server or offline against the local
 // copy of the user. The first online login on the device also has the user choose a project and starts
 // the reference download, which goes on behind the home page after this page is gone.
-import { paragraphText } from '../../app/i18n';
 import type { BusyHandle } from '../../platform/dialogs/busy';
 import type { UserRecord } from '../../providers/services/answers';
 import type { PathValue } from '../../providers/services/client';
@@ -9,6 +8,7 @@ import { ServerError } from '../../providers/services/server-error';
 import { UNCHECKED } from '../../providers/services/tables';
 import { errorDetails, runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
 import { Page } from '../page';
+import { chooseProjet } from '../project-choice';
 import { offlineSession } from './offline-session';
 
 /** Busy indicator C of the first login goes away after this long, whatever happens. */
@@ -149,25 +149,8 @@ export class ConnexionPage extends Page {
   }
 
   /** The project choice of the first login: one radio button a project, none preselected. */
-  async showRadio(projets: ProjetChoice[]): Promise<void> {
-    const { ctx } = this;
-    const t = ctx.translator.tMany(['SELECTPROJET', 'ENREGISTRER'] as const);
-    await ctx.platform.dialogs.alert({
-      header: paragraphText(t.SELECTPROJET),
-      inputs: projets.map((p) => ({ type: 'radio', label: String(p.nom ?? ''), value: String(p.id) })),
-      buttons: [
-        {
-          text: t.ENREGISTRER,
-          handler: (value) => {
-            const chosen = projets.find((p) => typeof value === 'string' && String(p.id) === value);
-            // With no project chosen there is nothing to change to: the choice stays open.
-            if (!chosen) return false;
-            void this.choisirProjet(chosen.id);
-            return true;
-          },
-        },
-      ],
-    });
+  showRadio(projets: ProjetChoice[]): Promise<void> {
+    return chooseProjet(this.ctx, projets, (p) => void this.choisirProjet(p.id));
   }
 
   /** Tells the server the chosen project, logs in again to get the session naming it, then downloads. */
