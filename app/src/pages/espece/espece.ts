@@ -2,10 +2,10 @@
 // opens the species' first question for the observation type (from the server when online).
 import { firstStepAfterSpecies, speciesFirstQuestion } from '../../wizard/first-steps';
 import { plainRow } from '../../wizard/questionnaire';
-import { rowsOf, taxonDescription, taxonName, taxonPicture, type Taxon } from '../../wizard/taxon';
-import { WizardPage } from '../../wizard/wizard-page';
+import { rowsOf, type Taxon } from '../../wizard/taxon';
+import { TaxonPage } from '../../wizard/taxon-page';
 
-export class EspecePage extends WizardPage {
+export class EspecePage extends TaxonPage {
   listeespeces: Taxon[] = [];
 
   get title(): string {
@@ -26,18 +26,6 @@ export class EspecePage extends WizardPage {
   /** The sub-group chosen on the page before. */
   get panel(): Taxon | undefined {
     return this.ctx.parcourt.sousgroupe;
-  }
-
-  nom(t: Taxon | undefined): string {
-    return taxonName(t, this.langue);
-  }
-
-  description(t: Taxon | undefined): string {
-    return taxonDescription(t, this.langue);
-  }
-
-  image(t: Taxon | undefined): string {
-    return taxonPicture(t);
   }
 
   /** Tap on a species. */

@@ -1,10 +1,10 @@
 // `GroupePage`: the first taxon page. Shows every group of the local table; a tap records the group in
 // `Parcourt` and opens its sub-groups.
 import { plainRow } from '../../wizard/questionnaire';
-import { rowsOf, taxonName, taxonPicture, type Taxon } from '../../wizard/taxon';
-import { WizardPage } from '../../wizard/wizard-page';
+import { rowsOf, type Taxon } from '../../wizard/taxon';
+import { TaxonPage } from '../../wizard/taxon-page';
 
-export class GroupePage extends WizardPage {
+export class GroupePage extends TaxonPage {
   listegroupes: Taxon[] = [];
 
   get title(): string {
@@ -17,14 +17,6 @@ export class GroupePage extends WizardPage {
     void this.withBusy(async () => {
       this.listegroupes = rowsOf(await this.ctx.services.getAllGroupes().catch(() => 0 as const));
     });
-  }
-
-  nom(t: Taxon): string {
-    return taxonName(t, this.langue);
-  }
-
-  image(t: Taxon): string {
-    return taxonPicture(t);
   }
 
   sous_espece(groupe: Taxon): Promise<void> {

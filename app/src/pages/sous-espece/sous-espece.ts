@@ -1,10 +1,10 @@
 // `SousEspecePage`: the sub-groups of the group chosen before, under a panel about that group; a tap
 // records the sub-group in `Parcourt` and opens its species.
 import { plainRow } from '../../wizard/questionnaire';
-import { rowsOf, taxonDescription, taxonName, taxonPicture, type Taxon } from '../../wizard/taxon';
-import { WizardPage } from '../../wizard/wizard-page';
+import { rowsOf, type Taxon } from '../../wizard/taxon';
+import { TaxonPage } from '../../wizard/taxon-page';
 
-export class SousEspecePage extends WizardPage {
+export class SousEspecePage extends TaxonPage {
   listesousespeces: Taxon[] = [];
 
   get title(): string {
@@ -23,18 +23,6 @@ export class SousEspecePage extends WizardPage {
   /** The group chosen on the page before. */
   get panel(): Taxon | undefined {
     return this.ctx.parcourt.groupe;
-  }
-
-  nom(t: Taxon | undefined): string {
-    return taxonName(t, this.langue);
-  }
-
-  description(t: Taxon | undefined): string {
-    return taxonDescription(t, this.langue);
-  }
-
-  image(t: Taxon | undefined): string {
-    return taxonPicture(t);
   }
 
   espece(sousgroupe: Taxon): Promise<void> {

@@ -1,0 +1,18 @@
+// What the three taxon pages show alike: a row's name and description in the page's language and its
+// picture.
+import { taxonDescription, taxonName, taxonPicture, type Taxon } from './taxon';
+import { WizardPage } from './wizard-page';
+
+export abstract class TaxonPage extends WizardPage {
+  nom(t: Taxon | undefined): string {
+    return taxonName(t, this.langue);
+  }
+
+  description(t: Taxon | undefined): string {
+    return taxonDescription(t, this.langue);
+  }
+
+  image(t: Taxon | undefined): string {
+    return taxonPicture(t);
+  }
+}
