@@ -47,3 +47,8 @@ export function chromiumPath(): string | undefined {
 }
 
 export const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
+
+/** A telephone number no other run has registered: the server keeps one account a number. */
+export function freshTelephone(): string {
+  return `+237 6${String(Date.now() % 1e8).padStart(8, '0')}${Math.floor(Math.random() * 10)}`;
+}

@@ -2,6 +2,7 @@
 // reference download and sees the observation types; the app keeps them across a reload, and a later
 // login with no network at all still works from the device's own copy.
 import { expect, test, type Page } from '@playwright/test';
+import { freshTelephone } from './browser';
 
 const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
 const DONE = 'Opération éffectué avec success!';
@@ -12,7 +13,7 @@ async function register(page: Page, email: string, password: string) {
   await form.getByPlaceholder(' Email', { exact: true }).fill(email);
   await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(password);
   await pick(page, form.locator('ion-select.select-pays'));
-  await form.getByPlaceholder(' Téléphone', { exact: true }).fill('+237 600 00 00 01');
+  await form.getByPlaceholder(' Téléphone', { exact: true }).fill(freshTelephone());
   await form.getByPlaceholder(' Ville', { exact: true }).fill('Kribi');
   await pick(page, form.locator('ion-select.select-fonction'));
   await form.locator('ion-button', { hasText: "S'inscrire" }).click();

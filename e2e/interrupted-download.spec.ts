@@ -2,7 +2,7 @@
 // device stuck: the next online login takes the first-login path again and downloads, and an offline
 // login works after that.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { visible } from './browser';
+import { freshTelephone, visible } from './browser';
 
 const DONE = 'Opération éffectué avec success!';
 const API = '**/web/fr/api/';
@@ -12,7 +12,7 @@ async function newObserver(page: Page, baseURL: string): Promise<{ email: string
   const email = `cut.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
   const password = 'cut short/1?';
   const seg = encodeURIComponent;
-  const url = `${baseURL}web/fr/api/inscription/${seg(email)}/${seg(email)}/${seg('+237 6' + Math.floor(Math.random() * 1e8))}/${seg(password)}/Kribi/1/1`;
+  const url = `${baseURL}web/fr/api/inscription/${seg(email)}/${seg(email)}/${seg(freshTelephone())}/${seg(password)}/Kribi/1/1`;
   const r = await page.request.get(url);
   expect(r.ok()).toBe(true);
   return { email, password };

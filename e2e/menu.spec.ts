@@ -3,7 +3,7 @@
 // tick), switches to English, reads the profile and the notifications, sends a comment holding
 // "/?#%", and reads the legal notice with no network.
 import { expect, test, type Page } from '@playwright/test';
-import { visible } from './browser';
+import { freshTelephone, visible } from './browser';
 
 const DONE_FR = 'Opération éffectué avec success!';
 const DONE_EN = 'Opération was down successfuly!';
@@ -38,7 +38,7 @@ test('change of project, English, profile, notifications, a comment and the lega
   const [fonction] = (await (await request.get('web/fr/api/fonctions')).json()) as { id: number }[];
   const enc = encodeURIComponent;
   const registered = await request.get(
-    `web/fr/api/inscription/${enc(email)}/${enc(email)}/${enc('+237600000042')}/${enc(password)}/Kribi/${pays.id}/${fonction.id}`,
+    `web/fr/api/inscription/${enc(email)}/${enc(email)}/${enc(freshTelephone())}/${enc(password)}/Kribi/${pays.id}/${fonction.id}`,
   );
   expect(registered.ok()).toBe(true);
 
