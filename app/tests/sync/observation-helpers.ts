@@ -76,16 +76,38 @@ export async function onServer(h: Harness) {
 }
 
 export type Forward = (req: HttpRequest) => Promise<HttpResponse>;
+export type Handler = (req: HttpRequest, forward: Forward) => Promise<HttpResponse>;
+
+interface Traffic {
+  /** The API path of every request the app made since tracking began, answered or not. */
+  paths: string[];
+  handler?: Handler;
+}
+const traffic = new WeakMap<Harness, Traffic>();
+
+/** The API path of every request the app made since the first call for this harness. */
+export function track(h: Harness): Traffic {
+  let t = traffic.get(h);
+  if (t) return t;
+  const seen: Traffic = { paths: [] };
+  const http = h.http as { request: (r: HttpRequest) => Promise<HttpResponse> };
+  const plain = http.request.bind(http);
+  http.request = (req) => {
+    seen.paths.push(apiPath(h, req));
+    return seen.handler ? seen.handler(req, plain) : plain(req);
+  };
+  traffic.set(h, seen);
+  return seen;
+}
 
 /**
  * Routes every request of the app through `handler`, which may pass it on to the real server
  * (`forward`), change it, or answer in its place. Returns the function that restores the plain path.
  */
-export function intercept(h: Harness, handler: (req: HttpRequest, forward: Forward) => Promise<HttpResponse>): () => void {
-  const http = h.http as { request: (r: HttpRequest) => Promise<HttpResponse> };
-  const plain = http.request.bind(http);
-  http.request = (req) => handler(req, plain);
-  return () => void (http.request = plain);
+export function intercept(h: Harness, handler: Handler): () => void {
+  const t = track(h);
+  t.handler = handler;
+  return () => void (t.handler = undefined);
 }
 
 /** The path of a request under the API base: `observation`, `resultats`, `pays`… */
