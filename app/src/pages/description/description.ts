@@ -1,8 +1,110 @@
-// `DescriptionPage`: reachable with its title bar; its own behaviour is built on this page object.
-import { Page } from '../page';
+// `DescriptionPage`: the question view asks a question answered by a free text; the note view takes the
+// observation's note and opens the recap. A text question at the end of its chain turns its page into
+// the note view.
+import type { Answer } from '../../configs/parcourt';
+import { picturePath } from '../../app/picture';
+import { appendAnswer } from '../../wizard/answers';
+import { NOTE_PARAMS, route } from '../../wizard/routing';
+import { nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
+import { WizardPage } from '../../wizard/wizard-page';
 
-export class DescriptionPage extends Page {
+export const NOTE_PLACEHOLDER = " une description de l'observation";
+
+const isZero = (v: unknown) => v === 0 || v === '0';
+
+export class DescriptionPage extends WizardPage {
+  question: unknown;
+  reponse: unknown;
+  idquestion: unknown;
+  type_question: unknown;
+  /** 0 question view, 1 note view. */
+  noteobservation: 0 | 1 = 0;
+  nextquestion: Question | undefined = undefined;
+  printpicture: 0 | 1 = 0;
+  myimage: string | undefined = undefined;
+  monobservation = { description: '' };
+  manobservation = { description: '' };
+  reponses: Answer = { questions: {}, titre_fr: '', titre_en: '' };
+  monprojet = { note: '' };
+  /** Opened as a note page (no question, or a choice question): the note view for as long as it exists. */
+  private notePage = false;
+
+  get titrequestion(): string {
+    return titleIn(this.nextquestion, this.langue);
+  }
+
   get title(): string {
-    return 'Observation';
+    return this.noteobservation === 1 ? 'Observation' : this.titrequestion;
+  }
+
+  get picture(): string {
+    return picturePath(this.myimage);
+  }
+
+  onFirstShow(): Promise<void> | void {
+    this.commonFirstShow();
+    void this.readSession().then((s) => {
+      if (s?.projet) this.monprojet.note = shown(s.projet.note);
+    });
+    this.noteobservation = 0;
+    this.question = this.params.question;
+    this.reponse = this.params.reponse;
+    this.idquestion = this.params.idquestion;
+    this.type_question = this.params.type_question;
+    if (isZero(this.question)) {
+      this.notePage = true;
+      this.noteobservation = 1;
+      return;
+    }
+    return this.withBusy(async () => {
+      const q = await this.readQuestion(this.idquestion);
+      this.nextquestion = q;
+      if (!q) return;
+      const picture = pictureOf(q);
+      if (picture) {
+        this.printpicture = 1;
+        this.myimage = picture;
+      }
+      if (q.type_reponse === 'select') {
+        this.notePage = true;
+        this.noteobservation = 1;
+      }
+    });
+  }
+
+  /** A question page shows its question again when it is left, forward or back. */
+  onLeave(): void {
+    if (!this.notePage) this.noteobservation = 0;
+  }
+
+  suivant(): Promise<void> {
+    return this.oneAtATime(async () => {
+      if (isZero(this.question)) return this.toRecap();
+      const asked = this.nextquestion;
+      if (!asked) return;
+      // The note view is the end of the chain whatever its question names: the note typed there is kept.
+      if (this.noteobservation === 1) return this.toRecap();
+      const nextId = nextAfterTyped(asked);
+      if (nextId === null) {
+        this.record(asked);
+        return this.follow(route('text', null), { noteView: () => (this.noteobservation = 1) });
+      }
+      const next = await this.readQuestion(nextId);
+      // A next question that is not there: nothing is recorded and the page stays.
+      if (!next) return;
+      this.record(asked);
+      await this.follow(route('text', next));
+    });
+  }
+
+  private record(asked: Question): void {
+    const text = shown(this.monobservation.description);
+    this.reponses = { questions: plainRow(asked), titre_fr: text, titre_en: this.langue === 1 ? text : '' };
+    appendAnswer(this.ctx.parcourt, this.reponses);
+  }
+
+  private toRecap(): Promise<void> {
+    this.ctx.parcourt.description = shown(this.manobservation.description);
+    return this.ctx.nav.push('OndilPage', { ...NOTE_PARAMS });
   }
 }

@@ -1,8 +1,36 @@
-// `GroupePage`: reachable with its title bar; its own behaviour is built on this page object.
-import { Page } from '../page';
+// `GroupePage`: the first taxon page. Shows every group of the local table; a tap records the group in
+// `Parcourt` and opens its sub-groups.
+import { plainRow } from '../../wizard/questionnaire';
+import { rowsOf, taxonName, taxonPicture, type Taxon } from '../../wizard/taxon';
+import { WizardPage } from '../../wizard/wizard-page';
 
-export class GroupePage extends Page {
+export class GroupePage extends WizardPage {
+  listegroupes: Taxon[] = [];
+
   get title(): string {
     return this.ctx.translator.t('SELECTIONEGROUPE');
+  }
+
+  onFirstShow(): void {
+    void this.takePosition();
+    void this.loadLangue();
+    void this.withBusy(async () => {
+      this.listegroupes = rowsOf(await this.ctx.services.getAllGroupes().catch(() => 0 as const));
+    });
+  }
+
+  nom(t: Taxon): string {
+    return taxonName(t, this.langue);
+  }
+
+  image(t: Taxon): string {
+    return taxonPicture(t);
+  }
+
+  sous_espece(groupe: Taxon): Promise<void> {
+    return this.oneAtATime(async () => {
+      this.ctx.parcourt.groupe = plainRow(groupe);
+      await this.ctx.nav.push('SousEspecePage', { id: groupe.id });
+    });
   }
 }

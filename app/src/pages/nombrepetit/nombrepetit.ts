@@ -1,8 +1,68 @@
-// `NombrepetitPage`: reachable with its title bar; its own behaviour is built on this page object.
-import { Page } from '../page';
+// `NombrepetitPage`: a question answered by a typed number. Its next button records the value and goes
+// on by the question's `questions`; leaving the page without it removes the last answer, the one that
+// led here.
+import type { Answer } from '../../configs/parcourt';
+import { appendAnswer, removeLastAnswer } from '../../wizard/answers';
+import { nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
+import { route } from '../../wizard/routing';
+import { WizardPage } from '../../wizard/wizard-page';
 
-export class NombrepetitPage extends Page {
+export class NombrepetitPage extends WizardPage {
+  idquestion: unknown = 0;
+  type_question: unknown;
+  mareponse: Question | undefined = undefined;
+  donnees: { mareponse: string | number | null | undefined } = { mareponse: '' };
+  mydata: Answer = { questions: {}, titre_fr: '', titre_en: '' };
+  /** 1 once the next button was pressed since the page last became the active page. */
+  testvalue: 0 | 1 = 0;
+  /** Under another page: it was left forward, so it is not the page being left backwards. */
+  private covered = false;
+
+  get titrequestion(): string {
+    return titleIn(this.mareponse, this.langue);
+  }
+
   get title(): string {
-    return 'Ondal';
+    return this.titrequestion;
+  }
+
+  async onFirstShow(): Promise<void> {
+    this.commonFirstShow();
+    this.idquestion = this.params.idquestion ?? 0;
+    this.type_question = this.params.type_question;
+    if (this.idquestion !== 0 && this.idquestion !== '0') this.mareponse = await this.readQuestion(this.idquestion);
+  }
+
+  onActive(): void {
+    this.testvalue = 0;
+    this.covered = false;
+  }
+
+  /**
+   * Left without its next button: by going back, or replaced as the top page (close button, side menu).
+   * A new root also reaches the pages under the top one; this page was left forward then, and keeps
+   * the list as it is.
+   */
+  onLeave(reason: 'covered' | 'removed'): void {
+    const wasUnderAnother = this.covered;
+    if (reason === 'covered') this.covered = true;
+    if (reason === 'removed' && wasUnderAnother) return;
+    if (this.testvalue === 0) removeLastAnswer(this.ctx.parcourt);
+  }
+
+  ouestlanimal(donnees: { mareponse: unknown } = this.donnees): Promise<void> {
+    return this.oneAtATime(async () => {
+      const asked = this.mareponse;
+      if (!asked) return;
+      const value = shown(donnees.mareponse);
+      this.mydata = { questions: plainRow(asked), titre_fr: value, titre_en: this.langue === 1 ? value : '' };
+      this.testvalue = 1;
+      appendAnswer(this.ctx.parcourt, this.mydata);
+      const nextId = nextAfterTyped(asked);
+      if (nextId === null) return this.follow(route('number', null));
+      const next = await this.readQuestion(nextId);
+      // A next question that is not there: the value stays recorded and the page as it is.
+      if (next) await this.follow(route('number', next));
+    });
   }
 }

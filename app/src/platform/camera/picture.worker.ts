@@ -1,0 +1,28 @@
+// The picture worker: decodes, resizes and encodes off the main thread.
+import { base64Of, libraryPicture, resizePicture, type Box } from './picture-work';
+
+export type PictureCall =
+  | { op: 'resize'; blob: Blob; box: Box }
+  | { op: 'base64'; blob: Blob }
+  | { op: 'library'; blob: Blob; quality: number };
+export type PictureRequest = PictureCall & { id: number };
+export type PictureReply =
+  | { id: number; ok: true; value: Blob | string }
+  | { id: number; ok: false; unreadable: boolean; message: string };
+
+const canvas = (w: number, h: number) => new OffscreenCanvas(w, h);
+const read = async (b: Blob) => base64Of(new FileReaderSync().readAsDataURL(b));
+
+self.onmessage = async (ev: MessageEvent<PictureRequest>) => {
+  const req = ev.data;
+  try {
+    const value =
+      req.op === 'resize' ? await resizePicture(req.blob, req.box, canvas)
+      : req.op === 'base64' ? await read(req.blob)
+      : await libraryPicture(req.blob, req.quality, canvas, read);
+    (self as unknown as Worker).postMessage({ id: req.id, ok: true, value } satisfies PictureReply);
+  } catch (e) {
+    const unreadable = e instanceof Error && e.name === 'PictureUnreadable';
+    (self as unknown as Worker).postMessage({ id: req.id, ok: false, unreadable, message: e instanceof Error ? e.message : String(e) } satisfies PictureReply);
+  }
+};

@@ -1,0 +1,80 @@
+// Takes the steps a routing cell gave: pushes, returns home, shows the "annuler" alert; the two steps
+// that stay on the page (a question shown in place, the note view) are the page's own to do.
+import type { NavStack } from '../app/nav';
+import type { Parcourt } from '../configs/parcourt';
+import type { Dialogs } from '../platform/dialogs/dialogs';
+import type { Log } from '../platform/log/log';
+import type { ServicesProvider } from '../providers/services/services';
+import { emptyAnswers } from './answers';
+import { titleIn, type Question } from './questionnaire';
+import type { Step } from './routing';
+
+export interface FlowDeps {
+  nav: Pick<NavStack, 'push' | 'setRoot'>;
+  parcourt: Parcourt;
+  dialogs: Dialogs;
+  texts: { tMany<K extends string>(keys: readonly K[]): Record<K, string> };
+  langue: 0 | 1;
+  /** The choice page's in-place load of a question. */
+  inPlace?(idquestion: unknown): Promise<void> | void;
+  /** The text page's turn into the note view. */
+  noteView?(): void;
+}
+
+export async function follow(steps: readonly Step[], d: FlowDeps): Promise<void> {
+  for (const s of steps) {
+    switch (s.kind) {
+      case 'push':
+        await d.nav.push(s.page, s.params);
+        break;
+      case 'home':
+        await d.nav.setRoot('AcceuilPage');
+        break;
+      case 'cancelAlert':
+        await cancelAlert(s.question, d);
+        break;
+      case 'inPlace':
+        await d.inPlace?.(s.idquestion);
+        break;
+      case 'noteView':
+        d.noteView?.();
+        break;
+    }
+  }
+}
+
+/** A question that stops the observation: its title in an alert whose one button ends it. */
+function cancelAlert(q: Question, d: FlowDeps): Promise<void> {
+  const t = d.texts.tMany(['NAVIGATIONERROR', 'CANCELD'] as const);
+  return d.dialogs.alert({
+    header: t.NAVIGATIONERROR,
+    message: titleIn(q, d.langue),
+    buttons: [
+      {
+        text: t.CANCELD,
+        // The screen framework runs the cancel button's action however the alert is closed.
+        role: 'cancel',
+        handler: () => {
+          emptyAnswers(d.parcourt);
+          void d.nav.setRoot('AcceuilPage');
+        },
+      },
+    ],
+  });
+}
+
+/**
+ * The question with this id from the local table; undefined when none is found or the read fails
+ * (a failed lookup is finding nothing).
+ */
+export async function readQuestion(services: Pick<ServicesProvider, 'getQuestionById'>, id: unknown, log?: Log): Promise<Question | undefined> {
+  if (id === null || id === undefined || id === '' || id === 0) return undefined;
+  try {
+    const rows = await services.getQuestionById(id);
+    const first = rows === 0 ? undefined : rows[0];
+    return first && typeof first === 'object' ? (first as Question) : undefined;
+  } catch (e) {
+    log?.warn('question unreadable', e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
+}

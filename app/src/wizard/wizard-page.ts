@@ -1,0 +1,69 @@
+// What every wizard page shares: the first-show steps (language index, project colour, one position
+// fix), the red close button, taking the steps the routing gave, and one step at a time.
+import type { SessionRecord } from '../configs/session';
+import { Page } from '../pages/page';
+import { emptyAnswers } from './answers';
+import { follow, readQuestion, type FlowDeps } from './flow';
+import type { Question } from './questionnaire';
+import type { Step } from './routing';
+
+export abstract class WizardPage extends Page {
+  /** True while a tap's step is under way: a second tap then does nothing. */
+  stepping = false;
+
+  /**
+   * Issued together; none waits for another, each updates only its own part of the page. Gives the
+   * language index once it is known.
+   */
+  protected commonFirstShow(): Promise<0 | 1> {
+    const langue = this.loadLangue();
+    void this.applyProjectColor();
+    void this.takePosition();
+    return langue;
+  }
+
+  /** The close button: the observation in progress is abandoned. */
+  backFunction(): Promise<void> {
+    emptyAnswers(this.ctx.parcourt);
+    return this.ctx.nav.setRoot('AcceuilPage');
+  }
+
+  /** Runs a tap's work unless another tap's work is still under way (double taps, slow reads). */
+  protected async oneAtATime(work: () => Promise<void>): Promise<void> {
+    if (this.stepping) return;
+    this.stepping = true;
+    try {
+      await work();
+    } catch (e) {
+      this.ctx.platform.log.warn('wizard step failed', e instanceof Error ? e.message : String(e));
+    } finally {
+      this.stepping = false;
+    }
+  }
+
+  protected follow(steps: readonly Step[], own: Pick<FlowDeps, 'inPlace' | 'noteView'> = {}): Promise<void> {
+    const { ctx } = this;
+    return follow(steps, {
+      nav: ctx.nav,
+      parcourt: ctx.parcourt,
+      dialogs: ctx.platform.dialogs,
+      texts: ctx.translator,
+      langue: this.langue,
+      ...own,
+    });
+  }
+
+  protected readQuestion(id: unknown): Promise<Question | undefined> {
+    return readQuestion(this.ctx.services, id, this.ctx.platform.log);
+  }
+
+  /** The stored session record, or nothing when there is none or the store cannot be read. */
+  protected async readSession(): Promise<SessionRecord | undefined> {
+    try {
+      return (await this.ctx.storage.getSession()) ?? undefined;
+    } catch (e) {
+      this.ctx.platform.log.warn('session unreadable', e instanceof Error ? e.message : String(e));
+      return undefined;
+    }
+  }
+}
