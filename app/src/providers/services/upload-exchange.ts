@@ -149,10 +149,17 @@ class Upload {
       this.incomplete = true;
       this.safeLog('warn', 'upload: the answers left from an earlier synchronisation could not be read');
     }
+    // An observation holds its lane while its row is read and posted; its marking and answers, which
+    // weigh little, go on beside the next observation's post.
+    const rest: Promise<void>[] = [];
     await Promise.all([
       inTurns(leftovers || [], this.limits.answersInFlight, (q) => this.sendQueued(q as QueuedResultat)),
-      inTurns(this.progress.listedesobservations, this.limits.observationsInFlight, (o) => this.observation(o.id)),
+      inTurns(this.progress.listedesobservations, this.limits.observationsInFlight, async (o) => {
+        const posted = await this.post(o.id);
+        rest.push(this.observation(o.id, posted));
+      }),
     ]);
+    await Promise.all(rest);
     return this.outcome(true);
   }
 
@@ -161,10 +168,9 @@ class Upload {
     return { read, finished, sent: this.sent, failedObservations: this.failedObservations, failedAnswers: this.failedAnswers };
   }
 
-  /** One pending observation: read, post, mark with its answers queued, then post its answers. */
-  private async observation(id: number): Promise<void> {
+  /** One pending observation once posted: mark it with its answers queued, then post its answers. */
+  private async observation(id: number, posted: Posted): Promise<void> {
     const { services, sql, log } = this.deps;
-    const posted = await this.post(id);
     if (posted.kind === 'gone') return;
     if (posted.kind === 'unread') {
       this.incomplete = true;
