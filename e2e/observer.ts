@@ -44,9 +44,8 @@ async function next(page: Page, on: string): Promise<void> {
   await page.locator(visible(on)).locator('.suivant').click();
 }
 
-/** Quick path: a photo from the library, a note, the recap. Leaves the recap on screen. */
-export async function quickUpToRecap(page: Page, note: string, photo?: Buffer): Promise<void> {
-  await startType(page, 'Observation rapide');
+/** On the photos page: one picture from the library, then on. */
+async function photosPage(page: Page, photo?: Buffer): Promise<void> {
   const photos = page.locator(visible('PhotosPage'));
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
@@ -55,17 +54,27 @@ export async function quickUpToRecap(page: Page, note: string, photo?: Buffer): 
     await expect(photos.locator('.photo-card')).toHaveCount(1);
   }
   await next(page, 'PhotosPage');
+}
+
+async function note(page: Page, text: string): Promise<void> {
   const description = page.locator(visible('DescriptionPage'));
   await expect(description.locator('.note-text')).toBeVisible();
-  await description.locator('.note-text').fill(note);
+  await description.locator('.note-text').fill(text);
   await next(page, 'DescriptionPage');
   await expect(page.locator(visible('OndilPage'))).toBeVisible();
 }
 
+/** Quick path: a photo from the library, a note, the recap. Leaves the recap on screen. */
+export async function quickUpToRecap(page: Page, text: string, photo?: Buffer): Promise<void> {
+  await startType(page, 'Observation rapide');
+  await photosPage(page, photo);
+  await note(page, text);
+}
+
 /** Question path of "Signe de présence": two typed answers, then the note; leaves the recap on screen. */
-export async function signeUpToRecap(page: Page, answers: [string, string], note: string): Promise<void> {
+export async function signeUpToRecap(page: Page, answers: [string, string], text: string, photo?: Buffer): Promise<void> {
   await startType(page, 'Signe de présence');
-  await next(page, 'PhotosPage');
+  await photosPage(page, photo);
   for (const a of answers) {
     const d = page.locator(visible('DescriptionPage'));
     await expect(d.locator('.question-text')).toBeVisible();
@@ -75,11 +84,7 @@ export async function signeUpToRecap(page: Page, answers: [string, string], note
     const shown = visible('DescriptionPage');
     await expect(page.locator(`${shown} .question-text:placeholder-shown, ${shown} .note-text`)).toBeVisible();
   }
-  const d = page.locator(visible('DescriptionPage'));
-  await expect(d.locator('.note-text')).toBeVisible();
-  await d.locator('.note-text').fill(note);
-  await next(page, 'DescriptionPage');
-  await expect(page.locator(visible('OndilPage'))).toBeVisible();
+  await note(page, text);
 }
 
 /** The recap's save button; resolves once the list shows the `total` observations of the device. */
