@@ -103,6 +103,16 @@ describe('a visit', () => {
     expect([stored.img1, stored.img2, stored.group, stored.madate]).toEqual(['AAAA', '0', 0, localFirst.madate]);
   });
 
+  it('when the pending observations cannot be read nothing is sent or downloaded, and the page stays at 0 sur 10', async () => {
+    await record(h);
+    await h.sql.run('ALTER TABLE OBSERVATIONS RENAME TO OBSERVATIONS_AWAY');
+    const { page, outcome } = await visit();
+    expect(outcome).toEqual({ upload: expect.objectContaining({ read: false, finished: false }) });
+    expect(track(h).paths).toEqual([]);
+    expect([page.totaleffectue, page.total]).toEqual([0, 10]);
+    expect(h.ctx.nav.rootName).toBe('SynchronisationPage');
+  });
+
   it('offline says a connection is needed and goes home: nothing read, sent or downloaded', async () => {
     await record(h);
     h.network.set(false);
