@@ -1,8 +1,185 @@
-// `MesobservationsPage`: reachable with its title bar; its own behaviour is built on this page object.
+// `MesobservationsPage`: the observations kept on the device, newest first, with their save date,
+// note and state (sent or not); a tap shows one in detail with its names, answers and photos; an
+// observation can be deleted after a confirmation. It reads only the local database.
+import { format, isValid, parse } from 'date-fns';
+import { decimalText } from '../../providers/services/decimal';
 import { Page } from '../page';
 
+/** The list's date pattern: digits only, so the same in both languages. */
+export const LIST_DATE_FORMAT = 'dd-MM-yyyy:HH:mm';
+// What the recap page stores, then shorter forms a device may hold from earlier builds.
+const STORED_FORMATS = ['yyyy-MM-dd HH:mm:ss', 'yyyy-MM-dd HH:mm', "yyyy-MM-dd'T'HH:mm:ss"];
+
+/** One row of the list (every column but the photos; the save date as `date`). */
+export interface ObservationRow {
+  id: number;
+  date: unknown;
+  coordX: unknown;
+  coordY: unknown;
+  note: unknown;
+  etat: unknown;
+  typeObservations: unknown;
+  groupe: unknown;
+  sousgroupe: unknown;
+  espece: unknown;
+  [k: string]: unknown;
+}
+
+export interface QuestionAnswer {
+  question: string;
+  reponse: string;
+}
+
+const frName = (rows: Record<string, unknown>[] | 0): string | undefined =>
+  rows !== 0 && rows.length ? String(rows[0].nom_fr ?? '') : undefined;
+
 export class MesobservationsPage extends Page {
+  mesobservations: ObservationRow[] = [];
+  /** 0 the list, 1 one observation. */
+  detail = 0;
+  observationchoisie?: ObservationRow;
+  typeobservation = '';
+  groupe = '';
+  sousgroupe = '';
+  espece = '';
+  montesteur = 0;
+  listequestions: QuestionAnswer[] = [];
+  /** The photos of the observation shown, as picture addresses. */
+  photos: string[] = [];
+  /** Each `details` call; the reads of an earlier one are ignored once another has started. */
+  private shown = 0;
+
   get title(): string {
     return 'Mes Observations';
   }
+
+  onFirstShow(): void {
+    void this.applyProjectColor();
+    void this.takePosition();
+    void this.readList();
+  }
+
+  /** The stored date-time in the pattern, or the stored text itself when it is not a date. */
+  parseDate(value: unknown, pattern: string = LIST_DATE_FORMAT): string {
+    if (value === null || value === undefined) return '';
+    const text = String(value);
+    for (const f of STORED_FORMATS) {
+      const d = parse(text, f, new Date());
+      if (isValid(d)) return format(d, pattern);
+    }
+    return text;
+  }
+
+  /** "lat | long", each number in its shortest exact decimal form. */
+  localisation(o: ObservationRow): string {
+    const n = (v: unknown) => (typeof v === 'number' ? decimalText(v) : String(v ?? ''));
+    return `${n(o.coordX)} | ${n(o.coordY)}`;
+  }
+
+  /** The state icon: sent (1), kept for sending (0), or none for any other value. */
+  state(o: ObservationRow): 'sent' | 'pending' | '' {
+    const e = String(o.etat);
+    return e === '1' ? 'sent' : e === '0' ? 'pending' : '';
+  }
+
+  async details(o: ObservationRow): Promise<void> {
+    const { services } = this.ctx;
+    const call = ++this.shown;
+    this.detail = 1;
+    this.observationchoisie = o;
+    this.listequestions = [];
+    this.photos = [];
+    this.typeobservation = '';
+    this.groupe = this.sousgroupe = this.espece = '';
+    this.montesteur = 0;
+    const current = () => call === this.shown;
+
+    // Issued together; the database answers them in this order.
+    const type = services.getAllTypeObsevationsById(o.typeObservations);
+    const sous = services.getAllSousGroupesById(o.sousgroupe);
+    const groupe = services.getAllGroupesById(o.groupe);
+    const espece = services.getAllEspecesById(o.espece);
+    const answers = services.getAllReultatsByObservationId(o.id);
+    const photos = services.getObservationPhotos(o.id);
+
+    const t = await type;
+    if (!current()) return;
+    this.typeobservation = frName(t) ?? '';
+    const found = (name: string | undefined, set: (n: string) => void) => {
+      if (name === undefined) this.montesteur = 0;
+      else {
+        set(name);
+        this.montesteur = 1;
+      }
+    };
+    const s = await sous;
+    if (!current()) return;
+    found(frName(s), (n) => (this.sousgroupe = n));
+    const g = await groupe;
+    if (!current()) return;
+    found(frName(g), (n) => (this.groupe = n));
+    const e = await espece;
+    if (!current()) return;
+    found(frName(e), (n) => (this.espece = n));
+
+    const p = await photos;
+    if (!current()) return;
+    this.photos = p === 0 ? [] : photoAddresses(p[0]);
+
+    const rows = await answers;
+    if (!current() || rows === 0) return;
+    const questions = rows.map((r) => services.getQuestionById(r.questions));
+    for (const [i, q] of questions.entries()) {
+      const found = await q;
+      if (!current()) return;
+      // An answer whose question is not on the device is left out.
+      if (found === 0) continue;
+      this.listequestions.push({ question: String(found[0].titre_fr ?? ''), reponse: String(rows[i].contenu ?? '') });
+    }
+  }
+
+  backmyFunction(): void {
+    this.shown++;
+    this.detail = 0;
+  }
+
+  deletteElement(o: ObservationRow): void {
+    const t = this.ctx.translator.tMany(['DELETEOBSERVATION', 'MESSAGEDELETEOBSERVATION'] as const);
+    void this.ctx.platform.dialogs.alert({
+      header: t.DELETEOBSERVATION,
+      message: t.MESSAGEDELETEOBSERVATION,
+      // Only a tap on OK deletes: the screen framework runs a cancel button's action on a tap outside
+      // the alert or the back key too, which would delete an observation the user meant to keep.
+      buttons: [{ text: 'OK', handler: () => void this.delete(o) }],
+    });
+  }
+
+  ajouter(): void {
+    void this.ctx.nav.setRoot('AcceuilPage');
+  }
+
+  private async delete(o: ObservationRow): Promise<void> {
+    const done = await this.ctx.services.deletteObservationByID(o.id);
+    if (done !== 1) this.ctx.platform.log.warn(`observation ${o.id} could not be deleted`);
+    await this.readList();
+  }
+
+  private async readList(): Promise<void> {
+    const { ctx } = this;
+    try {
+      await ctx.storage.getSession();
+    } catch (e) {
+      ctx.platform.log.warn('my observations: session unreadable', e instanceof Error ? e.message : String(e));
+    }
+    const rows = await ctx.services.getObservationSummaries();
+    this.mesobservations = rows === 0 ? [] : (rows as unknown as ObservationRow[]);
+  }
+}
+
+/** The filled photo slots as picture addresses; a camera picture is bare base64 JPEG text. */
+function photoAddresses(slots: Record<string, unknown>): string[] {
+  return ['img1File', 'img2File', 'img3File', 'img4File']
+    .map((k) => slots[k])
+    .filter((v): v is string => typeof v === 'string' && v !== '' && v !== '0')
+    .map((v) => (v.startsWith('data:') ? v : `data:image/jpeg;base64,${v}`));
 }

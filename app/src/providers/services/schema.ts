@@ -1,4 +1,5 @@
-// The sixteen tables of the device database `ondaldb.db` and their creation at start. Column order is
+// The tables of the device database `ondaldb.db` and their creation at start: the sixteen of the
+// stored format, and the tables of our own that keep state those sixteen cannot hold. Column order is
 // part of the stored format; existing tables are never altered.
 import type { Sql } from '../../platform/sql/sql';
 
@@ -55,6 +56,12 @@ export const SCHEMA = {
   },
   RESULTATS: { id: PK, contenu: ANY, questions: ref('QUESTIONS'), observations: ref('OBSERVATIONS'), etat: ANY },
   PROJETMENU: { id: PK, nomFr: ANY, nomEn: ANY, title: ANY },
+  // Answers of observations the server has accepted, waiting until the server accepts them too. Each
+  // holds its own body (`id` the local result row, `observation` the server's answer as JSON text), so
+  // it is delivered even if the observation is deleted from the device meanwhile.
+  RESULTATS_A_ENVOYER: {
+    id: PK, resultat: INT, contenu: ANY, question: ANY, observation: ANY, etat: ANY, observation_locale: INT,
+  },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;
@@ -73,7 +80,7 @@ function columnSql(name: string, def: ColumnDef): string {
   return parts.join(' ');
 }
 
-/** The sixteen creation statements, in table order; each leaves an existing table of that name untouched. */
+/** The creation statements, in table order; each leaves an existing table of that name untouched. */
 export function createTableStatements(): string[] {
   return TABLE_NAMES.map((table) => {
     const cols = Object.entries(SCHEMA[table] as Record<string, ColumnDef>).map(([name, def]) => columnSql(name, def));
@@ -82,7 +89,7 @@ export function createTableStatements(): string[] {
 }
 
 /**
- * Issues the sixteen statements at once, each on its own: one failing does not stop the others. The
+ * Issues the creation statements at once, each on its own: one failing does not stop the others. The
  * returned promise only tells when all have completed (failures are logged, never thrown).
  */
 export function intiliazedatabase(sql: Sql, log: (...a: unknown[]) => void = console.error): Promise<void> {

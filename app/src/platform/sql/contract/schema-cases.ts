@@ -23,6 +23,8 @@ const EXPECTED: Record<string, string> = {
   OBSERVATIONS: 'id:integer pk, dateo:, coordX:, coordY:, img1File:, img2File:, img3File:, img4File:, note:, etat:, typeObservations:integer>TYPE_OBSERVATIONS, utilisateur:integer>UTILISATEURS, projet:integer>PROJET, groupe:integer>GROUPES, sousgroupe:integer>SOUS_GROUPES, espece:integer>ESPECES, madate:',
   RESULTATS: 'id:integer pk, contenu:, questions:integer>QUESTIONS, observations:integer>OBSERVATIONS, etat:',
   PROJETMENU: 'id:integer pk, nomFr:, nomEn:, title:',
+  // Our own, after the sixteen: answers waiting for the server.
+  RESULTATS_A_ENVOYER: 'id:integer pk, resultat:integer, contenu:, question:, observation:, etat:, observation_locale:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {
@@ -47,7 +49,7 @@ const silent = () => undefined;
 
 export const schemaCases: ContractCase[] = [
   {
-    name: 'the first start creates the sixteen tables in order, with their columns, types and foreign keys, all empty',
+    name: 'the first start creates the sixteen tables and the queue of unsent answers in order, with their columns, types and foreign keys, all empty',
     async run({ sql }) {
       await intiliazedatabase(sql, silent);
       equal(await userTables(sql), Object.keys(EXPECTED), 'tables in creation order');

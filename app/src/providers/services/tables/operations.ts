@@ -19,6 +19,9 @@ const UTILISATEURS = columnsOf('UTILISATEURS');
 const OBSERVATIONS = columnsOf('OBSERVATIONS');
 const OBSERVATIONS_UNDATED = OBSERVATIONS.filter((c): c is Exclude<typeof c, 'madate'> => c !== 'madate');
 const RESULTATS = columnsOf('RESULTATS');
+const OBSERVATIONS_WITHOUT_PHOTOS = OBSERVATIONS.filter((c) => !/^img\dFile$/.test(c));
+const PHOTOS = ['img1File', 'img2File', 'img3File', 'img4File'] as const;
+const RESULTATS_A_ENVOYER = columnsOf('RESULTATS_A_ENVOYER');
 
 const DECLARATIONS = {
   ...INSERTS,
@@ -75,6 +78,16 @@ const DECLARATIONS = {
     UTILISATEURS,
   ),
 
+  // The list and the upload read photos one observation at a time: a hundred pending observations hold
+  // hundreds of megabytes of pictures.
+  getObservationSummaries: list(`SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.join(', ')} FROM OBSERVATIONS ORDER BY id DESC`, OBSERVATIONS_WITHOUT_PHOTOS, { madate: 'date' }),
+  getObservationPhotos: find('SELECT img1File, img2File, img3File, img4File FROM OBSERVATIONS WHERE id = ?', PHOTOS),
+  getPendingObservationIds: list('SELECT id FROM OBSERVATIONS WHERE etat = 0', ['id']),
+  getPendingObservationById: list('SELECT * FROM OBSERVATIONS WHERE id = ? AND etat = 0', OBSERVATIONS),
+  getAllResultatsAEnvoyer: list('SELECT * FROM RESULTATS_A_ENVOYER', RESULTATS_A_ENVOYER),
+  getResultatsAEnvoyerByObservation: list('SELECT * FROM RESULTATS_A_ENVOYER WHERE observation_locale = ? AND observation = ?', RESULTATS_A_ENVOYER),
+  deletteResultatAEnvoyer: change('DELETE FROM RESULTATS_A_ENVOYER WHERE id = ?'),
+
   getAllCheckConnexion: exists('SELECT 1 FROM CHECKCONNEXION LIMIT 1'),
   // What an offline login and the home page need from a first download: without them the device
   // takes the first-login path again.
@@ -85,7 +98,7 @@ const DECLARATIONS = {
 type Declared = { [K in keyof typeof DECLARATIONS]: OperationOf<(typeof DECLARATIONS)[K]> };
 
 export type TableOperations = Declared & {
-  /** Creates the sixteen tables if absent; returns at once (the promise only tells when all completed). */
+  /** Creates the tables if absent; returns at once (the promise only tells when all completed). */
   intiliazedatabase(): Promise<void>;
   /** Empties a reference table and refills it in one transaction; see replace-all.ts. */
   replaceAll: ReturnType<typeof createReplaceAll>;

@@ -1,0 +1,306 @@
+// Sends the pending observations and their answers to the server. An observation is marked sent only
+// in the transaction that also keeps its answers with the server's id, and each answer leaves the
+// queue only once the server has accepted it, so a failure or a killed app at any point loses nothing:
+// what was not confirmed is sent again at the next synchronisation, and the server's dedupe answers
+// the stored row for a copy it already holds. Observations are read and posted a few at a time.
+import type { Clock } from '../../platform/clock/clock';
+import type { Dialogs } from '../../platform/dialogs/dialogs';
+import type { Log } from '../../platform/log/log';
+import type { Sql } from '../../platform/sql/sql';
+import { markSentKeepingAnswers } from './observation-store';
+import { ServerError } from './server-error';
+import type { ServicesProvider } from './services';
+import {
+  isObservationId,
+  isResultatStored,
+  queuedBody,
+  type ObservationBody,
+  type QueuedResultat,
+  type ResultatBody,
+} from './uploads';
+
+export interface UploadDeps {
+  services: ServicesProvider;
+  sql: Sql;
+  dialogs: Pick<Dialogs, 'systemAlert'>;
+  log: Log;
+  clock: Clock;
+}
+
+export interface UploadLimits {
+  /** Observations read and posted at the same time (each may carry several megabytes of photos). */
+  observationsInFlight: number;
+  /** Answers left from earlier visits posted at the same time. */
+  answersInFlight: number;
+  /** A request unanswered after this long counts as failed; its observation or answer stays queued. */
+  observationTimeMs: number;
+  answerTimeMs: number;
+}
+
+export const UPLOAD_LIMITS: UploadLimits = {
+  observationsInFlight: 2,
+  answersInFlight: 4,
+  // Four unresized library photos on a slow uplink take minutes.
+  observationTimeMs: 300_000,
+  answerTimeMs: 60_000,
+};
+
+export const OBSERVATION_ALERT = 'erreur de sauvegarde de observation ';
+export const ANSWER_ALERT = 'one error was done ';
+
+/** What the synchronisation page shows of an upload. */
+export interface UploadProgress {
+  /** The pending observations read at the start (their ids only: the photos stay in the database). */
+  listedesobservations: { id: number }[];
+  /** Observations whose marking has completed. */
+  marquees: number;
+}
+
+export interface UploadOutcome {
+  /** False when the pending observations could not be read: nothing was sent. */
+  read: boolean;
+  /** Every observation marked sent and every answer accepted: the download may follow. */
+  finished: boolean;
+  sent: number;
+  failedObservations: number;
+  failedAnswers: number;
+}
+
+/** An error of our own making, described like the server client's errors. */
+class UploadError extends Error {
+  constructor(private details: Record<string, unknown>) {
+    super(String(details.message));
+    this.name = 'UploadError';
+  }
+  describe(): string {
+    return JSON.stringify(this.details);
+  }
+}
+
+// Base64 runs: a photo must never reach an alert or the log, even if a server echoes one back.
+const BASE64_RUN = /[A-Za-z0-9+/]{80,}={0,2}/g;
+const ANSWER_EXCERPT = 200;
+
+// Shorter runs are removed when they come from one of the observation's photos (an excerpt of an
+// echoed body may cut a photo anywhere).
+const SHORT_RUN = /[A-Za-z0-9+/]{12,}={0,2}/g;
+
+/**
+ * The error as JSON text for the user: the client's safe description (never a password), with no
+ * photo data in it, even where a server echoes the request back.
+ */
+export function uploadErrorText(e: unknown, photos: readonly string[] = []): string {
+  let text: string;
+  if (e instanceof ServerError || e instanceof UploadError) text = e.describe();
+  else text = JSON.stringify({ name: 'Error', message: e instanceof Error ? e.message : String(e) });
+  text = text.replace(BASE64_RUN, '[removed]');
+  const pictures = photos.filter((p) => p.length > 12);
+  return pictures.length ? text.replace(SHORT_RUN, (run) => (pictures.some((p) => p.includes(run)) ? '[removed]' : run)) : text;
+}
+
+function photosOf(body: ObservationBody): string[] {
+  return [body.img1File, body.img2File, body.img3File, body.img4File].filter((p): p is string => typeof p === 'string');
+}
+
+function excerpt(answer: unknown): string {
+  let t: string;
+  try {
+    t = JSON.stringify(answer) ?? String(answer);
+  } catch {
+    t = String(answer);
+  }
+  return t.length > ANSWER_EXCERPT ? `${t.slice(0, ANSWER_EXCERPT)}…` : t;
+}
+
+/** Runs `work` on every item, at most `limit` at a time, in list order. */
+async function inTurns<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+}
+
+export function uploadPending(deps: UploadDeps, progress: UploadProgress, limits: UploadLimits = UPLOAD_LIMITS): Promise<UploadOutcome> {
+  return new Upload(deps, progress, limits).run();
+}
+
+type Posted = { kind: 'gone' } | { kind: 'unread' } | { kind: 'answered'; answer: unknown } | { kind: 'failed'; text: string };
+
+class Upload {
+  private sent = 0;
+  private failedObservations = 0;
+  private failedAnswers = 0;
+  private incomplete = false;
+  private alerted = new Set<string>();
+
+  constructor(
+    private deps: UploadDeps,
+    private progress: UploadProgress,
+    private limits: UploadLimits,
+  ) {}
+
+  async run(): Promise<UploadOutcome> {
+    const { services } = this.deps;
+    const [ids, leftovers] = await Promise.all([services.getPendingObservationIds(), services.getAllResultatsAEnvoyer()]);
+    if (ids === 0) return this.outcome(false);
+    this.progress.listedesobservations = ids.map((r) => ({ id: Number(r.id) }));
+    if (leftovers === 0) {
+      this.incomplete = true;
+      this.safeLog('warn', 'upload: the answers left from an earlier synchronisation could not be read');
+    }
+    // An observation holds its lane while its row is read and posted; its marking and answers, which
+    // weigh little, go on beside the next observation's post.
+    const rest: Promise<void>[] = [];
+    await Promise.all([
+      inTurns(leftovers || [], this.limits.answersInFlight, (q) => this.sendQueued(q as QueuedResultat)),
+      inTurns(this.progress.listedesobservations, this.limits.observationsInFlight, async (o) => {
+        const posted = await this.post(o.id);
+        rest.push(this.observation(o.id, posted));
+      }),
+    ]);
+    await Promise.all(rest);
+    return this.outcome(true);
+  }
+
+  private outcome(read: boolean): UploadOutcome {
+    const finished = read && !this.incomplete && this.failedObservations === 0 && this.failedAnswers === 0;
+    return { read, finished, sent: this.sent, failedObservations: this.failedObservations, failedAnswers: this.failedAnswers };
+  }
+
+  /** One pending observation once posted: mark it with its answers queued, then post its answers. */
+  private async observation(id: number, posted: Posted): Promise<void> {
+    const { services, sql, log } = this.deps;
+    if (posted.kind === 'gone') return;
+    if (posted.kind === 'unread') {
+      this.incomplete = true;
+      this.safeLog('warn', `upload: observation ${id} could not be read`);
+      return;
+    }
+    if (posted.kind === 'failed') {
+      this.observationFailed(id, posted.text);
+      return;
+    }
+    const { answer } = posted;
+    if (!isObservationId(answer)) {
+      const e = new UploadError({ name: 'UploadError', operation: 'saveObservation', kind: 'bad-id', message: 'the server did not answer the id of the stored observation', answer: excerpt(answer) });
+      this.observationFailed(id, uploadErrorText(e));
+      return;
+    }
+
+    const marked = await markSentKeepingAnswers(sql, id, answer, (...a) => log.warn(...a));
+    this.progress.marquees += 1;
+    this.sent += 1;
+    if (marked) {
+      const queued = await services.getResultatsAEnvoyerByObservation(id, JSON.stringify(answer));
+      if (queued === 0) {
+        // They stay queued and go at the next visit.
+        this.incomplete = true;
+        this.safeLog('warn', `upload: the answers of observation ${id} could not be read`);
+        return;
+      }
+      await Promise.all(queued.map((q) => this.sendQueued(q as QueuedResultat)));
+    } else {
+      // The observation stays pending and is sent again next time (the server answers the stored
+      // copy); its answers go now all the same, and again then.
+      const rowsOfAnswers = await services.findresultatByObservationId(id);
+      if (rowsOfAnswers === 0) return;
+      await Promise.all(
+        rowsOfAnswers.map((r) =>
+          this.sendAnswer({ id: Number(r.id), contenu: r.contenu as string, question: r.question as number, observation: answer, etat: r.etat as number }),
+        ),
+      );
+    }
+  }
+
+  /**
+   * Reads the row and posts it. The row, with its photos, lives only in this call, so it can be
+   * collected as soon as the request has been answered.
+   */
+  private async post(id: number): Promise<Posted> {
+    const { services } = this.deps;
+    const rows = await services.getPendingObservationById(id);
+    if (rows === 0) return { kind: 'unread' };
+    // Deleted on the device, or sent by an earlier visit, since the list was read.
+    if (rows.length === 0) return { kind: 'gone' };
+    const body = rows[0] as unknown as ObservationBody;
+    rows.length = 0;
+    try {
+      return { kind: 'answered', answer: await this.within(services.saveObservation(body), this.limits.observationTimeMs, 'saveObservation') };
+    } catch (error) {
+      return { kind: 'failed', text: uploadErrorText(error, photosOf(body)) };
+    }
+  }
+
+  private async sendQueued(q: QueuedResultat): Promise<void> {
+    if (await this.sendAnswer(queuedBody(q))) {
+      // A queued row left behind by a failing delete is sent again later; the server keeps one copy.
+      const gone = await this.deps.services.deletteResultatAEnvoyer(q.id);
+      if (gone !== 1) this.safeLog('warn', `upload: answer ${q.id} was accepted but stays queued`);
+    }
+  }
+
+  /** True when the server has stored the answer. */
+  private async sendAnswer(body: ResultatBody): Promise<boolean> {
+    try {
+      const a = await this.within(this.deps.services.saveresulatat(body), this.limits.answerTimeMs, 'saveresulatat');
+      if (isResultatStored(a)) return true;
+      throw new UploadError({ name: 'UploadError', operation: 'saveresulatat', kind: 'bad-id', message: 'the server did not answer the id of the stored result', answer: excerpt(a) });
+    } catch (e) {
+      this.failedAnswers += 1;
+      this.tell(ANSWER_ALERT, uploadErrorText(e));
+      return false;
+    }
+  }
+
+  private observationFailed(id: number, details: string): void {
+    this.failedObservations += 1;
+    this.safeLog('warn', `upload: observation ${id} stays pending`);
+    this.tell(OBSERVATION_ALERT, details);
+  }
+
+  /**
+   * The plain system alert, once per kind and visit: each one blocks the screen, and a hundred pending
+   * observations without a server would otherwise ask for a hundred taps. Every failure is logged.
+   */
+  private tell(prefix: string, details: string): void {
+    const text = prefix + details;
+    this.safeLog('warn', text);
+    if (this.alerted.has(prefix)) return;
+    this.alerted.add(prefix);
+    try {
+      this.deps.dialogs.systemAlert(text);
+    } catch (alertError) {
+      this.safeLog('warn', 'system alert failed', alertError instanceof Error ? alertError.message : String(alertError));
+    }
+  }
+
+  /** The request, or a failure once `ms` have passed without an answer (a late answer is ignored). */
+  private within<T>(request: Promise<T>, ms: number, operation: string): Promise<T> {
+    const { clock } = this.deps;
+    return new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(
+        () => reject(new UploadError({ name: 'UploadError', operation, kind: 'timeout', status: 0, message: `${operation}: no answer within ${ms} ms` })),
+        ms,
+      );
+      request.then(
+        (v) => {
+          clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private safeLog(level: 'warn' | 'error', ...a: unknown[]): void {
+    try {
+      this.deps.log[level](...a);
+    } catch {
+      /* diagnostics never break the upload */
+    }
+  }
+}

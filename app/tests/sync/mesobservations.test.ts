@@ -1,0 +1,166 @@
+// My observations against a real database: the list (newest first, dates, state, every user's rows),
+// the detail view with its names, answers and photos, the delete confirmation and the add button.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
+import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { saveObservationWithResultats, type ObservationRecord } from '../../src/providers/services/observation-store';
+import { settle, startHarness, until, type Harness } from '../harness';
+import { rows } from './download-helpers';
+import { count } from './observation-helpers';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: { id: 7, projet: { id: 3, couleur: '#123456' } } } });
+  await h.ctx.services.intiliazedatabase();
+  await h.ctx.translator.use('fr');
+  const s = h.ctx.services;
+  await s.createTypeObservation({ id: 1, nom_fr: 'Animal', nom_en: 'Animal', type_question: 'groupe' });
+  await s.createTypeObservation({ id: 2, nom_fr: 'Menaces', nom_en: 'Threats', type_question: 'select' });
+  await s.createGroupe({ id: 4, nom_fr: 'Mammifères', nom_en: 'Mammals' });
+  await s.createSousGroupe({ id: 5, nom_fr: 'Baleines', nom_en: 'Whales', groupes: 4 });
+  await s.createEspece({ id: 6, nom_fr: 'Baleine à bosse', nom_en: 'Humpback whale', sous_groupes: 5 });
+  await s.createQuestion({ id: 31, titre_fr: 'Quelle menace ?', titre_en: 'Which threat?', type_reponse: 'select', questions: 'null' });
+  await s.createQuestion({ id: 32, titre_fr: "Combien d'individus ?", titre_en: 'How many?', type_reponse: 'entier', questions: 'null' });
+});
+afterEach(() => h.close());
+
+function observation(o: Partial<ObservationRecord> = {}): ObservationRecord {
+  return {
+    dateo: 1768469400, coordX: 2.9392, coordY: 9.9103, img1File: '0', img2File: '0', img3File: '0', img4File: '0',
+    note: 'une note', etat: 0, typeObservations: 2, utilisateur: 7, projet: 3, groupe: 0, sousgroupe: 0, espece: 0,
+    madate: '2026-01-15 09:30:00', ...o,
+  } as ObservationRecord;
+}
+
+async function save(o: Partial<ObservationRecord> = {}, answers: [number, string][] = []): Promise<number> {
+  const id = await saveObservationWithResultats(h.sql, observation(o), answers.map(([q, c]) => ({ questions: q, contenu: c, etat: 0 })), () => undefined);
+  if (!id) throw new Error('not saved');
+  return id;
+}
+
+async function open(): Promise<MesobservationsPage> {
+  await h.ctx.nav.setRoot('MesobservationsPage');
+  const page = h.ctx.nav.active!.page as MesobservationsPage;
+  await h.ctx.nav.active!.ready;
+  await settle();
+  return page;
+}
+
+describe('the list', () => {
+  it('shows every observation on the device newest first, with its save date, note and state, but not its photos', async () => {
+    await save({ madate: '2026-03-05 14:07:09', note: 'première', img1File: 'A'.repeat(1000) });
+    const sent = await save({ madate: '2026-12-22 08:00:00', note: 'deuxième', utilisateur: 99, projet: 42 });
+    await h.ctx.services.updateObservation(sent);
+    await save({ madate: '2027-01-01 00:05:00', note: 'troisième', etat: 2 as 0 });
+
+    const page = await open();
+    expect(page.title).toBe('Mes Observations');
+    expect(page.mesobservations.map((o) => [o.id, page.parseDate(o.date), o.note, page.state(o)])).toEqual([
+      [3, '01-01-2027:00:05', 'troisième', ''],
+      [2, '22-12-2026:08:00', 'deuxième', 'sent'],
+      [1, '05-03-2026:14:07', 'première', 'pending'],
+    ]);
+    expect(Object.keys(page.mesobservations[0]).filter((k) => k.startsWith('img'))).toEqual([]);
+    expect(page.detail).toBe(0);
+    await until(() => h.colors.includes('#123456'));
+  });
+
+  it('with no observation shows no card, and the add button opens the home page', async () => {
+    const page = await open();
+    expect(page.mesobservations).toEqual([]);
+    page.ajouter();
+    await until(() => h.ctx.nav.rootName === 'AcceuilPage');
+  });
+
+  it.each([
+    ['2026-12-22 14:07:00', '22-12-2026:14:07'],
+    ['2026-12-22 14:07', '22-12-2026:14:07'],
+    ['hier soir', 'hier soir'],
+    [null, ''],
+  ])('reads the stored date %j back as %j', async (stored, shown) => {
+    const page = await open();
+    expect(page.parseDate(stored)).toBe(shown);
+  });
+});
+
+describe('the detail view', () => {
+  it('on the taxon path shows the French names, the answers with their questions, and the photos', async () => {
+    const id = await save(
+      { typeObservations: 1, groupe: 4, sousgroupe: 5, espece: 6, coordX: 1e-7, coordY: -3.5, img1File: '/9j/AAA', img2File: 'data:image/jpeg;base64,/9j/BBB' },
+      [[31, 'Pêche'], [99, 'sans question'], [32, '3']],
+    );
+    const page = await open();
+    await page.details(page.mesobservations.find((o) => o.id === id)!);
+    expect(page.detail).toBe(1);
+    expect([page.typeobservation, page.groupe, page.sousgroupe, page.espece, page.montesteur]).toEqual(['Animal', 'Mammifères', 'Baleines', 'Baleine à bosse', 1]);
+    // An answer whose question is not on the device is left out.
+    expect(page.listequestions).toEqual([
+      { question: 'Quelle menace ?', reponse: 'Pêche' },
+      { question: "Combien d'individus ?", reponse: '3' },
+    ]);
+    expect(page.localisation(page.observationchoisie!)).toBe('0.0000001 | -3.5');
+    expect(page.photos).toEqual(['data:image/jpeg;base64,/9j/AAA', 'data:image/jpeg;base64,/9j/BBB']);
+    page.backmyFunction();
+    expect(page.detail).toBe(0);
+  });
+
+  it.each([
+    ['the question path (taxon 0)', { typeObservations: 2 }, 'Menaces'],
+    ['an unknown type', { typeObservations: 77 }, ''],
+    ['a group and sub-group found but no species', { typeObservations: 1, groupe: 4, sousgroupe: 5, espece: 66 }, 'Animal'],
+  ])('on %s shows no taxon rows', async (_w, o, type) => {
+    await save(o);
+    const page = await open();
+    await page.details(page.mesobservations[0]);
+    expect([page.typeobservation, page.montesteur, page.photos]).toEqual([type, 0, []]);
+  });
+
+  it('opening one, going back and opening another shows only the answers of the second, however fast', async () => {
+    await save({}, [[31, 'de la première']]);
+    await save({}, [[32, 'de la deuxième']]);
+    const page = await open();
+    const [second, first] = page.mesobservations;
+    const slow = page.details(first);
+    page.backmyFunction();
+    await page.details(second);
+    await slow;
+    expect(page.listequestions).toEqual([{ question: "Combien d'individus ?", reponse: 'de la deuxième' }]);
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; OK deletes the observation with its answers and shows the list read again', async () => {
+    const keep = await save({ note: 'gardée' }, [[31, 'a']]);
+    const gone = await save({ note: 'supprimée' }, [[31, 'b'], [32, 'c']]);
+    const page = await open();
+    page.deletteElement(page.mesobservations.find((o) => o.id === gone)!);
+    const alert = h.dialogs.current()!;
+    expect([alert.header, alert.message, alert.buttons.map((b) => b.text)]).toEqual(['Supprimer une observation', 'Etes vous sur  ?', ['OK']]);
+    // A cancel button's action would also run on a tap outside the alert or the back key.
+    expect(alert.buttons[0].role).toBeUndefined();
+    expect(await count(h, 'OBSERVATIONS')).toBe(2);
+
+    h.dialogs.tap('OK');
+    await until(() => page.mesobservations.length === 1);
+    expect(page.mesobservations[0].id).toBe(keep);
+    expect((await rows(h, 'RESULTATS')).map((r) => [r.observations, r.contenu])).toEqual([[keep, 'a']]);
+  });
+
+  it('deleting the only observation leaves an empty list; a failing deletion keeps the row and reads the list again', async () => {
+    await save();
+    let page = await open();
+    page.deletteElement(page.mesobservations[0]);
+    h.dialogs.tap('OK');
+    await until(() => page.mesobservations.length === 0);
+    expect(page.detail).toBe(0);
+
+    await save({ note: 'reste' });
+    page = await open();
+    await h.sql.run('CREATE TRIGGER no_delete BEFORE DELETE ON OBSERVATIONS BEGIN SELECT RAISE(ABORT, "kept"); END');
+    await h.sql.run("UPDATE OBSERVATIONS SET note = 'relue'");
+    page.deletteElement(page.mesobservations[0]);
+    h.dialogs.tap('OK');
+    await until(() => page.mesobservations[0]?.note === 'relue');
+    expect(await count(h, 'OBSERVATIONS')).toBe(1);
+  });
+});
