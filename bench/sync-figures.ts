@@ -6,6 +6,7 @@ import type { Http } from '../app/src/platform/http/http';
 import type { Sql } from '../app/src/platform/sql/sql';
 import type { PasswordHasher } from '../app/src/platform/hash/hasher';
 import { saveObservationWithResultats } from '../app/src/providers/services/observation-store';
+import { memorySessionTokens } from '../app/src/providers/services/session-tokens';
 import { createServicesProvider } from '../app/src/providers/services/services';
 import { uploadPending, type UploadDeps } from '../app/src/providers/services/upload-exchange';
 
@@ -45,8 +46,8 @@ export function benchApp(d: { sql: Sql; hasher: PasswordHasher; http: Http; apiB
       }
     },
   };
-  const services = createServicesProvider({ sql: d.sql, hasher: d.hasher, http, apiBase: () => d.apiBase, systemAlert: () => {}, log: () => {} });
-  const deps: UploadDeps = { services, sql: d.sql, dialogs: { systemAlert: (t) => console.error(t) }, log: silent, clock: d.clock };
+  const services = createServicesProvider({ sql: d.sql, hasher: d.hasher, http, apiBase: () => d.apiBase, systemAlert: () => {}, log: () => {}, tokens: memorySessionTokens() });
+  const deps: UploadDeps = { services, dialogs: { systemAlert: (t) => console.error(t) }, log: silent, clock: d.clock };
   return { deps, m, meter: d.meter, sql: d.sql };
 }
 

@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/config';
-import { LoginLimiter } from '../server/src/http/login-limit';
 import { openDatabase, seedIfEmpty } from '../server/src/setup';
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-sync-server-'));
   const db = await openDatabase(join(dir, 'ondal.sqlite'));
   await seedIfEmpty(db, 'demo', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
-  const app = await buildApp({ db, limiter: new LoginLimiter(), appDir: process.argv[2] });
+  // The figure is the upload's own cost: the bare protocol, as a server without session tokens speaks it.
+  const app = await buildApp({ db, appDir: process.argv[2], openProtocol: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: DEMO_EMAIL, password: DEMO_PASSWORD }) + '\n');

@@ -10,11 +10,8 @@ import { count, intercept, onServer, record, track, type Forward } from './obser
 type Mode = 'status 500' | 'connection reset' | 'reply lost after storing' | 'no answer';
 
 let server: TestServer;
-let session: Record<string, unknown>;
 beforeAll(async () => {
   server = await startTestServer({ seed: 'fixture' });
-  const r = await fetch(`${server.apiBase}connexion/${encodeURIComponent(server.demo.email)}/${encodeURIComponent(server.demo.password)}`);
-  session = (await r.json()) as Record<string, unknown>;
 });
 afterAll(() => server.close());
 
@@ -37,6 +34,9 @@ async function device(): Promise<Harness> {
   const h = await startHarness({ startShell: false, server });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
+  // Logged in as the login page does it: the session, the password and the session token are kept.
+  const session = await h.ctx.services.login({ login: server.demo.email, password: server.demo.password });
+  if (session === 0) throw new Error('the demo login was refused');
   await h.ctx.storage.storeSession(session);
   await h.ctx.storage.storePassword(server.demo.password);
   track(h);

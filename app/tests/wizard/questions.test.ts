@@ -244,12 +244,13 @@ describe('description page', () => {
     await p.suivant();
     await shown(h!);
     expect([top(h!).name, h!.ctx.parcourt.description]).toEqual(['OndilPage', 'une note']);
-    // Back from the recap: the question again with its text; next records it again and shows the note kept.
+    // Back from the recap, which takes its last answer back: the question again with its text; next
+    // records it again (once) and shows the note kept.
     await h!.ctx.nav.pop();
     await shown(h!);
-    expect([p.noteobservation, p.monobservation.description]).toEqual([0, 'traces sur le sable']);
+    expect([p.noteobservation, p.monobservation.description, answers(h!).length]).toEqual([0, 'traces sur le sable', 0]);
     await p.suivant();
-    expect([p.noteobservation, p.manobservation.description, answers(h!).length]).toEqual([1, 'une note', 2]);
+    expect([p.noteobservation, p.manobservation.description, answers(h!).length]).toEqual([1, 'une note', 1]);
   });
 
   it('a text question followed by a type no page asks records the answer and opens the recap at once', async () => {

@@ -3,7 +3,8 @@
 // list of the observations. Leaving it unsaved takes back the last answer given.
 import { format } from 'date-fns';
 import type { Answer } from '../../configs/parcourt';
-import { saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from '../../providers/services/observation-store';
+import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
+import { emptyAnswers, removeLastAnswer } from '../../wizard/answers';
 import { Page } from '../page';
 
 /** Stored and sent as local date and time to the second; the list reads it back. */
@@ -28,6 +29,8 @@ export class OndilPage extends Page {
   observation?: ObservationRecord;
   /** A save is being written: further taps wait for it. */
   private saving = false;
+  /** Under another page: removed with it later, it has already taken its answer back. */
+  private covered = false;
 
   get title(): string {
     return 'Ondal';
@@ -76,17 +79,24 @@ export class OndilPage extends Page {
 
   onActive(): void {
     this.testvalue = 0;
+    this.covered = false;
   }
 
-  /** Leaving without saving takes back the last answer, whichever page gave it. */
-  onLeave(): void {
+  /**
+   * Leaving without saving takes back the last answer, whichever page gave it; once only, so that a
+   * recap covered by another page and later removed with it takes back nothing more.
+   */
+  onLeave(reason: 'covered' | 'removed'): void {
+    const wasCovered = this.covered;
+    if (reason === 'covered') this.covered = true;
+    if (reason === 'removed' && wasCovered) return;
     if (this.testvalue !== 0) return;
-    this.ctx.parcourt.listesReponses?.pop();
+    removeLastAnswer(this.ctx.parcourt);
   }
 
   /** Red button: the observation is abandoned; nothing is written. */
   backFunction(): void {
-    this.ctx.parcourt.listesReponses = [];
+    emptyAnswers(this.ctx.parcourt);
     void this.ctx.nav.setRoot('AcceuilPage');
   }
 
@@ -125,7 +135,7 @@ export class OndilPage extends Page {
     };
     const answers = [...(parcourt.listesReponses ?? [])];
     const resultats: ResultatRecord[] = answers.map((a) => ({ contenu: a.titre_fr, questions: a.questions?.id, etat: 0 }));
-    const id = await saveObservationWithResultats(ctx.platform.sql, this.observation, resultats, (...a) => ctx.platform.log.warn(...a));
+    const id = await ctx.services.saveObservationWithResultats(this.observation, resultats);
     if (!id) {
       this.saving = false;
       this.toast('insert not working!');
@@ -135,7 +145,7 @@ export class OndilPage extends Page {
     // The answers were written in the same transaction; the list is opened once more when there are
     // answers, as it always has been, so it shows them read after the save.
     if (answers.length) void ctx.nav.setRoot('MesobservationsPage');
-    parcourt.listesReponses = [];
+    emptyAnswers(parcourt);
     await ctx.nav.setRoot('MesobservationsPage');
   }
 }

@@ -27,7 +27,7 @@ export class SynchronisationPage extends Page {
     const { ctx } = this;
     const { run, joined } = synchronisation(
       ctx.services,
-      { services: ctx.services, sql: ctx.platform.sql, dialogs: ctx.platform.dialogs, log: ctx.platform.log, clock: ctx.platform.clock },
+      { services: ctx.services, dialogs: ctx.platform.dialogs, log: ctx.platform.log, clock: ctx.platform.clock },
       this.downloadDeps(),
     );
     this.joined = joined;

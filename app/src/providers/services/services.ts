@@ -5,9 +5,18 @@ import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
 import type { SessionTokens } from './session-tokens';
+import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
 
-export type ServicesProvider = TableOperations & ServerOperations;
+/** The writes that span several tables, each in one transaction. */
+export interface ObservationWrites {
+  /** The observation and all its answers; the new observation's id, or 0 when nothing was written. */
+  saveObservationWithResultats(observation: ObservationRecord, resultats: readonly ResultatRecord[]): Promise<number>;
+  /** Marks the observation sent and queues its answers with the server's answer; false when it failed. */
+  markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
+}
+
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -24,5 +33,7 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
   return {
     ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
     ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
+    saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
+    markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
   };
 }

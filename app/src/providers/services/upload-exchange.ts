@@ -6,8 +6,6 @@
 import type { Clock } from '../../platform/clock/clock';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
-import type { Sql } from '../../platform/sql/sql';
-import { markSentKeepingAnswers } from './observation-store';
 import { ServerError } from './server-error';
 import type { ServicesProvider } from './services';
 import {
@@ -21,7 +19,6 @@ import {
 
 export interface UploadDeps {
   services: ServicesProvider;
-  sql: Sql;
   dialogs: Pick<Dialogs, 'systemAlert'>;
   log: Log;
   clock: Clock;
@@ -170,7 +167,7 @@ class Upload {
 
   /** One pending observation once posted: mark it with its answers queued, then post its answers. */
   private async observation(id: number, posted: Posted): Promise<void> {
-    const { services, sql, log } = this.deps;
+    const { services } = this.deps;
     if (posted.kind === 'gone') return;
     if (posted.kind === 'unread') {
       this.incomplete = true;
@@ -188,7 +185,7 @@ class Upload {
       return;
     }
 
-    const marked = await markSentKeepingAnswers(sql, id, answer, (...a) => log.warn(...a));
+    const marked = await services.markSentKeepingAnswers(id, answer);
     this.progress.marquees += 1;
     this.sent += 1;
     if (marked) {
