@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
+import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
 import { registerBodies } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
@@ -19,6 +20,8 @@ import { registerWebPages } from './web/pages';
 
 export interface AppOptions {
   db: Db;
+  /** Where the photos go (`ONDAL_BLOBS`). */
+  blobs: BlobAddress;
   /** Folder of the built app, served at `/`; a missing folder is reported, not fatal. */
   appDir?: string;
   /** Origins allowed to call the API from another origin (the Capacitor apps). */
@@ -108,7 +111,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // field networks download far faster compressed. Request bodies are never compressed by the app.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
-  registerBodies(app, { db: opts.db, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
+  const blobs = { address: opts.blobs, store: await openBlobs(opts.blobs) };
+  registerBodies(app, { db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -116,7 +120,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   const identity = new Identity(opts.db, opts.openProtocol === true);
   registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
-  registerWebPages(app, opts.db);
+  registerWebPages(app, opts.db, blobs.store);
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

@@ -52,12 +52,20 @@ async function storeOnce(
   }
 }
 
+function findRow(db: Db, o: ObservationIn, fp: string) {
+  return db.kysely.selectFrom('observations').select('id')
+    .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
+    .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
+}
+
+/** The id of the observation stored before with this fingerprint, if any. */
+export async function findObservation(db: Db, o: ObservationIn, fp: string): Promise<number | undefined> {
+  return (await findRow(db, o, fp))?.id;
+}
+
 /** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`http/bodies.ts`). */
 export async function saveObservation(db: Db, o: ObservationIn, fp: string): Promise<number> {
-  const find = () =>
-    db.kysely.selectFrom('observations').select('id')
-      .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
-      .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
+  const find = () => findRow(db, o, fp);
   return storeOnce(find, () =>
     db.kysely.insertInto('observations').values({
       user: o.utilisateur,

@@ -6,6 +6,8 @@ import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
 import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
+import type { BlobStore } from '../blobs/blobs';
+import { photoBytes } from '../photos';
 
 const BASE = '/web/fr/';
 
@@ -13,18 +15,7 @@ async function publicProject(db: Db, id: number) {
   return db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'note']).where('id', '=', id).where('public', '=', 1).executeTakeFirst();
 }
 
-/** Decoded photo bytes and their type, or undefined when the stored text is no base64 picture. */
-export function decodePhoto(text: string | null): { type: string; bytes: Buffer } | undefined {
-  if (!text || text === '0') return undefined;
-  const m = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/.exec(text);
-  if (!m) return undefined;
-  const bytes = Buffer.from(m[2], 'base64');
-  if (bytes.length === 0) return undefined;
-  const type = bytes[0] === 0x89 && bytes[1] === 0x50 ? 'image/png' : bytes[0] === 0x47 && bytes[1] === 0x49 ? 'image/gif' : m[1] ?? 'image/jpeg';
-  return { type, bytes };
-}
-
-export function registerWebPages(app: FastifyInstance, db: Db): void {
+export function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore): void {
   const html = (body: string, title = 'Ondal') => page(title, body);
 
   app.get(BASE, async (_req, reply) => {
@@ -61,7 +52,7 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     const id = Number(params.id);
     const n = Number(params.n);
     const photo = n <= 4 ? await obs.observationPhoto(db, id, n as 1 | 2 | 3 | 4) : undefined;
-    const decoded = photo && (await publicProject(db, photo.project)) ? decodePhoto(photo.data) : undefined;
+    const decoded = photo && (await publicProject(db, photo.project)) ? await photoBytes(blobs, photo.data) : undefined;
     if (!decoded) return reply.code(404).send({ error: 'Not Found', message: 'no such photo' });
     reply.header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').type(decoded.type);
     return decoded.bytes;
