@@ -5,6 +5,7 @@
 //   projects                                lists the projects with their ids
 //   reset-requests                          lists the password-reset requests received
 //   move-photos                             moves photos older rows hold as text into the blob store
+//   export-dwca <project id> <file.zip>     the project's observations as a Darwin Core Archive
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { addMember, findAccount, setPasswordHash } from './db/accounts';
@@ -15,13 +16,15 @@ import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
 import { openBlobs } from './blobs/blobs';
 import { movePhotos } from './photos';
-import { statSync } from 'node:fs';
+import { createWriteStream, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { dwcaArchive } from './export/dwca';
 import { sql } from 'kysely';
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos';
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip>';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -83,6 +86,13 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       if (db.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
       const size = before === undefined ? '' : `; database ${mb(before)} before, ${mb(sqliteBytes(settings.databaseUrl))} now`;
       return `moved ${r.moved} photos into the blob store, each read back and checked; ${r.kept} photo fields hold text that is no picture and stay as they are${size}`;
+    }
+    case 'export-dwca': {
+      const project = Number(rest[0]);
+      if (!Number.isInteger(project) || project < 1 || !rest[1]) throw new Error(USAGE);
+      const publicBase = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+      await pipeline(await dwcaArchive(db, project, { publicBase }), createWriteStream(rest[1]));
+      return `project ${project} exported to ${rest[1]}`;
     }
     default:
       throw new Error(USAGE);

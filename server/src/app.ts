@@ -37,6 +37,8 @@ export interface AppOptions {
   bodyIdleMs?: number;
   /** Bytes of request bodies received at once (default 256 MiB); past it uploads answer 503. */
   uploadBudgetBytes?: number;
+  /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL): the addresses of exported photos start with it. */
+  publicUrl?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -120,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   const identity = new Identity(opts.db, opts.openProtocol === true);
   registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
-  registerWebPages(app, opts.db, blobs.store);
+  registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

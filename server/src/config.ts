@@ -19,6 +19,8 @@ export interface Settings {
   corsOrigins: string[];
   seed: 'demo' | 'none';
   passwords: PoolSettings;
+  /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL). */
+  publicUrl?: string;
   /** Where the photos go: a folder (beside an SQLite database by default), or an S3-compatible store. */
   blobs: BlobAddress;
   /** Bytes of request bodies received at once. */
@@ -55,6 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     databaseUrl,
     blobs,
+    publicUrl: env.ONDAL_PUBLIC_URL ? env.ONDAL_PUBLIC_URL.replace(/\/*$/, '/') : undefined,
     demoEmail: env.ONDAL_DEMO_EMAIL || DEMO_EMAIL,
     demoPassword: env.ONDAL_DEMO_PASSWORD || DEMO_PASSWORD,
     appDir: env.ONDAL_APP_DIR || undefined,

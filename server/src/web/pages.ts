@@ -1,6 +1,7 @@
 // The server's web pages under /web/fr/: the public projects, each with a readable list of its
 // observations (photos and answers), and the password-reset request form.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dwcaArchive } from '../export/dwca';
 import type { Db } from '../db/connect';
 import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
@@ -15,7 +16,13 @@ async function publicProject(db: Db, id: number) {
   return db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'note']).where('id', '=', id).where('public', '=', 1).executeTakeFirst();
 }
 
-export function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore): void {
+export interface PageOptions {
+  /** The server's public address, ending in `/`; taken from each request when not set. */
+  publicUrl?: string;
+}
+
+export function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore, opts: PageOptions = {}): void {
+  const publicBase = (req: FastifyRequest) => opts.publicUrl ?? `${req.protocol}://${req.host}/`;
   const html = (body: string, title = 'Ondal') => page(title, body);
 
   app.get(BASE, async (_req, reply) => {
@@ -43,6 +50,14 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     reply.type('text/html; charset=utf-8');
     return html(`<p><a href="${BASE}">← Projets</a></p><h1>${esc(p.nom)}</h1><p>${esc(p.note)}</p>
 <p>${list.length} observation(s)</p>${articles}`, p.nom);
+  });
+
+  app.get(`${BASE}projets/:id/dwca.zip`, { schema: idSchema }, async (req, reply) => {
+    const id = Number((req.params as { id: string }).id);
+    if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
+    const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
+    reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
+    return reply.send(archive);
   });
 
   const photoSchema = { params: { type: 'object', properties: { id: rowId, n: rowId }, required: ['id', 'n'] } };
