@@ -39,6 +39,9 @@ export interface AppOptions {
   uploadBudgetBytes?: number;
   /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL): the addresses of exported photos start with it. */
   publicUrl?: string;
+  /** The map's tile address and its attribution (ONDAL_MAP_TILES, ONDAL_MAP_ATTRIBUTION); OpenStreetMap's by default. */
+  mapTiles?: string;
+  mapAttribution?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -122,7 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   const identity = new Identity(opts.db, opts.openProtocol === true);
   registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
-  registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl });
+  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

@@ -21,6 +21,8 @@ export interface Settings {
   passwords: PoolSettings;
   /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL). */
   publicUrl?: string;
+  mapTiles?: string;
+  mapAttribution?: string;
   /** Where the photos go: a folder (beside an SQLite database by default), or an S3-compatible store. */
   blobs: BlobAddress;
   /** Bytes of request bodies received at once. */
@@ -57,6 +59,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     databaseUrl,
     blobs,
+    mapTiles: env.ONDAL_MAP_TILES || undefined,
+    mapAttribution: env.ONDAL_MAP_ATTRIBUTION || undefined,
     publicUrl: env.ONDAL_PUBLIC_URL ? env.ONDAL_PUBLIC_URL.replace(/\/*$/, '/') : undefined,
     demoEmail: env.ONDAL_DEMO_EMAIL || DEMO_EMAIL,
     demoPassword: env.ONDAL_DEMO_PASSWORD || DEMO_PASSWORD,

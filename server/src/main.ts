@@ -16,7 +16,7 @@ if (settings.seed === 'demo') {
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
 const app = await buildApp({
-  db, blobs: settings.blobs, publicUrl: settings.publicUrl, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
+  db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
   uploadBudgetBytes: settings.uploadBudgetBytes, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });

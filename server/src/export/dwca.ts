@@ -180,7 +180,7 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
   async function* media() {
     yield line(['coreid', 'type', 'identifier']);
     const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
-      eb.case().when(c, 'not in', ['0', '']).then(1).else(0).end().as(c);
+      eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
     const rows = pages((after) => k.selectFrom('observations')
       .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
       .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute());
