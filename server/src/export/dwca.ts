@@ -19,8 +19,14 @@ const OCCURRENCE = [
 const MULTIMEDIA = [DC + 'type', DC + 'identifier'];
 const FACTS = ['measurementID', 'measurementType', 'measurementValue'].map((t) => DWC + t);
 
+const BREAKS = /[\t\r\n]+/g;
 /** A value as one field of a tab-separated line: tabs and line breaks become spaces. */
-const field = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/[\t\r\n]+/g, ' '));
+function field(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') return String(v);
+  const s = String(v);
+  return s.includes('\t') || s.includes('\n') || s.includes('\r') ? s.replace(BREAKS, ' ') : s;
+}
 const line = (values: unknown[]) => values.map(field).join('\t') + '\n';
 
 const xml = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -51,13 +57,17 @@ export function eventDate(dateo: number, madate: string | null): string {
   return `${at}${offset < 0 ? '-' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
 }
 
-/** Rows in id order, a page at a time: `next(after)` gives the page after id `after`. */
-async function* pages<T extends { id: number }>(next: (after: number) => Promise<T[]>): AsyncGenerator<T> {
+/**
+ * The lines of a file, a page of rows at a time in id order (`next(after)` gives the page after id
+ * `after`): one chunk a page, since the zip's compression pays for every chunk it is handed.
+ */
+async function* pages<T extends { id: number }>(header: string, next: (after: number) => Promise<T[]>, lines: (row: T) => string): AsyncGenerator<string> {
+  yield header;
   let after = 0;
   for (;;) {
     const rows = await next(after);
     if (!rows.length) return;
-    yield* rows;
+    yield rows.map(lines).join('');
     after = rows[rows.length - 1].id;
   }
 }
@@ -141,6 +151,38 @@ export async function instanceId(db: Db): Promise<string> {
 
 export const occurrenceId = (instance: string, observation: number) => `urn:ondal:${instance}:observation:${observation}`;
 
+/** The export's reads, a page of rows after a given id each (the benchmark reads the same). */
+export function exportQueries(db: Db, id: number) {
+  const k = db.kysely;
+  const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
+    eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
+  return {
+    occurrences: (after: number) => k.selectFrom('observations')
+      .leftJoin('species', 'species.id', 'observations.species')
+      .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
+      .leftJoin('users', 'users.id', 'observations.user')
+      .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
+        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'users.username'])
+      .where('observations.project', '=', id).where('observations.id', '>', after).orderBy('observations.id').limit(PAGE).execute(),
+    media: (after: number) => k.selectFrom('observations')
+      .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
+      .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute(),
+    // A page of observations, then their answers by the index on the observation (a join would have the
+    // database walk the whole project for every page).
+    facts: async (after: number) => {
+      const observations = await k.selectFrom('observations').select('id')
+        .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute();
+      if (!observations.length) return [];
+      const answers = await k.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
+        .select(['results.id', 'results.observation', 'results.contenu', 'questions.titre_fr'])
+        .where('results.observation', 'in', observations.map((o) => o.id)).orderBy('results.observation').orderBy('results.id').execute();
+      const by = new Map<number, typeof answers>();
+      for (const r of answers) by.set(r.observation, [...(by.get(r.observation) ?? []), r]);
+      return observations.map((o) => ({ id: o.id, answers: by.get(o.id) ?? [] }));
+    },
+  };
+}
+
 /** The archive of project `id` as a zip stream; `NoSuchProject` when there is none. */
 export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Promise<Readable> {
   const k = db.kysely;
@@ -158,52 +200,21 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
   const named = project.publish_observers === 1;
   const occ = (o: number) => occurrenceId(instance, o);
 
-  async function* occurrences() {
-    yield line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1)));
-    const rows = pages((after) => k.selectFrom('observations')
-      .leftJoin('species', 'species.id', 'observations.species')
-      .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
-      .leftJoin('users', 'users.id', 'observations.user')
-      .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
-        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'users.username'])
-      .where('observations.project', '=', id).where('observations.id', '>', after).orderBy('observations.id').limit(PAGE).execute());
-    for await (const o of rows) {
-      const hasPlace = o.coord_x !== null && o.coord_y !== null;
-      yield line([
-        occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
-        country, o.scientific_name, o.species_name, named ? o.username : '', o.note, project!.nom,
-        o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
-      ]);
-    }
-  }
-
-  async function* media() {
-    yield line(['coreid', 'type', 'identifier']);
-    const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
-      eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
-    const rows = pages((after) => k.selectFrom('observations')
-      .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
-      .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute());
-    for await (const o of rows) {
-      for (const [n, c] of (['img1', 'img2', 'img3', 'img4'] as const).entries()) {
-        if (Number((o as Record<string, unknown>)[c]) === 1) {
-          yield line([occ(o.id), 'StillImage', `${opts.publicBase}web/fr/observations/${o.id}/photos/${n + 1}`]);
-        }
-      }
-    }
-  }
-
-  async function* facts() {
-    yield line(['coreid', 'measurementID', 'measurementType', 'measurementValue']);
-    const rows = pages((after) => k.selectFrom('results')
-      .innerJoin('observations', 'observations.id', 'results.observation')
-      .leftJoin('questions', 'questions.id', 'results.question')
-      .select(['results.id', 'results.observation', 'results.contenu', 'questions.titre_fr'])
-      .where('observations.project', '=', id).where('results.id', '>', after).orderBy('results.id').limit(PAGE).execute());
-    for await (const r of rows) {
-      yield line([occ(r.observation), `${occ(r.observation)}:result:${r.id}`, r.titre_fr ?? 'réponse', r.contenu]);
-    }
-  }
+  const q = exportQueries(db, id);
+  const occurrences = () => pages(line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1))), q.occurrences, (o) => {
+    const hasPlace = o.coord_x !== null && o.coord_y !== null;
+    return line([
+      occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
+      country, o.scientific_name, o.species_name, named ? o.username : '', o.note, project.nom,
+      o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
+    ]);
+  });
+  const media = () => pages(line(['coreid', 'type', 'identifier']), q.media, (o) =>
+    (['img1', 'img2', 'img3', 'img4'] as const)
+      .flatMap((c, n) => (Number(o[c]) === 1 ? [line([occ(o.id), 'StillImage', `${opts.publicBase}web/fr/observations/${o.id}/photos/${n + 1}`])] : []))
+      .join(''));
+  const facts = () => pages(line(['coreid', 'measurementID', 'measurementType', 'measurementValue']), q.facts, (o) =>
+    o.answers.map((r) => line([occ(o.id), `${occ(o.id)}:result:${r.id}`, r.titre_fr ?? 'réponse', r.contenu])).join(''));
 
   const zip = new yazl.ZipFile();
   const today = new Date().toISOString().slice(0, 10);
