@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   await warmUp(db);
   const seeded = await seedIfEmpty(db, 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   const limits = process.env.ONDAL_BENCH_LIMITS === 'default' ? undefined : { perAccount: 1e9, perAddress: 1e9 };
-  const app = await buildApp({ db, loginLimits: limits });
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, 'blobs') }, loginLimits: limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: DEMO_EMAIL, password: DEMO_PASSWORD, userId: seeded?.demoUserId, pid: process.pid }) + '\n');

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-server-'));
   const db = await openDatabase(join(dir, 'ondal.sqlite'));
   const seeded = await loadSeed(db, largeProjectSeed(EMAIL), { demoEmail: EMAIL, demoPassword: PASSWORD });
-  const app = await buildApp({ db, appDir: process.argv[2] });
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, 'blobs') }, appDir: process.argv[2] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: EMAIL, password: PASSWORD, projetId: seeded.projectIds[0], userId: seeded.demoUserId }) + '\n');

@@ -56,7 +56,7 @@ async function benchEngine(name: string, db: Db) {
   await loadSeed(db, seed, { demoEmail: 'bench@ondal.test', demoPassword: 'bench' });
   line(`${name} load of the generated project`, `${rows} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const app = await buildApp({ db });
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, `blobs-${name}`) } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
   try {

@@ -4,6 +4,8 @@
 //   import <seed file.json>                 a project's reference data in the seed file format
 //   projects                                lists the projects with their ids
 //   reset-requests                          lists the password-reset requests received
+//   move-photos                             moves photos older rows hold as text into the blob store
+//   export-dwca <project id> <file.zip>     the project's observations as a Darwin Core Archive
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { addMember, findAccount, setPasswordHash } from './db/accounts';
@@ -12,8 +14,17 @@ import { closeSessions } from './db/sessions';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
+import { openBlobs } from './blobs/blobs';
+import { movePhotos } from './photos';
+import { createWriteStream, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { dwcaArchive } from './export/dwca';
+import { sql } from 'kysely';
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests';
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
+
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip>';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -65,6 +76,23 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
     case 'reset-requests': {
       const rows = await db.kysely.selectFrom('reset_requests').selectAll().orderBy('id').execute();
       return rows.map((r) => `${new Date(r.requested_at).toISOString()}\t${r.email}`).join('\n');
+    }
+    case 'move-photos': {
+      const before = db.engine === 'sqlite' ? sqliteBytes(settings.databaseUrl) : undefined;
+      const r = await movePhotos(db, await openBlobs(settings.blobs));
+      if (r.left) throw new Error(`${r.left} photos are still held as text: run move-photos again`);
+      // The space the photos took is given back to the file system.
+      await sql`VACUUM`.execute(db.kysely);
+      if (db.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+      const size = before === undefined ? '' : `; database ${mb(before)} before, ${mb(sqliteBytes(settings.databaseUrl))} now`;
+      return `moved ${r.moved} photos into the blob store, each read back and checked; ${r.kept} photo fields hold text that is no picture and stay as they are${size}`;
+    }
+    case 'export-dwca': {
+      const project = Number(rest[0]);
+      if (!Number.isInteger(project) || project < 1 || !rest[1]) throw new Error(USAGE);
+      const publicBase = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+      await pipeline(await dwcaArchive(db, project, { publicBase }), createWriteStream(rest[1]));
+      return `project ${project} exported to ${rest[1]}`;
     }
     default:
       throw new Error(USAGE);

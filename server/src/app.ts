@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
+import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
 import { registerBodies } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
@@ -19,6 +20,8 @@ import { registerWebPages } from './web/pages';
 
 export interface AppOptions {
   db: Db;
+  /** Where the photos go (`ONDAL_BLOBS`). */
+  blobs: BlobAddress;
   /** Folder of the built app, served at `/`; a missing folder is reported, not fatal. */
   appDir?: string;
   /** Origins allowed to call the API from another origin (the Capacitor apps). */
@@ -34,6 +37,11 @@ export interface AppOptions {
   bodyIdleMs?: number;
   /** Bytes of request bodies received at once (default 256 MiB); past it uploads answer 503. */
   uploadBudgetBytes?: number;
+  /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL): the addresses of exported photos start with it. */
+  publicUrl?: string;
+  /** The map's tile address and its attribution (ONDAL_MAP_TILES, ONDAL_MAP_ATTRIBUTION); OpenStreetMap's by default. */
+  mapTiles?: string;
+  mapAttribution?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
 }
@@ -117,7 +125,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // field networks download far faster compressed. Request bodies are never compressed by the app.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
-  registerBodies(app, { db: opts.db, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
+  const blobs = { address: opts.blobs, store: await openBlobs(opts.blobs) };
+  registerBodies(app, { db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -125,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   const identity = new Identity(opts.db, opts.openProtocol === true);
   registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
-  registerWebPages(app, opts.db);
+  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

@@ -1,5 +1,8 @@
 // The server's settings, read from the environment once at start.
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseBlobAddress, type BlobAddress } from './blobs/blobs';
+import { isPostgresUrl } from './db/connect';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_POOL, type PoolSettings } from './passwords';
 
@@ -16,6 +19,12 @@ export interface Settings {
   corsOrigins: string[];
   seed: 'demo' | 'none';
   passwords: PoolSettings;
+  /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL). */
+  publicUrl?: string;
+  mapTiles?: string;
+  mapAttribution?: string;
+  /** Where the photos go: a folder (beside an SQLite database by default), or an S3-compatible store. */
+  blobs: BlobAddress;
   /** Bytes of request bodies received at once. */
   uploadBudgetBytes: number;
   /** Writes taken without a session token (ONDAL_OPEN_PROTOCOL=1). */
@@ -39,10 +48,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const seed = env.ONDAL_SEED ?? 'demo';
   if (seed !== 'demo' && seed !== 'none') throw new Error('ONDAL_SEED must be "demo" or "none"');
+  const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
+  const dataDir = isPostgresUrl(databaseUrl) || databaseUrl === ':memory:' ? dirname(DEFAULT_DATABASE) : dirname(databaseUrl);
+  const blobs = parseBlobAddress(env.ONDAL_BLOBS || join(dataDir, 'blobs'), {
+    ...(env.ONDAL_S3_ENDPOINT ? { endpoint: env.ONDAL_S3_ENDPOINT } : {}),
+    ...(env.ONDAL_S3_REGION ? { region: env.ONDAL_S3_REGION } : {}),
+  });
   return {
     host: env.HOST || '127.0.0.1',
     port,
-    databaseUrl: env.DATABASE_URL || DEFAULT_DATABASE,
+    databaseUrl,
+    blobs,
+    mapTiles: env.ONDAL_MAP_TILES || undefined,
+    mapAttribution: env.ONDAL_MAP_ATTRIBUTION || undefined,
+    publicUrl: env.ONDAL_PUBLIC_URL ? env.ONDAL_PUBLIC_URL.replace(/\/*$/, '/') : undefined,
     demoEmail: env.ONDAL_DEMO_EMAIL || DEMO_EMAIL,
     demoPassword: env.ONDAL_DEMO_PASSWORD || DEMO_PASSWORD,
     appDir: env.ONDAL_APP_DIR || undefined,

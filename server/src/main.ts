@@ -3,6 +3,8 @@ import { buildApp } from './app';
 import { readSettings } from './config';
 import { isPostgresUrl, warmUp } from './db/connect';
 import { configurePasswords } from './passwords';
+import { openBlobs } from './blobs/blobs';
+import { movePhotosOnce } from './photos';
 import { openDatabase, seedIfEmpty } from './setup';
 
 const settings = readSettings();
@@ -14,7 +16,7 @@ if (settings.seed === 'demo') {
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
 const app = await buildApp({
-  db, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
+  db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
   uploadBudgetBytes: settings.uploadBudgetBytes, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
@@ -28,6 +30,12 @@ if (settings.seed === 'demo') {
   const password = process.env.ONDAL_DEMO_PASSWORD ? '(ONDAL_DEMO_PASSWORD)' : settings.demoPassword;
   console.log(`Demo login: ${settings.demoEmail} / ${password}\n`);
 }
+
+// Photos older rows still hold as text move into the blob store in the background; one process at a time.
+void (async () => {
+  const r = await movePhotosOnce(db, await openBlobs(settings.blobs));
+  if (r?.moved) console.log(`Moved ${r.moved} photos into the blob store`);
+})().catch((e) => console.error('photos not moved:', (e as Error).message));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

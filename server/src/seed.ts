@@ -29,11 +29,15 @@ interface SeedUser extends Named {
   demo?: boolean;
 }
 interface SeedProject extends Named {
-  nom: string; lieu?: string; public?: boolean; pays?: Ref; proprietaire?: Ref; couleur?: string; image?: string;
+  nom: string; lieu?: string; public?: boolean; pays?: Ref;
+  /** The project's published data (the Darwin Core export) names its observers. */
+  observateurs_publics?: boolean; proprietaire?: Ref; couleur?: string; image?: string;
   logo?: string; note?: string; mention?: string; question?: Ref; question_next?: Ref; membres?: Ref[];
   types?: (SeedText & { image?: string | null; type_question?: string | null; question?: Ref | null })[];
   especes?: (SeedText & {
     image?: string | null; description_fr?: string | null; description_en?: string | null; sousgroupe?: Ref;
+    /** The species' scientific name, for the Darwin Core export. */
+    nom_scientifique?: string | null;
     questions_animal?: Ref | null; questions_menaces?: Ref | null; questions_signe?: Ref | null; questions_alimentation?: Ref | null;
   })[];
   menu?: { nomFr: string; nomEn: string; title: string }[];
@@ -176,7 +180,7 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
   const projectIds: number[] = [];
   for (const p of seed.projets ?? []) {
     const pid = await insert(trx, 'projects', {
-      nom: p.nom, lieu: p.lieu ?? null, public: flag(p.public), country: keys.get('pays', p.pays),
+      nom: p.nom, lieu: p.lieu ?? null, public: flag(p.public), publish_observers: flag(p.observateurs_publics), country: keys.get('pays', p.pays),
       owner: keys.get('utilisateur', p.proprietaire), couleur: p.couleur ?? null, image: p.image ?? null,
       logo: p.logo ?? null, note: p.note ?? null, mention: p.mention ?? null,
       question: keys.get('question', p.question), question_next: keys.get('question', p.question_next),
@@ -195,6 +199,7 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
       image: e.image ?? null, description_fr: e.description_fr ?? null, description_en: e.description_en ?? null,
       q_animal: keys.get('question', e.questions_animal), q_menaces: keys.get('question', e.questions_menaces),
       q_signe: keys.get('question', e.questions_signe), q_alimentation: keys.get('question', e.questions_alimentation),
+      scientific_name: e.nom_scientifique ?? null,
     })));
     await insertMany(trx, 'menu_rows', (p.menu ?? []).map((m) => ({ project: pid, nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title })));
     const now = Date.now();

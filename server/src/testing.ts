@@ -10,6 +10,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from './config';
 import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
 import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
+import type { BlobAddress } from './blobs/blobs';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {
@@ -23,6 +24,8 @@ export interface TestServerOptions {
   /** Takes writes without a session token. */
   openProtocol?: boolean;
   bodyIdleMs?: number;
+  /** Where the photos go; a folder of the test's own by default. */
+  blobs?: BlobAddress;
 }
 
 export interface TestServer {
@@ -40,18 +43,22 @@ export interface TestServer {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   let open: () => Promise<Db>;
   let cleanup: () => Promise<void>;
+  const dir = mkdtempSync(join(tmpdir(), 'ondal-server-'));
   if (opts.databaseUrl && isPostgresUrl(opts.databaseUrl)) {
     const url = opts.databaseUrl;
     const schema = `ondal_t_${randomBytes(6).toString('hex')}`;
     await postgresSchema(url, schema, 'create');
     open = () => openDatabase(url, { schema });
-    cleanup = () => postgresSchema(url, schema, 'drop');
+    cleanup = async () => {
+      await postgresSchema(url, schema, 'drop');
+      rmSync(dir, { recursive: true, force: true });
+    };
   } else {
-    const dir = mkdtempSync(join(tmpdir(), 'ondal-server-'));
     const file = opts.databaseUrl ?? join(dir, 'ondal.sqlite');
     open = () => openDatabase(file);
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
+  const blobs: BlobAddress = opts.blobs ?? { kind: 'folder', path: join(dir, 'blobs') };
   const db = await open();
   await seedIfEmpty(db, opts.seed ?? 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   const account = await findAccount(db, DEMO_EMAIL);
@@ -60,7 +67,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
-    const app = await buildApp({ db: on, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs });
+    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };

@@ -21,11 +21,20 @@ describe('settings', () => {
     expect(readSettings({ ONDAL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
   });
 
+  it('take where the photos go, the public address and the map tiles', () => {
+    expect(readSettings({ DATABASE_URL: '/srv/ondal/db.sqlite' })).toMatchObject({ blobs: { kind: 'folder', path: '/srv/ondal/blobs' }, publicUrl: undefined });
+    expect(readSettings({ DATABASE_URL: 'postgres://x/y' }).blobs).toEqual({ kind: 'folder', path: expect.stringMatching(/server[/\\]data[/\\]blobs$/) });
+    expect(readSettings({ ONDAL_BLOBS: 's3://ondal-photos/projets/', ONDAL_S3_ENDPOINT: 'http://127.0.0.1:9000' }).blobs)
+      .toEqual({ kind: 's3', bucket: 'ondal-photos', prefix: 'projets', endpoint: 'http://127.0.0.1:9000' });
+    expect(readSettings({ ONDAL_PUBLIC_URL: 'https://ondal.example/base', ONDAL_MAP_TILES: 'https://{s}.tiles.example/{z}/{x}/{y}.png' }))
+      .toMatchObject({ publicUrl: 'https://ondal.example/base/', mapTiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png' });
+  });
+
   it('take the size of the password pool and its queue', () => {
     expect(readSettings({ ONDAL_PASSWORD_WORKERS: '2', ONDAL_PASSWORD_QUEUE: '0' }).passwords).toEqual({ workers: 2, queue: 0 });
   });
 
-  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }], [{ ONDAL_PASSWORD_WORKERS: '0' }], [{ ONDAL_PASSWORD_QUEUE: '1.5' }]])('refuse %o', (env) => {
+  it.each([[{ PORT: 'http' }], [{ PORT: '70000' }], [{ ONDAL_SEED: 'fixture' }], [{ ONDAL_PASSWORD_WORKERS: '0' }], [{ ONDAL_PASSWORD_QUEUE: '1.5' }], [{ ONDAL_BLOBS: 'ftp://host/photos' }]])('refuse %o', (env) => {
     expect(() => readSettings(env)).toThrow();
   });
 });

@@ -1,6 +1,7 @@
 // The seed files: the demo data has what the app's journeys need, every picture it names ships with
 // the app, and an import with a broken reference stores nothing.
-import { existsSync, readFileSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { run } from '../src/admin';
 import { loadSeed } from '../src/seed';
 import { readSettings } from '../src/config';
+import { openDatabase } from '../src/setup';
 import { bearer, getJson, seg, tokenOf } from './client';
 
 const seedFile = (name: string) => JSON.parse(readFileSync(new URL(`../seed/${name}.json`, import.meta.url), 'utf8'));
@@ -101,6 +103,35 @@ describe('administrator commands', () => {
     expect(await run(s.db, ['reset-password', '+33600000002'], readSettings({}), async () => 'nouveau/secret')).toMatch(/password changed/);
     expect((await getJson(s.apiBase, `connexion/${seg('autre@ondal.test')}/${seg('nouveau/secret')}`)).body).toMatchObject({ email: 'autre@ondal.test' });
     await expect(run(s.db, ['reset-password', 'autre@ondal.test'], readSettings({}), async () => '')).rejects.toThrow(/empty/);
+  });
+
+  it('a new password ends the sessions of the old one', async () => {
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const mine = `projetutilisateur/${s.demo.userId}`;
+    expect((await getJson(s.apiBase, mine, bearer(token))).status).toBe(200);
+    await run(s.db, ['reset-password', s.demo.email], readSettings({}), async () => s.demo.password);
+    expect((await getJson(s.apiBase, mine, bearer(token))).status).toBe(401);
+  });
+
+  it('moves the photos older rows hold as text into the blob store, and gives their space back', async () => {
+    const file = join(dir, 'old.sqlite');
+    const db = await openDatabase(file);
+    try {
+      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(300_000)]).toString('base64');
+      for (let i = 0; i < 20; i++) {
+        await db.kysely.insertInto('observations').values({
+          user: 1, project: 1, local_id: i, dateo: 0, coord_x: null, coord_y: null, img1: photo, img2: photo, img3: '0', img4: '0',
+          note: null, etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate: null, fingerprint: String(i), received_at: 0,
+        }).execute();
+      }
+      const said = await run(db, ['move-photos'], readSettings({ DATABASE_URL: file, ONDAL_BLOBS: join(dir, 'blobs') }));
+      const m = /^moved 40 photos into the blob store, each read back and checked; 0 photo fields hold text that is no picture and stay as they are; database ([\d.]+) MB before, ([\d.]+) MB now$/.exec(said);
+      expect(m, said).not.toBeNull();
+      expect(Number(m![1]) / Number(m![2])).toBeGreaterThan(20);
+      expect(readdirSync(join(dir, 'blobs')).length).toBeGreaterThan(0);
+    } finally {
+      await db.close();
+    }
   });
 
   it('adds a member to a private project', async () => {

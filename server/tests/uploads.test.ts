@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { registerBodies } from '../src/http/body-parser';
 import { connect } from '../src/db/connect';
+import { openBlobs } from '../src/blobs/blobs';
 import { readBody } from '../src/http/bodies';
 import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
@@ -35,7 +36,7 @@ describe('the upload budget', () => {
   it('answers 503 with Retry-After to a body past it while others are being handled, and takes it again later', async () => {
     const app = Fastify();
     const db = connect(':memory:');
-    registerBodies(app, { db, budgetBytes: 3_000_000 });
+    registerBodies(app, { db, blobs: { address: { kind: 'folder', path: '/nonexistent' }, store: await openBlobs({ kind: 'folder', path: '/nonexistent' }) }, budgetBytes: 3_000_000 });
     let release!: () => void;
     let entered!: () => void;
     const inHandler = new Promise<void>((r) => (entered = r));
@@ -82,7 +83,8 @@ describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
       const row = await s.db.kysely.selectFrom('observations').selectAll().where('id', '=', first.body).executeTakeFirstOrThrow();
       const inline = readBody('observation', JSON.stringify(large));
       expect(row.fingerprint).toBe(inline.kind === 'observation' && inline.fingerprint);
-      expect(row).toMatchObject({ img1: photo, etat: 0, coord_x: 4.5, local_id: 9 });
+      expect(row).toMatchObject({ etat: 0, coord_x: 4.5, local_id: 9 });
+      expect(row.img1).toMatch(/^sha256:[0-9a-f]{64}$/);
       // Sent again, it is found again; refused, it is not stored.
       expect((await postJson(s.apiBase, 'observation', large, bearer(token))).body).toBe(first.body);
       expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(403);

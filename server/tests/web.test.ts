@@ -68,6 +68,7 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     expect(html).toContain('Quelle menace ?');
     expect(html).toContain(`/web/fr/observations/${obsId}/photos/1`);
     expect(html).not.toContain(`/web/fr/observations/${obsId}/photos/2`);
+    expect(html).not.toContain(`/web/fr/observations/${obsId}/photos/3`);
   });
 
   it('serves a stored photo as an image, and nothing for an empty or broken slot', async () => {
@@ -79,7 +80,48 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     expect((await fetch(s.url + `web/fr/observations/abc/photos/1`)).status).toBe(400);
   });
 
+  it('carry a map of the observations with its scripts, under a policy that lets in only the tiles', async () => {
+    for (const path of ['web/fr/', 'web/fr/projets/1']) {
+      const r = await fetch(s.url + path);
+      expect(r.headers.get('content-security-policy')).toContain("img-src 'self' data: https://tile.openstreetmap.org");
+      expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+      const html = await r.text();
+      expect(html).toMatch(/<div id="carte"[^>]* data-src="\/web\/fr\/(projets\/1\/)?carte\.json"/);
+      expect(html).toContain('data-tiles="https://tile.openstreetmap.org/{z}/{x}/{y}.png"');
+      for (const src of html.match(/\/web\/fr\/assets\/[^"]+\.(js|css)/g)!) {
+        const asset = await fetch(s.url + src.slice(1));
+        expect(asset.status, src).toBe(200);
+        expect(asset.headers.get('content-type'), src).toMatch(src.endsWith('.js') ? /javascript/ : /text\/css/);
+      }
+    }
+    expect((await fetch(s.url + 'web/fr/assets/leaflet/images/marker-icon.png')).headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['fr', '', 'Menaces', 'Quelle menace ?'],
+    ['en', '?lang=en', 'Threats', 'Which threat?'],
+  ])("give the map the observations with a place, in %s, with answers and photos and no observer", async (_lang, q, type, question) => {
+    const list = await (await fetch(`${s.url}web/fr/projets/1/carte.json${q}`)).json();
+    const mine = list.find((o: { id: number }) => o.id === obsId);
+    expect(mine).toEqual({
+      id: obsId, lat: -3.5, lon: 9.75, type, espece: null, sci: null, date: '2026-12-22 10:15:00', answers: [[question, '<b>Pêche</b>']], photos: [1],
+    });
+    const text = JSON.stringify(list);
+    expect(text).not.toContain(s.demo.email);
+    expect(text).not.toContain('Observateur');
+    expect((await (await fetch(`${s.url}web/fr/carte.json${q}`)).json()).map((o: { id: number }) => o.id)).toContain(obsId);
+  });
+
+  it('show the page in English with ?lang=en, links keeping the language', async () => {
+    const html = await (await fetch(s.url + 'web/fr/projets/1?lang=en')).text();
+    expect(html).toContain('<html lang="en">');
+    expect(html).toContain('Download the observations (Darwin Core Archive)');
+    expect(html).toContain('href="/web/fr/?lang=en"');
+    expect(await (await fetch(s.url + 'web/fr/')).text()).toContain('Projets publics et leurs observations.');
+  });
+
   it('hides private projects', async () => {
+    expect((await fetch(s.url + 'web/fr/projets/3/carte.json')).status).toBe(404);
     expect((await fetch(s.url + 'web/fr/projets/3')).status).toBe(404);
     expect((await fetch(s.url + 'web/fr/projets/999')).status).toBe(404);
   });

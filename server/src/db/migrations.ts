@@ -1,5 +1,6 @@
 // The server's schema as an append-only list of migrations, run at start on SQLite and PostgreSQL.
 // Never edit a migration that has shipped: add a new one at the end.
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
@@ -198,11 +199,24 @@ const phoneKeys: Step = async (db) => {
   await db.schema.createIndex('users_phone_key').unique().on('users').column('phone_key').execute();
 };
 
+// What the Darwin Core export needs: a species' scientific name, whether a project names its observers
+// in what it publishes, and the one identifier of this server's database that occurrence ids carry.
+const darwinCore: Step = async (db) => {
+  await db.schema.alterTable('species').addColumn('scientific_name', 'text').execute();
+  await db.schema.alterTable('projects').addColumn('publish_observers', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema.createTable('server_info')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await db.insertInto('server_info').values({ key: 'instance', value: randomUUID() }).execute();
+};
+
 export const migrations: readonly { name: string; up: Step }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
   { name: '003_sessions', up: sessions },
   { name: '004_phone_keys', up: phoneKeys },
+  { name: '005_darwin_core', up: darwinCore },
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */

@@ -52,12 +52,20 @@ async function storeOnce(
   }
 }
 
+function findRow(db: Db, o: ObservationIn, fp: string) {
+  return db.kysely.selectFrom('observations').select('id')
+    .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
+    .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
+}
+
+/** The id of the observation stored before with this fingerprint, if any. */
+export async function findObservation(db: Db, o: ObservationIn, fp: string): Promise<number | undefined> {
+  return (await findRow(db, o, fp))?.id;
+}
+
 /** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`http/bodies.ts`). */
 export async function saveObservation(db: Db, o: ObservationIn, fp: string): Promise<number> {
-  const find = () =>
-    db.kysely.selectFrom('observations').select('id')
-      .where('user', '=', o.utilisateur).where('project', '=', o.projet).where('dateo', '=', o.dateo)
-      .where('local_id', '=', o.id).where('fingerprint', '=', fp).executeTakeFirst();
+  const find = () => findRow(db, o, fp);
   return storeOnce(find, () =>
     db.kysely.insertInto('observations').values({
       user: o.utilisateur,
@@ -119,32 +127,51 @@ export async function saveResetRequest(db: Db, email: string) {
   await db.kysely.insertInto('reset_requests').values({ email, requested_at: Date.now() }).execute();
 }
 
-/** The project's latest observations with their answers, for the public web pages: no photo data and
- *  nothing that names the observer. */
-export async function projectObservations(db: Db, project: number, limit: number) {
+export type Lang = 'fr' | 'en';
+
+/**
+ * Observations of the given projects, newest first, with their answers, for the public web pages and
+ * their map: no photo data and nothing that names the observer. Names in the language asked for.
+ */
+export async function publicObservations(db: Db, projects: number[], limit: number, lang: Lang = 'fr') {
+  if (!projects.length) return [];
+  const en = lang === 'en';
   const obs = await db.kysely.selectFrom('observations')
     .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
     .leftJoin('species', 'species.id', 'observations.species')
     .select([
-      'observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
-      'observations.note', 'observation_types.nom_fr as type_nom', 'species.nom_fr as espece_nom',
+      'observations.id', 'observations.project', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
+      'observations.note', 'species.scientific_name',
+      en ? 'observation_types.nom_en as type_nom' : 'observation_types.nom_fr as type_nom',
+      en ? 'species.nom_en as espece_nom' : 'species.nom_fr as espece_nom',
     ])
+    // A slot holds a photo when it names a blob (text that is no picture stays in its row, unshown).
     .select((eb) => [
-      eb.case().when('observations.img1', 'not in', ['0', '']).then(1).else(0).end().as('p1'),
-      eb.case().when('observations.img2', 'not in', ['0', '']).then(1).else(0).end().as('p2'),
-      eb.case().when('observations.img3', 'not in', ['0', '']).then(1).else(0).end().as('p3'),
-      eb.case().when('observations.img4', 'not in', ['0', '']).then(1).else(0).end().as('p4'),
+      eb.case().when('observations.img1', 'like', 'sha256:%').then(1).else(0).end().as('p1'),
+      eb.case().when('observations.img2', 'like', 'sha256:%').then(1).else(0).end().as('p2'),
+      eb.case().when('observations.img3', 'like', 'sha256:%').then(1).else(0).end().as('p3'),
+      eb.case().when('observations.img4', 'like', 'sha256:%').then(1).else(0).end().as('p4'),
     ])
-    .where('observations.project', '=', project)
+    .where('observations.project', 'in', projects)
     .orderBy('observations.id', 'desc').limit(limit).execute();
-  const ids = obs.map((o) => o.id);
-  const results = ids.length
-    ? await db.kysely.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
-        .select(['results.observation', 'results.contenu', 'questions.titre_fr']).where('results.observation', 'in', ids)
+  const first = obs.length ? obs[obs.length - 1].id : 0;
+  const results = obs.length
+    ? await db.kysely.selectFrom('results')
+        .innerJoin('observations', 'observations.id', 'results.observation')
+        .leftJoin('questions', 'questions.id', 'results.question')
+        .select(['results.observation', 'results.contenu', en ? 'questions.titre_en as titre' : 'questions.titre_fr as titre'])
+        .where('observations.project', 'in', projects).where('observations.id', '>=', first)
         .orderBy('results.id').execute()
     : [];
+  const answers = new Map<number, { question: string | null; contenu: string | null }[]>();
+  for (const r of results) {
+    const list = answers.get(r.observation) ?? [];
+    list.push({ question: r.titre, contenu: r.contenu });
+    answers.set(r.observation, list);
+  }
   return obs.map((o) => ({
     id: o.id,
+    project: o.project,
     dateo: o.dateo,
     madate: o.madate,
     latitude: o.coord_x,
@@ -152,8 +179,9 @@ export async function projectObservations(db: Db, project: number, limit: number
     note: o.note,
     type: o.type_nom,
     espece: o.espece_nom,
+    scientificName: o.scientific_name,
     photos: [o.p1, o.p2, o.p3, o.p4].flatMap((p, i) => (Number(p) === 1 ? [i + 1] : [])),
-    answers: results.filter((r) => r.observation === o.id).map((r) => ({ question: r.titre_fr, contenu: r.contenu })),
+    answers: answers.get(o.id) ?? [],
   }));
 }
 

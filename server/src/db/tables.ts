@@ -37,6 +37,8 @@ export interface Tables {
     mention: string | null;
     question: number | null;
     question_next: number | null;
+    /** 1 when the project's published data names its observers (the export's recordedBy). */
+    publish_observers: Generated<Flag>;
   };
   project_members: { project: number; user: number };
   questions: {
@@ -98,6 +100,7 @@ export interface Tables {
     q_menaces: number | null;
     q_signe: number | null;
     q_alimentation: number | null;
+    scientific_name: string | null;
   };
   menu_rows: { id: Generated<number>; project: number; nom_fr: string; nom_en: string; title: string };
   notifications: { id: Generated<number>; project: number; nom_fr: string; nom_en: string | null; created_at: number };
@@ -146,4 +149,5 @@ export interface Tables {
   login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number };
   login_addresses: { account: string; address: string; last_ok: number };
   sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
+  server_info: { key: string; value: string };
 }

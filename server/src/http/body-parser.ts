@@ -8,7 +8,9 @@ import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
-import { saveObservation, type ResultIn } from '../db/observations';
+import type { ResultIn } from '../db/observations';
+import type { BlobAddress, BlobStore } from '../blobs/blobs';
+import { saveWithPhotos } from '../photos';
 import { readBody, type BodyKind } from './bodies';
 import { BadRequest } from './params';
 import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
@@ -44,7 +46,7 @@ class UploadWorkers {
   private pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, private readonly blobs: BlobAddress) {}
 
   private load(w: Worker): number {
     let n = 0;
@@ -54,7 +56,7 @@ class UploadWorkers {
 
   private pick(): Worker {
     if (this.workers.length < WORKERS) {
-      const w = new Worker(START, { workerData: { module: MODULE, ...this.db.address } });
+      const w = new Worker(START, { workerData: { module: MODULE, ...this.db.address, blobs: this.blobs } });
       w.on('message', (m: BodyAnswer) => {
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
@@ -120,14 +122,14 @@ class UploadWorkers {
 }
 
 /** An observation read on the event loop: stored through the server's own connection. */
-function inline(db: Db, kind: BodyKind | undefined, text: string): ParsedBody {
+function inline(db: Db, blobs: BlobStore, kind: BodyKind | undefined, text: string): ParsedBody {
   const read = readBody(kind, text);
   if (read.kind !== 'observation') return read;
   const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
   return {
     kind: 'observation',
     refs: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece },
-    store: () => saveObservation(db, read.value, read.fingerprint),
+    store: () => saveWithPhotos(db, blobs, read.value, read.fingerprint),
     drop: () => undefined,
   };
 }
@@ -178,12 +180,13 @@ function paced(payload: NodeJS.ReadableStream): Transform {
 
 export interface BodyOptions {
   db: Db;
+  blobs: { address: BlobAddress; store: BlobStore };
   /** Bytes of the bodies held at once, from their first byte to their answer; one is always let in. */
   budgetBytes: number;
 }
 
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
-  const workers = new UploadWorkers(opts.db);
+  const workers = new UploadWorkers(opts.db, opts.blobs.address);
   app.addHook('onClose', () => workers.close());
   let held = 0;
 
@@ -210,6 +213,6 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) => {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
-    return body.length <= INLINE_BYTES ? inline(opts.db, kind, body.toString('utf8')) : workers.read(kind, body);
+    return body.length <= INLINE_BYTES ? inline(opts.db, opts.blobs.store, kind, body.toString('utf8')) : workers.read(kind, body);
   });
 }

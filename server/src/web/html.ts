@@ -9,14 +9,16 @@ export function esc(v: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, opts: { lang?: 'fr' | 'en'; head?: string } = {}): string {
   return `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${opts.lang ?? 'fr'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;color:#1d2b36}
 h1{color:#1b9eea}a{color:#0b6fa8}article{border:1px solid #d5e3ec;border-radius:8px;padding:.75rem;margin:.75rem 0}
 .photos img{max-width:12rem;max-height:9rem;margin:.25rem;border-radius:4px}dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}
 dt{font-weight:600}form{display:grid;gap:.5rem;max-width:24rem}input,button{font:inherit;padding:.5rem}
-</style></head><body>${body}</body></html>`;
+#carte{height:60vh;min-height:18rem;border-radius:8px;background:#dfeaf1}.note{font-size:.85rem;color:#5b6b76}.lang{float:right}
+.popup .photos img{max-width:6rem;max-height:4.5rem}.popup dl{font-size:.85rem}
+</style>${opts.head ?? ''}</head><body>${body}</body></html>`;
 }

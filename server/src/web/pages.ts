@@ -1,57 +1,170 @@
-// The server's web pages under /web/fr/: the public projects, each with a readable list of its
-// observations (photos and answers), and the password-reset request form.
-import type { FastifyInstance } from 'fastify';
+// The server's web pages under /web/fr/ (the pages the app's map entry opens): the public projects on a
+// map and as a list, each project with a map and a readable list of its observations (photos and
+// answers), its Darwin Core Archive, and the password-reset request form. French by default, English
+// with `?lang=en`. No page names an observer.
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dwcaArchive } from '../export/dwca';
 import type { Db } from '../db/connect';
 import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
 import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
+import type { BlobStore } from '../blobs/blobs';
+import { photoBytes } from '../photos';
 
 const BASE = '/web/fr/';
+const ASSETS = `${BASE}assets/`;
+/** Observations a page lists as text; its map shows up to `MAP_LIMIT`. */
+const LIST_LIMIT = 200;
+const MAP_LIMIT = 20_000;
+
+export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
+
+const TEXTS = {
+  fr: {
+    intro: 'Projets publics et leurs observations.',
+    back: '← Projets',
+    notFound: 'Projet introuvable',
+    map: 'Carte des observations',
+    noMap: 'La carte s’affiche quand le réseau le permet ; la liste des observations suit.',
+    archive: 'Télécharger les observations (Darwin Core Archive)',
+    other: 'English',
+    observation: 'Observation',
+  },
+  en: {
+    intro: 'Public projects and their observations.',
+    back: '← Projects',
+    notFound: 'No such project',
+    map: 'Map of the observations',
+    noMap: 'The map shows when the network allows; the list of observations follows.',
+    archive: 'Download the observations (Darwin Core Archive)',
+    other: 'Français',
+    observation: 'Observation',
+  },
+} as const;
+
+type Lang = keyof typeof TEXTS;
+const langOf = (req: FastifyRequest): Lang => ((req.query as { lang?: string } | undefined)?.lang === 'en' ? 'en' : 'fr');
+const suffix = (lang: Lang) => (lang === 'en' ? '?lang=en' : '');
 
 async function publicProject(db: Db, id: number) {
   return db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'note']).where('id', '=', id).where('public', '=', 1).executeTakeFirst();
 }
 
-/** Decoded photo bytes and their type, or undefined when the stored text is no base64 picture. */
-export function decodePhoto(text: string | null): { type: string; bytes: Buffer } | undefined {
-  if (!text || text === '0') return undefined;
-  const m = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/.exec(text);
-  if (!m) return undefined;
-  const bytes = Buffer.from(m[2], 'base64');
-  if (bytes.length === 0) return undefined;
-  const type = bytes[0] === 0x89 && bytes[1] === 0x50 ? 'image/png' : bytes[0] === 0x47 && bytes[1] === 0x49 ? 'image/gif' : m[1] ?? 'image/jpeg';
-  return { type, bytes };
+async function publicProjectIds(db: Db): Promise<number[]> {
+  return (await db.kysely.selectFrom('projects').select('id').where('public', '=', 1).orderBy('id').execute()).map((p) => p.id);
 }
 
-export function registerWebPages(app: FastifyInstance, db: Db): void {
-  const html = (body: string, title = 'Ondal') => page(title, body);
+export interface PageOptions {
+  /** The server's public address, ending in `/`; taken from each request when not set. */
+  publicUrl?: string;
+  /** The map's tile address (`{z}/{x}/{y}`, optionally `{s}`), OpenStreetMap's by default. */
+  tiles?: string;
+  /** The tiles' attribution, as HTML. */
+  attribution?: string;
+}
 
-  app.get(BASE, async (_req, reply) => {
+/** The origin the tiles come from, for the pages' content security policy. */
+function tileOrigin(tiles: string): string {
+  try {
+    const u = new URL(tiles.replace(/\{s\}/g, 'a').replace(/\{[a-z]\}/g, '0'));
+    return tiles.includes('{s}') ? `${u.protocol}//*.${u.host.split('.').slice(1).join('.')}` : u.origin;
+  } catch {
+    return "'self'";
+  }
+}
+
+const date = (o: { madate: string | null; dateo: number }) => o.madate ?? new Date(o.dateo * 1000).toISOString();
+
+export async function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore, opts: PageOptions = {}): Promise<void> {
+  const publicBase = (req: FastifyRequest) => opts.publicUrl ?? `${req.protocol}://${req.host}/`;
+  const tiles = opts.tiles ?? DEFAULT_TILES;
+  const attribution = opts.attribution ?? DEFAULT_ATTRIBUTION;
+  const policy = [
+    "default-src 'self'", `img-src 'self' data: ${tileOrigin(tiles)}`, "style-src 'self' 'unsafe-inline'", "script-src 'self'",
+    "connect-src 'self'", "frame-ancestors 'none'",
+  ].join('; ');
+
+  const require = createRequire(import.meta.url);
+  const dist = (file: string) => dirname(require.resolve(file));
+  for (const [prefix, root] of [
+    ['leaflet/', dist('leaflet/dist/leaflet.js')],
+    ['markercluster/', dist('leaflet.markercluster/dist/leaflet.markercluster.js')],
+    ['ondal/', fileURLToPath(new URL('./assets/', import.meta.url))],
+  ] as const) {
+    await app.register(fastifyStatic, { root, prefix: ASSETS + prefix, decorateReply: false, maxAge: '1d', index: false });
+  }
+
+  const send = (reply: FastifyReply, lang: Lang, title: string, body: string, head = '') =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).send(page(title, body, { lang, head }));
+
+  const mapHead = `<link rel="stylesheet" href="${ASSETS}leaflet/leaflet.css"><link rel="stylesheet" href="${ASSETS}markercluster/MarkerCluster.css">
+<link rel="stylesheet" href="${ASSETS}markercluster/MarkerCluster.Default.css">
+<script defer src="${ASSETS}leaflet/leaflet.js"></script><script defer src="${ASSETS}markercluster/leaflet.markercluster.js"></script>
+<script defer src="${ASSETS}ondal/map.js"></script>`;
+  const mapDiv = (lang: Lang, src: string) => `<div id="carte" role="region" aria-label="${esc(TEXTS[lang].map)}" data-src="${esc(src)}"
+ data-base="${BASE}" data-images="${ASSETS}leaflet/images/" data-tiles="${esc(tiles)}" data-attribution="${esc(attribution)}"
+ data-observation="${esc(TEXTS[lang].observation)}"></div><p class="note">${esc(TEXTS[lang].noMap)}</p>`;
+  const switcher = (lang: Lang, path: string) => `<p class="lang"><a href="${path}${lang === 'en' ? '' : '?lang=en'}" hreflang="${lang === 'en' ? 'fr' : 'en'}">${TEXTS[lang].other}</a></p>`;
+
+  /** The observations of `projects` that have a place, as the map script reads them. */
+  const mapList = async (projects: number[], lang: Lang) =>
+    (await obs.publicObservations(db, projects, MAP_LIMIT, lang))
+      .filter((o) => o.latitude !== null && o.longitude !== null)
+      .map((o) => ({
+        id: o.id, lat: o.latitude, lon: o.longitude, type: o.type, espece: o.espece, sci: o.scientificName, date: date(o),
+        answers: o.answers.map((a) => [a.question, a.contenu]), photos: o.photos,
+      }));
+
+  app.get(BASE, async (req, reply) => {
+    const lang = langOf(req);
     const projects = await db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu']).where('public', '=', 1).orderBy('id').execute();
-    const items = projects.map((p) => `<li><a href="${BASE}projets/${p.id}">${esc(p.nom)}</a> — ${esc(p.lieu)}</li>`).join('');
-    reply.type('text/html; charset=utf-8');
-    return html(`<h1>Ondal</h1><p>Projets publics et leurs observations.</p><ul>${items}</ul>`);
+    const items = projects.map((p) => `<li><a href="${BASE}projets/${p.id}${suffix(lang)}">${esc(p.nom)}</a> — ${esc(p.lieu)}</li>`).join('');
+    return send(reply, lang, 'Ondal', `${switcher(lang, BASE)}<h1>Ondal</h1><p>${TEXTS[lang].intro}</p>
+${mapDiv(lang, `${BASE}carte.json${suffix(lang)}`)}<ul>${items}</ul>`, mapHead);
   });
+
+  app.get(`${BASE}carte.json`, async (req) => mapList(await publicProjectIds(db), langOf(req)));
 
   const idSchema = { params: { type: 'object', properties: { id: rowId }, required: ['id'] } };
 
   app.get(`${BASE}projets/:id`, { schema: idSchema }, async (req, reply) => {
+    const lang = langOf(req);
     const id = Number((req.params as { id: string }).id);
     const p = await publicProject(db, id);
-    if (!p) return reply.code(404).type('text/html; charset=utf-8').send(html('<h1>Projet introuvable</h1>'));
-    const list = await obs.projectObservations(db, id, 200);
+    if (!p) return send(reply.code(404), lang, TEXTS[lang].notFound, `<h1>${TEXTS[lang].notFound}</h1>`);
+    const list = await obs.publicObservations(db, [id], LIST_LIMIT, lang);
     const articles = list.map((o) => {
       const photos = o.photos.map((n) => `<img src="${BASE}observations/${o.id}/photos/${n}" alt="photo ${n}" loading="lazy">`).join('');
       const answers = o.answers.map((a) => `<dt>${esc(a.question ?? '?')}</dt><dd>${esc(a.contenu)}</dd>`).join('');
       const taxon = o.espece ? ` — ${esc(o.espece)}` : '';
-      return `<article><h2>${esc(o.type ?? 'Observation')}${taxon}</h2>
-<p>${esc(o.madate ?? new Date(o.dateo * 1000).toISOString())} · ${esc(o.latitude)}, ${esc(o.longitude)}</p>
+      return `<article><h2>${esc(o.type ?? TEXTS[lang].observation)}${taxon}</h2>
+<p>${esc(date(o))} · ${esc(o.latitude)}, ${esc(o.longitude)}</p>
 ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers}</dl>` : ''}${o.note ? `<p>${esc(o.note)}</p>` : ''}</article>`;
     }).join('');
-    reply.type('text/html; charset=utf-8');
-    return html(`<p><a href="${BASE}">← Projets</a></p><h1>${esc(p.nom)}</h1><p>${esc(p.note)}</p>
-<p>${list.length} observation(s)</p>${articles}`, p.nom);
+    const self = `${BASE}projets/${id}`;
+    return send(reply, lang, p.nom, `${switcher(lang, self)}<p><a href="${BASE}${suffix(lang)}">${TEXTS[lang].back}</a></p><h1>${esc(p.nom)}</h1><p>${esc(p.note)}</p>
+${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip">${TEXTS[lang].archive}</a></p>
+<p>${list.length} observation(s)</p>${articles}`, mapHead);
+  });
+
+  app.get(`${BASE}projets/:id/carte.json`, { schema: idSchema }, async (req, reply) => {
+    const id = Number((req.params as { id: string }).id);
+    if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
+    return mapList([id], langOf(req));
+  });
+
+  app.get(`${BASE}projets/:id/dwca.zip`, { schema: idSchema }, async (req, reply) => {
+    const id = Number((req.params as { id: string }).id);
+    if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
+    const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
+    reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
+    return reply.send(archive);
   });
 
   const photoSchema = { params: { type: 'object', properties: { id: rowId, n: rowId }, required: ['id', 'n'] } };
@@ -61,18 +174,17 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     const id = Number(params.id);
     const n = Number(params.n);
     const photo = n <= 4 ? await obs.observationPhoto(db, id, n as 1 | 2 | 3 | 4) : undefined;
-    const decoded = photo && (await publicProject(db, photo.project)) ? decodePhoto(photo.data) : undefined;
+    const decoded = photo && (await publicProject(db, photo.project)) ? await photoBytes(blobs, photo.data) : undefined;
     if (!decoded) return reply.code(404).send({ error: 'Not Found', message: 'no such photo' });
     reply.header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').type(decoded.type);
     return decoded.bytes;
   });
 
-  const resetForm = (message = '') =>
-    html(`<h1>Mot de passe oublié</h1>${message}
+  const resetForm = (message = '') => `<h1>Mot de passe oublié</h1>${message}
 <form method="post" action="${BASE}resetting/request"><label>Adresse e-mail <input type="email" name="email" required maxlength="320"></label>
-<button type="submit">Envoyer</button></form>`, 'Mot de passe oublié');
+<button type="submit">Envoyer</button></form>`;
 
-  app.get(`${BASE}resetting/request`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(resetForm()));
+  app.get(`${BASE}resetting/request`, async (_req, reply) => send(reply, 'fr', 'Mot de passe oublié', resetForm()));
 
   const resetSchema = { body: { type: 'object', properties: { email: text(320) } } };
 
@@ -80,7 +192,7 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     const email = (req.body as { email?: string } | null)?.email ?? '';
     // The same answer whether or not an account has this address; the request is kept for an administrator.
     if (email.trim()) await obs.saveResetRequest(db, emailKey(email));
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    return resetForm('<p>Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.</p>');
+    reply.header('Cache-Control', 'no-store');
+    return send(reply, 'fr', 'Mot de passe oublié', resetForm('<p>Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.</p>'));
   });
 }

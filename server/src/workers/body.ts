@@ -1,11 +1,13 @@
 // Upload worker, a thread of the server: reads the large JSON bodies off the event loop (decodes,
-// parses, checks and fingerprints them) and, for an observation, keeps it and stores it itself through
-// a database connection of its own once the server has checked who sends it. Its photos never go
-// through the server's event loop.
+// parses, checks and fingerprints them) and, for an observation, keeps it and stores it itself (its
+// photos into the blob store, the row through a database connection of its own) once the server has
+// checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readBody, type BodyKind } from '../http/bodies';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
-import { saveObservation, type ObservationIn } from '../db/observations';
+import type { ObservationIn } from '../db/observations';
+import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
+import { saveWithPhotos } from '../photos';
 
 export type BodyJob =
   | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer }
@@ -21,8 +23,9 @@ export type BodyAnswer =
   | { id: number; stored: number }
   | { id: number; error: string; status: number };
 
-const { url, opts } = workerData as { module: string; url: string; opts: ConnectOptions };
+const { url, opts, blobs: blobAddress } = workerData as { module: string; url: string; opts: ConnectOptions; blobs: BlobAddress };
 let db: Db | undefined;
+let blobs: Promise<BlobStore> | undefined;
 // An observation the server never asks to store or drop (its request went away) is forgotten.
 const HOLD_MS = 5 * 60_000;
 const held = new Map<number, { value: ObservationIn; fingerprint: string; timer: NodeJS.Timeout }>();
@@ -43,7 +46,8 @@ async function store(id: number): Promise<BodyAnswer> {
   if (!h) return { id, error: 'the observation is no longer held', status: 500 };
   drop(id);
   db ??= connect(url, { ...opts, connections: 2 });
-  return { id, stored: await saveObservation(db, h.value, h.fingerprint) };
+  blobs ??= openBlobs(blobAddress);
+  return { id, stored: await saveWithPhotos(db, await blobs, h.value, h.fingerprint) };
 }
 
 parentPort!.on('message', async (job: BodyJob) => {

@@ -1,0 +1,42 @@
+// Photos as files named by their content (SHA-256 of the bytes), in a folder or an S3-compatible
+// object store. A name says what the file holds, so a file once written is never written again, and
+// two observations with the same photo share it.
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+export interface BlobStore {
+  /** Stores the bytes under their hash (hex) and answers it; durable once the promise resolves. */
+  put(bytes: Buffer): Promise<string>;
+  /** The stored bytes as a stream, or undefined when there is no such blob. */
+  read(hash: string): Promise<Readable | undefined>;
+  /** The stored bytes, or undefined when there is no such blob. */
+  get(hash: string): Promise<Buffer | undefined>;
+}
+
+/** Where the blobs live: a folder, or a bucket and key prefix of an S3-compatible store. */
+export type BlobAddress =
+  | { kind: 'folder'; path: string }
+  | { kind: 's3'; bucket: string; prefix: string; endpoint?: string; region?: string };
+
+export const HASH = /^[0-9a-f]{64}$/;
+
+export function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** `s3://bucket/prefix` or a folder path. */
+export function parseBlobAddress(text: string, s3: { endpoint?: string; region?: string } = {}): BlobAddress {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (m) return { kind: 's3', bucket: m[1], prefix: (m[2] ?? '').replace(/^\/+|\/+$/g, ''), ...s3 };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) throw new Error('ONDAL_BLOBS must be a folder or s3://bucket/prefix');
+  return { kind: 'folder', path: text };
+}
+
+export async function openBlobs(address: BlobAddress): Promise<BlobStore> {
+  if (address.kind === 'folder') {
+    const { folderBlobs } = await import('./folder');
+    return folderBlobs(address.path);
+  }
+  const { s3Blobs } = await import('./s3');
+  return s3Blobs(address);
+}

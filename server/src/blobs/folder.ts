@@ -1,0 +1,69 @@
+// Blobs in a folder: `<hash[0..2]>/<hash>`, written to a temporary name, flushed to disk and renamed,
+// so that a crash leaves either the whole file or none, and a row never names a missing file.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HASH, sha256, type BlobStore } from './blobs';
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function flushDir(path: string): Promise<void> {
+  const d = await open(path, 'r');
+  try {
+    await d.sync();
+  } finally {
+    await d.close();
+  }
+}
+
+export function folderBlobs(root: string): BlobStore {
+  const where = (hash: string) => {
+    if (!HASH.test(hash)) throw new Error('not a blob name');
+    return { dir: join(root, hash.slice(0, 2)), file: join(root, hash.slice(0, 2), hash) };
+  };
+  return {
+    async put(bytes) {
+      const hash = sha256(bytes);
+      const { dir, file } = where(hash);
+      if (await exists(file)) return hash;
+      await mkdir(dir, { recursive: true });
+      const temp = join(dir, `.${hash}.${randomBytes(6).toString('hex')}`);
+      const f = await open(temp, 'w');
+      try {
+        await f.writeFile(bytes);
+        await f.sync();
+      } finally {
+        await f.close();
+      }
+      try {
+        await rename(temp, file);
+      } catch (e) {
+        await rm(temp, { force: true });
+        throw e;
+      }
+      await flushDir(dir);
+      return hash;
+    },
+    async read(hash) {
+      if (!HASH.test(hash)) return undefined;
+      const { file } = where(hash);
+      return (await exists(file)) ? createReadStream(file) : undefined;
+    },
+    async get(hash) {
+      if (!HASH.test(hash)) return undefined;
+      try {
+        return await readFile(where(hash).file);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}

@@ -1,0 +1,228 @@
+// A project's observations as a Darwin Core Archive (the form GBIF, OBIS and biodiversity tools read):
+// an Occurrence core, a Simple Multimedia extension (an address per photo), a MeasurementOrFact
+// extension (the answers), `meta.xml` and `eml.xml`. Written as a stream, a page of rows at a time, so
+// that a project of any size is exported in bounded memory.
+import { Readable } from 'node:stream';
+import yazl from 'yazl';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/connect';
+import type { Tables } from '../db/tables';
+
+const DWC = 'http://rs.tdwg.org/dwc/terms/';
+const DC = 'http://purl.org/dc/terms/';
+const PAGE = 1000;
+
+const OCCURRENCE = [
+  'occurrenceID', 'basisOfRecord', 'eventDate', 'decimalLatitude', 'decimalLongitude', 'geodeticDatum', 'countryCode',
+  'scientificName', 'vernacularName', 'recordedBy', 'occurrenceRemarks', 'datasetName', 'dynamicProperties',
+].map((t) => DWC + t);
+const MULTIMEDIA = [DC + 'type', DC + 'identifier'];
+const FACTS = ['measurementID', 'measurementType', 'measurementValue'].map((t) => DWC + t);
+
+const BREAKS = /[\t\r\n]+/g;
+/** A value as one field of a tab-separated line: tabs and line breaks become spaces. */
+function field(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') return String(v);
+  const s = String(v);
+  return s.includes('\t') || s.includes('\n') || s.includes('\r') ? s.replace(BREAKS, ' ') : s;
+}
+const line = (values: unknown[]) => values.map(field).join('\t') + '\n';
+
+const xml = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The local date and time a row's `madate` text gives (the forms the app writes), as minutes. */
+function localMinutes(madate: string | null): number | undefined {
+  if (!madate) return undefined;
+  const iso = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(madate);
+  const fr = /^(\d{2})\/(\d{2})\/(\d{4})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(madate);
+  const parts = iso ? [iso[1], iso[2], iso[3], iso[4], iso[5]] : fr ? [fr[3], fr[2], fr[1], fr[4], fr[5]] : undefined;
+  if (!parts) return undefined;
+  const [y, mo, d, h, mi] = parts.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi) / 60000;
+}
+
+/**
+ * ISO 8601 with the device's offset: `dateo` is the instant (seconds), and the local time the row also
+ * keeps tells the offset (to the quarter hour); without it the instant is given in UTC.
+ */
+export function eventDate(dateo: number, madate: string | null): string {
+  const minutes = Math.floor(dateo / 60);
+  const local = localMinutes(madate);
+  let offset = local === undefined ? 0 : Math.round((local - minutes) / 15) * 15;
+  if (Math.abs(offset) > 14 * 60) offset = 0;
+  const at = new Date((dateo + offset * 60) * 1000).toISOString().slice(0, 19);
+  if (offset === 0) return `${at}Z`;
+  const a = Math.abs(offset);
+  return `${at}${offset < 0 ? '-' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+}
+
+/**
+ * The lines of a file, a page of rows at a time in id order (`next(after)` gives the page after id
+ * `after`): one chunk a page, since the zip's compression pays for every chunk it is handed.
+ */
+async function* pages<T extends { id: number }>(header: string, next: (after: number) => Promise<T[]>, lines: (row: T) => string): AsyncGenerator<string> {
+  yield header;
+  let after = 0;
+  for (;;) {
+    const rows = await next(after);
+    if (!rows.length) return;
+    yield rows.map(lines).join('');
+    after = rows[rows.length - 1].id;
+  }
+}
+
+export interface ExportOptions {
+  /** The server's public address, ending in `/`: photo addresses start with it. */
+  publicBase: string;
+}
+
+export class NoSuchProject extends Error {}
+
+function metaXml(): string {
+  const fields = (terms: string[], from: number) => terms.map((t, i) => `    <field index="${i + from}" term="${t}"/>`).join('\n');
+  const attrs = 'encoding="UTF-8" fieldsTerminatedBy="\\t" linesTerminatedBy="\\n" fieldsEnclosedBy="" ignoreHeaderLines="1"';
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<archive xmlns="http://rs.tdwg.org/dwc/text/" metadata="eml.xml">
+  <core ${attrs} rowType="${DWC}Occurrence">
+    <files><location>occurrence.txt</location></files>
+    <id index="0"/>
+${fields(OCCURRENCE, 0)}
+  </core>
+  <extension ${attrs} rowType="http://rs.gbif.org/terms/1.0/Multimedia">
+    <files><location>multimedia.txt</location></files>
+    <coreid index="0"/>
+${fields(MULTIMEDIA, 1)}
+  </extension>
+  <extension ${attrs} rowType="${DWC}MeasurementOrFact">
+    <files><location>measurementorfact.txt</location></files>
+    <coreid index="0"/>
+${fields(FACTS, 1)}
+  </extension>
+</archive>
+`;
+}
+
+interface ProjectInfo {
+  nom: string;
+  lieu: string | null;
+  note: string | null;
+  mention: string | null;
+  bounds?: { west: number; east: number; north: number; south: number };
+}
+
+function emlXml(instance: string, id: number, p: ProjectInfo, today: string): string {
+  const b = p.bounds;
+  const coverage = b || p.lieu
+    ? `
+    <coverage>
+      <geographicCoverage>
+        <geographicDescription>${xml(p.lieu ?? p.nom)}</geographicDescription>${b ? `
+        <boundingCoordinates>
+          <westBoundingCoordinate>${b.west}</westBoundingCoordinate>
+          <eastBoundingCoordinate>${b.east}</eastBoundingCoordinate>
+          <northBoundingCoordinate>${b.north}</northBoundingCoordinate>
+          <southBoundingCoordinate>${b.south}</southBoundingCoordinate>
+        </boundingCoordinates>` : ''}
+      </geographicCoverage>
+    </coverage>`
+    : '';
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"
+  xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.1/eml.xsd"
+  packageId="urn:ondal:${instance}:project:${id}" system="ondal" xml:lang="fr">
+  <dataset>
+    <title xml:lang="fr">${xml(p.nom)}</title>
+    <creator><organizationName>${xml(p.nom)}</organizationName></creator>
+    <pubDate>${today}</pubDate>
+    <language>fr</language>
+    <abstract><para>${xml(p.note)}</para></abstract>
+    <intellectualRights><para>${xml(p.mention)}</para></intellectualRights>${coverage}
+    <contact><organizationName>${xml(p.nom)}</organizationName></contact>
+  </dataset>
+</eml:eml>
+`;
+}
+
+/** The identifier of this server's database, which every occurrence id carries. */
+export async function instanceId(db: Db): Promise<string> {
+  return (await db.kysely.selectFrom('server_info').select('value').where('key', '=', 'instance').executeTakeFirstOrThrow()).value;
+}
+
+export const occurrenceId = (instance: string, observation: number) => `urn:ondal:${instance}:observation:${observation}`;
+
+/** The export's reads, a page of rows after a given id each (the benchmark reads the same). */
+export function exportQueries(db: Db, id: number) {
+  const k = db.kysely;
+  const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
+    eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
+  return {
+    occurrences: (after: number) => k.selectFrom('observations')
+      .leftJoin('species', 'species.id', 'observations.species')
+      .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
+      .leftJoin('users', 'users.id', 'observations.user')
+      .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
+        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'users.username'])
+      .where('observations.project', '=', id).where('observations.id', '>', after).orderBy('observations.id').limit(PAGE).execute(),
+    media: (after: number) => k.selectFrom('observations')
+      .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
+      .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute(),
+    // A page of observations, then their answers by the index on the observation (a join would have the
+    // database walk the whole project for every page).
+    facts: async (after: number) => {
+      const observations = await k.selectFrom('observations').select('id')
+        .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute();
+      if (!observations.length) return [];
+      const answers = await k.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
+        .select(['results.id', 'results.observation', 'results.contenu', 'questions.titre_fr'])
+        .where('results.observation', 'in', observations.map((o) => o.id)).orderBy('results.observation').orderBy('results.id').execute();
+      const by = new Map<number, typeof answers>();
+      for (const r of answers) by.set(r.observation, [...(by.get(r.observation) ?? []), r]);
+      return observations.map((o) => ({ id: o.id, answers: by.get(o.id) ?? [] }));
+    },
+  };
+}
+
+/** The archive of project `id` as a zip stream; `NoSuchProject` when there is none. */
+export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Promise<Readable> {
+  const k = db.kysely;
+  const project = await k.selectFrom('projects')
+    .leftJoin('countries', 'countries.id', 'projects.country')
+    .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle'])
+    .where('projects.id', '=', id).executeTakeFirst();
+  if (!project) throw new NoSuchProject(`no project ${id}`);
+  const box = await k.selectFrom('observations').where('project', '=', id).where('coord_x', 'is not', null).where('coord_y', 'is not', null)
+    .select((eb) => [eb.fn.min('coord_x').as('south'), eb.fn.max('coord_x').as('north'), eb.fn.min('coord_y').as('west'), eb.fn.max('coord_y').as('east')])
+    .executeTakeFirst();
+  const bounds = box?.south == null ? undefined : { south: Number(box.south), north: Number(box.north), west: Number(box.west), east: Number(box.east) };
+  const instance = await instanceId(db);
+  const country = project.sigle && /^[A-Za-z]{2}$/.test(project.sigle) ? project.sigle.toUpperCase() : '';
+  const named = project.publish_observers === 1;
+  const occ = (o: number) => occurrenceId(instance, o);
+
+  const q = exportQueries(db, id);
+  const occurrences = () => pages(line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1))), q.occurrences, (o) => {
+    const hasPlace = o.coord_x !== null && o.coord_y !== null;
+    return line([
+      occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
+      country, o.scientific_name, o.species_name, named ? o.username : '', o.note, project.nom,
+      o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
+    ]);
+  });
+  const media = () => pages(line(['coreid', 'type', 'identifier']), q.media, (o) =>
+    (['img1', 'img2', 'img3', 'img4'] as const)
+      .flatMap((c, n) => (Number(o[c]) === 1 ? [line([occ(o.id), 'StillImage', `${opts.publicBase}web/fr/observations/${o.id}/photos/${n + 1}`])] : []))
+      .join(''));
+  const facts = () => pages(line(['coreid', 'measurementID', 'measurementType', 'measurementValue']), q.facts, (o) =>
+    o.answers.map((r) => line([occ(o.id), `${occ(o.id)}:result:${r.id}`, r.titre_fr ?? 'réponse', r.contenu])).join(''));
+
+  const zip = new yazl.ZipFile();
+  const today = new Date().toISOString().slice(0, 10);
+  zip.addBuffer(Buffer.from(metaXml()), 'meta.xml');
+  zip.addBuffer(Buffer.from(emlXml(instance, id, { ...project, bounds }, today)), 'eml.xml');
+  zip.addReadStream(Readable.from(occurrences()), 'occurrence.txt');
+  zip.addReadStream(Readable.from(media()), 'multimedia.txt');
+  zip.addReadStream(Readable.from(facts()), 'measurementorfact.txt');
+  zip.end();
+  return zip.outputStream as Readable;
+}

@@ -1,0 +1,123 @@
+// Photos of observations: the app sends each as base64 text inside its observation; the server decodes
+// it once, keeps the bytes in the blob store and the row keeps only `sha256:<hash>`. Rows written before
+// that still hold the text: they are served as they are, and `movePhotos` moves them into the store.
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Db } from './db/connect';
+import type { Tables } from './db/tables';
+import { findObservation, saveObservation, type ObservationIn } from './db/observations';
+import { sha256, type BlobStore } from './blobs/blobs';
+
+export const REF = 'sha256:';
+const SLOTS = ['img1File', 'img2File', 'img3File', 'img4File'] as const;
+const COLUMNS = ['img1', 'img2', 'img3', 'img4'] as const;
+
+/** The hash a photo column names, or undefined for no photo or a photo still held as text. */
+export function photoRef(value: string | null | undefined): string | undefined {
+  return value?.startsWith(REF) ? value.slice(REF.length) : undefined;
+}
+
+/** The picture type of some bytes, by their first bytes. */
+export function photoType(bytes: Buffer): string | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+/** The bytes of a photo sent as base64 text (plain or as a data address), or undefined when it is no picture. */
+export function decodePhoto(text: string | null | undefined): { type: string; bytes: Buffer } | undefined {
+  if (!text || text === '0' || text.startsWith(REF)) return undefined;
+  const m = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/.exec(text);
+  if (!m) return undefined;
+  const bytes = Buffer.from(m[2], 'base64');
+  if (bytes.length === 0) return undefined;
+  return { type: photoType(bytes) ?? m[1] ?? 'image/jpeg', bytes };
+}
+
+/** Each photo that decodes goes to the store and is replaced by its name; anything else stays as sent. */
+export async function storePhotos(blobs: BlobStore, o: ObservationIn): Promise<ObservationIn> {
+  const out = { ...o };
+  for (const slot of SLOTS) {
+    const photo = decodePhoto(o[slot]);
+    if (photo) out[slot] = REF + (await blobs.put(photo.bytes));
+  }
+  return out;
+}
+
+/** Stores an observation with its photos in the blob store, or finds the copy sent before (`fp` from the text as sent). */
+export async function saveWithPhotos(db: Db, blobs: BlobStore, o: ObservationIn, fp: string): Promise<number> {
+  const found = await findObservation(db, o, fp);
+  if (found !== undefined) return found;
+  return saveObservation(db, await storePhotos(blobs, o), fp);
+}
+
+/** A stored photo's bytes and type, from the store or from its row's text. */
+export async function photoBytes(blobs: BlobStore, value: string | null): Promise<{ type: string; bytes: Buffer } | undefined> {
+  const hash = photoRef(value);
+  if (hash === undefined) return decodePhoto(value);
+  const bytes = await blobs.get(hash);
+  return bytes && { type: photoType(bytes) ?? 'application/octet-stream', bytes };
+}
+
+/** `movePhotos`, unless another server process on the same PostgreSQL database is at it already. */
+export async function movePhotosOnce(db: Db, blobs: BlobStore): Promise<MoveReport | undefined> {
+  if (db.engine !== 'postgres') return movePhotos(db, blobs);
+  return db.kysely.connection().execute(async (c) => {
+    const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(${MOVE_LOCK}) AS ok`.execute(c);
+    if (!got.rows[0]?.ok) return undefined;
+    try {
+      return await movePhotos(db, blobs);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MOVE_LOCK})`.execute(c);
+    }
+  });
+}
+
+const MOVE_LOCK = 0x6f6e64616c01; // "ondal" and 1: this server's advisory lock for moving photos
+
+export interface MoveReport {
+  /** Photos moved into the store, each read back and checked against its name. */
+  moved: number;
+  /** Photo columns holding text that is no picture, left as they are. */
+  kept: number;
+  /** Photos still held as text once done (none unless another process wrote meanwhile). */
+  left: number;
+}
+
+/**
+ * Moves the photos still held as text in observation rows into the blob store, `batch` rows at a time,
+ * in id order; a row is rewritten only once its photos are in the store and read back whole, so it can
+ * stop at any point and start again where it was.
+ */
+export async function movePhotos(db: Db, blobs: BlobStore, batch = 20): Promise<MoveReport> {
+  const report: MoveReport = { moved: 0, kept: 0, left: 0 };
+  const holdsText = (eb: ExpressionBuilder<Tables, 'observations'>) =>
+    eb.or(COLUMNS.map((c) => eb.and([eb(c, 'not like', `${REF}%`), eb(c, 'not in', ['0', ''])])));
+  let after = 0;
+  for (;;) {
+    const rows = await db.kysely.selectFrom('observations').select(['id', ...COLUMNS])
+      .where('id', '>', after).where(holdsText).orderBy('id').limit(batch).execute();
+    if (!rows.length) break;
+    for (const row of rows) {
+      after = row.id;
+      const set: Partial<Record<(typeof COLUMNS)[number], string>> = {};
+      for (const c of COLUMNS) {
+        const photo = decodePhoto(row[c]);
+        if (!photo) {
+          if (row[c] && row[c] !== '0' && !row[c]!.startsWith(REF)) report.kept++;
+          continue;
+        }
+        const hash = await blobs.put(photo.bytes);
+        const back = await blobs.get(hash);
+        if (!back || sha256(back) !== hash) throw new Error(`photo ${c} of observation ${row.id} did not read back whole from the store`);
+        set[c] = REF + hash;
+        report.moved++;
+      }
+      if (Object.keys(set).length) await db.kysely.updateTable('observations').set(set).where('id', '=', row.id).execute();
+    }
+  }
+  const rest = await db.kysely.selectFrom('observations').select(COLUMNS).where(holdsText).execute();
+  report.left = rest.reduce((n, r) => n + COLUMNS.filter((c) => decodePhoto(r[c])).length, 0);
+  return report;
+}

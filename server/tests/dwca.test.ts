@@ -1,0 +1,126 @@
+// The Darwin Core Archive of a project, read back by an independent reader (Python's standard library:
+// zipfile, csv, xml.etree; `dwca_read.py`) and checked row by row and term by term.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { eventDate, instanceId } from '../src/export/dwca';
+import { run } from '../src/admin';
+import { readSettings } from '../src/config';
+import { engines } from './engines';
+import { bearer, observationBody, postJson, tokenOf } from './client';
+
+const READER = fileURLToPath(new URL('./dwca_read.py', import.meta.url));
+const DWC = 'http://rs.tdwg.org/dwc/terms/';
+const DC = 'http://purl.org/dc/terms/';
+const JPEG = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, 7)]).toString('base64');
+
+interface Read {
+  files: string[];
+  coreRowType: string;
+  core: Record<string, string>[];
+  extensions: Record<string, { location: string; rows: Record<string, string>[] }>;
+  eml: { title: string; place: string; rights: string; bounds: Record<string, string | null> };
+}
+
+function readArchive(bytes: Buffer, dir: string): Read {
+  const file = join(dir, `a${Math.random().toString(36).slice(2)}.zip`);
+  writeFileSync(file, bytes);
+  return JSON.parse(execFileSync('python3', [READER, file], { encoding: 'utf8' }));
+}
+
+describe('event dates', () => {
+  it.each([
+    ['a local time one hour ahead', 1766400000, '2025-12-22 11:40:00', '2025-12-22T11:40:00+01:00'],
+    ['the French form of a local time', 1766400000, '22/12/2025 11:40', '2025-12-22T11:40:00+01:00'],
+    ['a local time behind UTC by 3½ hours', 1766400000, '2025-12-22 07:10:00', '2025-12-22T07:10:00-03:30'],
+    ['no local time', 1766400000, null, '2025-12-22T10:40:00Z'],
+    ['a local time that is no time', 1766400000, 'hier', '2025-12-22T10:40:00Z'],
+    ['a local time a day away', 1766400000, '2025-12-24 10:40:00', '2025-12-22T10:40:00Z'],
+  ])('with %s', (_w, dateo, madate, expected) => {
+    expect(eventDate(dateo, madate)).toBe(expected);
+  });
+});
+
+describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  let dir: string;
+  let ids: number[];
+  let instance: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondal-dwca-'));
+    s = await startTestServer({ databaseUrl });
+    instance = await instanceId(s.db);
+    await s.db.kysely.updateTable('projects').set({ publish_observers: 1 }).where('id', '=', 1).execute();
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    const post = async (over: Record<string, unknown>) => (await postJson(s.apiBase, 'observation', observationBody({ utilisateur: s.demo.userId, ...over }), as)).body as number;
+    ids = [
+      await post({ id: 1, dateo: 1766400000, madate: '2025-12-22 11:40:00', coordX: 2.94, coordY: 9.91, espece: 1, groupe: 1, sousgroupe: 1, typeObservations: 1, img1File: JPEG, img3File: JPEG, note: 'deux\tadultes\net un petit' }),
+      await post({ id: 2, dateo: 1766403600, madate: null, coordX: null, coordY: null, typeObservations: 2, note: null }),
+      await post({ id: 3, dateo: 1766407200, madate: '22/12/2025 13:40', coordX: -1.5, coordY: 8.25, typeObservations: 4 }),
+    ];
+    await postJson(s.apiBase, 'resultats', { id: 1, contenu: 'Pêche', question: 1, observation: ids[1], etat: 0 }, as);
+    await postJson(s.apiBase, 'resultats', { id: 2, contenu: '12', question: 3, observation: ids[1], etat: 0 }, as);
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds every observation of the project, term by term', async () => {
+    const r = await fetch(`${s.url}web/fr/projets/1/dwca.zip`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/zip');
+    const a = readArchive(Buffer.from(await r.arrayBuffer()), dir);
+    expect(a.files).toEqual(['eml.xml', 'measurementorfact.txt', 'meta.xml', 'multimedia.txt', 'occurrence.txt']);
+    expect(a.coreRowType).toBe(`${DWC}Occurrence`);
+    const occ = (id: number) => `urn:ondal:${instance}:observation:${id}`;
+    const row = (o: Record<string, string>) => ({ ...o, _id: o[`${DWC}occurrenceID`] });
+    const common = { [`${DWC}basisOfRecord`]: 'HumanObservation', [`${DWC}countryCode`]: 'CM', [`${DWC}recordedBy`]: 'Observateur', [`${DWC}datasetName`]: 'Projet test' };
+    expect(a.core).toEqual([
+      row({ ...common, [`${DWC}occurrenceID`]: occ(ids[0]), [`${DWC}eventDate`]: '2025-12-22T11:40:00+01:00', [`${DWC}decimalLatitude`]: '2.94', [`${DWC}decimalLongitude`]: '9.91',
+        [`${DWC}geodeticDatum`]: 'WGS84', [`${DWC}scientificName`]: 'Megaptera novaeangliae', [`${DWC}vernacularName`]: 'Baleine à bosse',
+        [`${DWC}occurrenceRemarks`]: 'deux adultes et un petit', [`${DWC}dynamicProperties`]: '{"typeObservation":"Animal"}' }),
+      row({ ...common, [`${DWC}occurrenceID`]: occ(ids[1]), [`${DWC}eventDate`]: '2025-12-22T11:40:00Z', [`${DWC}decimalLatitude`]: '', [`${DWC}decimalLongitude`]: '',
+        [`${DWC}geodeticDatum`]: '', [`${DWC}scientificName`]: '', [`${DWC}vernacularName`]: '', [`${DWC}occurrenceRemarks`]: '', [`${DWC}dynamicProperties`]: '{"typeObservation":"Menaces"}' }),
+      row({ ...common, [`${DWC}occurrenceID`]: occ(ids[2]), [`${DWC}eventDate`]: '2025-12-22T13:40:00+01:00', [`${DWC}decimalLatitude`]: '-1.5', [`${DWC}decimalLongitude`]: '8.25',
+        [`${DWC}geodeticDatum`]: 'WGS84', [`${DWC}scientificName`]: '', [`${DWC}vernacularName`]: '', [`${DWC}occurrenceRemarks`]: 'vue depuis la plage', [`${DWC}dynamicProperties`]: '{"typeObservation":"Observation rapide"}' }),
+    ]);
+    const media = a.extensions['http://rs.gbif.org/terms/1.0/Multimedia'];
+    expect(media.location).toBe('multimedia.txt');
+    expect(media.rows).toEqual([1, 3].map((n) => ({ _id: occ(ids[0]), [`${DC}type`]: 'StillImage', [`${DC}identifier`]: `${s.url}web/fr/observations/${ids[0]}/photos/${n}` })));
+    for (const m of media.rows) expect((await fetch(m[`${DC}identifier`])).headers.get('content-type')).toBe('image/jpeg');
+    const facts = a.extensions[`${DWC}MeasurementOrFact`].rows;
+    expect(facts.map((f) => [f._id, f[`${DWC}measurementType`], f[`${DWC}measurementValue`]])).toEqual([
+      [occ(ids[1]), 'Quelle menace ?', 'Pêche'],
+      [occ(ids[1]), "Combien d'individus ?", '12'],
+    ]);
+    expect(new Set(facts.map((f) => f[`${DWC}measurementID`])).size).toBe(2);
+    const { mention } = await s.db.kysely.selectFrom('projects').select('mention').where('id', '=', 1).executeTakeFirstOrThrow();
+    expect(mention).toBeTruthy();
+    expect(a.eml).toEqual({ title: 'Projet test', place: 'Kribi', rights: mention, bounds: { west: '8.25', east: '9.91', north: '2.94', south: '-1.5' } });
+  });
+
+  it('names no observer of a project that does not publish them, and gives the same ids each time', async () => {
+    const first = readArchive(Buffer.from(await (await fetch(`${s.url}web/fr/projets/1/dwca.zip`)).arrayBuffer()), dir);
+    await s.db.kysely.updateTable('projects').set({ publish_observers: 0 }).where('id', '=', 1).execute();
+    const again = readArchive(Buffer.from(await (await fetch(`${s.url}web/fr/projets/1/dwca.zip`)).arrayBuffer()), dir);
+    await s.db.kysely.updateTable('projects').set({ publish_observers: 1 }).where('id', '=', 1).execute();
+    expect(again.core.map((o) => o[`${DWC}recordedBy`])).toEqual(['', '', '']);
+    expect(again.core.map((o) => o._id)).toEqual(first.core.map((o) => o._id));
+  });
+
+  it('is exported for a private project by the administrator command only', async () => {
+    expect((await fetch(`${s.url}web/fr/projets/3/dwca.zip`)).status).toBe(404);
+    expect((await fetch(`${s.url}web/fr/projets/999/dwca.zip`)).status).toBe(404);
+    const file = join(dir, 'prive.zip');
+    expect(await run(s.db, ['export-dwca', '3', file], readSettings({ ONDAL_PUBLIC_URL: 'https://ondal.example/' }))).toBe(`project 3 exported to ${file}`);
+    const a = JSON.parse(execFileSync('python3', [READER, file], { encoding: 'utf8' })) as Read;
+    expect(a.core).toEqual([]);
+    expect(a.eml.title).toBe('Projet privé');
+    await expect(run(s.db, ['export-dwca', '999', file], readSettings({}))).rejects.toThrow('no project 999');
+  });
+});

@@ -1,0 +1,136 @@
+// Photos out of the rows: each received photo is decoded once into the blob store (a folder, or an
+// S3-compatible store), rows keep its hash, the web pages serve it, and photos that older rows still
+// hold as text are moved into the store, resumably, losing none.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing';
+import { openBlobs, type BlobAddress, type BlobStore } from '../src/blobs/blobs';
+import { movePhotos } from '../src/photos';
+import { engines } from './engines';
+import { bearer, observationBody, postJson, tokenOf } from './client';
+
+// A 1×1 PNG, and JPEG-looking bytes large enough for the upload workers.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(n)]);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const asText = (b: Buffer, dataUrl = false) => (dataUrl ? 'data:image/jpeg;base64,' : '') + b.toString('base64');
+
+function files(root: string): string[] {
+  try {
+    return readdirSync(root).flatMap((d) => readdirSync(join(root, d)).filter((f) => !f.startsWith('.')));
+  } catch {
+    return [];
+  }
+}
+
+async function photo(s: TestServer, id: number, n: number) {
+  const r = await fetch(`${s.url}web/fr/observations/${id}/photos/${n}`);
+  return { status: r.status, type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
+}
+
+describe.each(engines)('photos on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  let dir: string;
+  let as: Record<string, string>;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondal-blobs-'));
+    s = await startTestServer({ databaseUrl, blobs: { kind: 'folder', path: dir } });
+    as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a small observation, read on the event loop', 2_000],
+    ['a large observation, read and stored by an upload worker', 400_000],
+  ])('%s: each photo decoded once into the store, the row keeping its hash, the page serving it', async (_w, size) => {
+    const big = jpeg(size);
+    const body = observationBody({ id: size, utilisateur: s.demo.userId, img1File: asText(big, true), img2File: asText(PNG), img3File: asText(big), img4File: '0' });
+    const id = (await postJson(s.apiBase, 'observation', body, as)).body;
+    expect(typeof id).toBe('number');
+    const row = await s.db.kysely.selectFrom('observations').select(['img1', 'img2', 'img3', 'img4']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ img1: `sha256:${sha(big)}`, img2: `sha256:${sha(PNG)}`, img3: `sha256:${sha(big)}`, img4: '0' });
+    expect(files(dir)).toEqual(expect.arrayContaining([sha(big), sha(PNG)]));
+    expect(await photo(s, id, 1)).toEqual({ status: 200, type: 'image/jpeg', bytes: big });
+    expect(await photo(s, id, 2)).toEqual({ status: 200, type: 'image/png', bytes: PNG });
+    expect((await photo(s, id, 4)).status).toBe(404);
+    // The same observation sent again is found again, and writes no second file.
+    const before = files(dir).length;
+    expect((await postJson(s.apiBase, 'observation', body, as)).body).toBe(id);
+    expect(files(dir)).toHaveLength(before);
+  });
+
+  it('moves photos older rows hold as text into the store, starting again where it stopped, and loses none', async () => {
+    const pictures = Array.from({ length: 7 }, (_, i) => jpeg(1000 + i));
+    const ids: number[] = [];
+    for (const [i, p] of pictures.entries()) {
+      const row = await s.db.kysely.insertInto('observations').values({
+        user: s.demo.userId, project: 1, local_id: 900 + i, dateo: 1766400000, coord_x: 1, coord_y: 2,
+        img1: asText(p, i % 2 === 0), img2: i === 3 ? 'not a picture' : '0', img3: i === 5 ? asText(pictures[0]) : '0', img4: null,
+        note: null, etat: 0, observation_type: 1, group: 0, subgroup: 0, species: 0, madate: null, fingerprint: `old-${i}`, received_at: 0,
+      }).returning('id').executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    const served = await Promise.all(ids.map((id) => photo(s, id, 1)));
+    expect(served.every((p, i) => p.status === 200 && p.bytes.equals(pictures[i]))).toBe(true);
+
+    // A store that fails after three writes, as a full disk or a cut connection would.
+    const store = await openBlobs({ kind: 'folder', path: dir });
+    let writes = 0;
+    const failing: BlobStore = { ...store, put: async (b) => (++writes > 3 ? Promise.reject(new Error('disk full')) : store.put(b)) };
+    await expect(movePhotos(s.db, failing, 2)).rejects.toThrow('disk full');
+    const report = await movePhotos(s.db, store, 2);
+    expect(report).toEqual({ moved: 5, kept: 1, left: 0 });
+    const rows = await s.db.kysely.selectFrom('observations').select(['id', 'img1', 'img2', 'img3']).where('id', 'in', ids).orderBy('id').execute();
+    expect(rows.map((r) => r.img1)).toEqual(pictures.map((p) => `sha256:${sha(p)}`));
+    expect(rows[3].img2).toBe('not a picture');
+    expect(rows[5].img3).toBe(`sha256:${sha(pictures[0])}`);
+    const after = await Promise.all(ids.map((id) => photo(s, id, 1)));
+    expect(after.map((p) => p.bytes)).toEqual(served.map((p) => p.bytes));
+    expect(await movePhotos(s.db, store, 2)).toEqual({ moved: 0, kept: 1, left: 0 });
+  });
+});
+
+describe('photos in an S3-compatible store', () => {
+  let s3: S3rver;
+  let dir: string;
+  let s: TestServer;
+  const saved = { id: process.env.AWS_ACCESS_KEY_ID, secret: process.env.AWS_SECRET_ACCESS_KEY };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondal-s3-'));
+    s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir, configureBuckets: [{ name: 'ondal-photos', configs: [] }] });
+    const { port } = await s3.run();
+    // The local test server's own fixed keys, as its documentation gives them.
+    process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
+    process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+    const blobs: BlobAddress = { kind: 's3', bucket: 'ondal-photos', prefix: 'projets/photos', endpoint: `http://127.0.0.1:${port}` };
+    s = await startTestServer({ blobs });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await s3?.close();
+    process.env.AWS_ACCESS_KEY_ID = saved.id;
+    process.env.AWS_SECRET_ACCESS_KEY = saved.secret;
+    if (saved.id === undefined) delete process.env.AWS_ACCESS_KEY_ID;
+    if (saved.secret === undefined) delete process.env.AWS_SECRET_ACCESS_KEY;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps each photo as one object named by its hash under the prefix, and the page serves it', async () => {
+    const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    const small = jpeg(3_000);
+    const large = jpeg(300_000);
+    for (const [i, p] of [small, large].entries()) {
+      const id = (await postJson(s.apiBase, 'observation', observationBody({ id: 50 + i, utilisateur: s.demo.userId, img1File: asText(p, true) }), as)).body;
+      expect(await photo(s, id, 1)).toEqual({ status: 200, type: 'image/jpeg', bytes: p });
+      const object = join(dir, 'ondal-photos', 'projets', 'photos', sha(p).slice(0, 2), `${sha(p)}._S3rver_object`);
+      expect(statSync(object).size).toBe(p.length);
+    }
+  });
+});
