@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(join(dir, 'ondal.sqlite'));
   await seedIfEmpty(db, 'demo', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   // The figure is the upload's own cost: the bare protocol, as a server without session tokens speaks it.
-  const app = await buildApp({ db, appDir: process.argv[2], openProtocol: true });
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, 'blobs') }, appDir: process.argv[2], openProtocol: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: DEMO_EMAIL, password: DEMO_PASSWORD }) + '\n');

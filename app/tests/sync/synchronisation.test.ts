@@ -25,6 +25,8 @@ afterEach(async () => {
   await h.close();
 });
 
+/** A real picture (one PNG pixel) as the camera's base64 text: the server keeps only pictures. */
+const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const Q1 = { id: 1, titre_fr: 'Quelle menace ?' };
 const Q2 = { id: 3, titre_fr: "Combien d'individus ?" };
 const DONE = 'Opération éffectué avec success!';
@@ -71,13 +73,16 @@ describe('a visit', () => {
   });
 
   it('posts each observation as its row, then its answers with the server id, then downloads; all marked sent', async () => {
-    const first = await record(h, { answers: [[Q1, 'Pêche'], [Q2, '3']], photos: { image1: 'AAAA', image2: '0', image3: '0', image4: '0' }, description: 'première' });
+    const first = await record(h, { answers: [[Q1, 'Pêche'], [Q2, '3']], photos: { image1: PIXEL, image2: '0', image3: '0', image4: '0' }, description: 'première' });
     const second = await record(h, { description: 'deuxième' });
     const localFirst = (await rows(h, 'OBSERVATIONS'))[0];
     const bodies: { path: string; body: Record<string, unknown>; answer?: unknown }[] = [];
+    // Kept in the order sent: two posts in flight may be answered in either order.
     restore = intercept(h, async (req, forward) => {
+      const sent = req.method === 'POST' ? { path: apiPath(h, req), body: JSON.parse(req.body!) as Record<string, unknown>, answer: undefined as unknown } : undefined;
+      if (sent) bodies.push(sent);
       const res = await forward(req);
-      if (req.method === 'POST') bodies.push({ path: apiPath(h, req), body: JSON.parse(req.body!), answer: JSON.parse(res.text) });
+      if (sent) sent.answer = JSON.parse(res.text);
       return res;
     });
 
@@ -88,7 +93,7 @@ describe('a visit', () => {
 
     const obsBodies = bodies.filter((b) => b.path === 'observation');
     expect(obsBodies.map((b) => b.body)).toEqual([localFirst, expect.objectContaining({ id: second, note: 'deuxième' })]);
-    expect(obsBodies[0].body).toMatchObject({ etat: 0, groupe: 0, sousgroupe: 0, espece: 0, img1File: 'AAAA', img2File: '0' });
+    expect(obsBodies[0].body).toMatchObject({ etat: 0, groupe: 0, sousgroupe: 0, espece: 0, img1File: PIXEL, img2File: '0' });
     const serverId = obsBodies[0].answer;
     expect(bodies.filter((b) => b.path === 'resultats').map((b) => b.body)).toEqual([
       { id: 1, contenu: 'Pêche', question: 1, observation: serverId, etat: 0 },
@@ -99,8 +104,9 @@ describe('a visit', () => {
     expect(paths.lastIndexOf('resultats')).toBeLessThan(paths.indexOf('pays'));
     expect((await rows(h, 'OBSERVATIONS')).map((o) => o.etat)).toEqual([1, 1]);
     await expectDeliveredOnce([{ note: 'première', answers: ['Pêche', '3'] }, { note: 'deuxième', answers: [] }]);
-    const stored = (await onServer(h))[0];
-    expect([stored.img1, stored.img2, stored.group, stored.madate]).toEqual(['AAAA', '0', 0, localFirst.madate]);
+    const stored = (await onServer(h)).find((o) => o.note === 'première')!;
+    // The server keeps the photo in its store, named by its content.
+    expect([stored.img1, stored.img2, stored.group, stored.madate]).toEqual([expect.stringMatching(/^sha256:[0-9a-f]{64}$/), '0', 0, localFirst.madate]);
   });
 
   it('when the pending observations cannot be read nothing is sent or downloaded, and the page stays at 0 sur 10', async () => {
