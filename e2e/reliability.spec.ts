@@ -193,6 +193,9 @@ function expectWhole(c: Counts, d: Device): void {
   expect({ lost: c.lost, partial: c.partial, duplicated: c.duplicated, pending: c.pending, errors: d.errors }).toEqual({ lost: [], partial: [], duplicated: [], pending: [], errors: [] });
 }
 
+// Each test has a server and a browser of its own.
+test.describe.configure({ mode: 'parallel' });
+
 let server: TestServer;
 let device: Device;
 let photo: Buffer;
