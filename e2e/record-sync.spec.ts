@@ -16,7 +16,8 @@ test.afterEach(async () => {
 
 async function onServer() {
   const db = server.db.kysely;
-  const obs = await db.selectFrom('observations').selectAll().orderBy('id').execute();
+  // By note: two observations in flight may be stored in either order.
+  const obs = await db.selectFrom('observations').selectAll().orderBy('note').execute();
   const results = await db.selectFrom('results').selectAll().orderBy('id').execute();
   return obs.map((o) => ({ note: o.note, img1: o.img1, answers: results.filter((r) => r.observation === o.id).map((r) => r.contenu) }));
 }
@@ -64,7 +65,8 @@ test('record on the quick and question paths, list them, synchronise, and find t
   // The end of the download replaces the stack with a new home page.
   await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible({ timeout: 30_000 });
   await expect.poll(onServer).toEqual([
-    { note: 'Baleine au large', img1: expect.stringMatching(/^data:image\/jpeg;base64,/), answers: [] },
+    // The server keeps the photo in its store, named by its content.
+    { note: 'Baleine au large', img1: expect.stringMatching(/^sha256:[0-9a-f]{64}$/), answers: [] },
     { note: 'Sur la plage', img1: '0', answers: ['Empreintes', 'Trois traces'] },
   ]);
 

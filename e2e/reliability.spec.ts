@@ -177,7 +177,7 @@ async function compare(server: TestServer, d: Device, confirmed: Set<string>): P
     if (copies.length > 1) c.duplicated.push(note);
     for (const o of copies) {
       const answers = results.filter((r) => r.observation === o.id).map((r) => r.contenu).sort();
-      const whole = JSON.stringify(answers) === JSON.stringify([`${note} a1`, `${note} a2`]) && String(o.img1).startsWith('data:image/jpeg;base64,');
+      const whole = JSON.stringify(answers) === JSON.stringify([`${note} a1`, `${note} a2`]) && /^sha256:[0-9a-f]{64}$/.test(String(o.img1));
       if (!whole) c.partial.push(note);
     }
   }
