@@ -74,3 +74,20 @@ test('the title bar tells when the network goes off and when it comes back, then
   await page.clock.runFor(1_500);
   await expect(strip).toHaveCount(0);
 });
+
+test('an entry tapped while the side menu is still opening closes the menu and opens its page', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('ondal:ondalsession', JSON.stringify({ id: 1, email: 'obs@example.org', projet: { id: 1, nom: 'P' } }));
+  });
+  await page.goto('./');
+  const home = page.locator(visible('AcceuilPage'));
+  await expect(home).toBeVisible();
+  await home.locator('ion-menu-button').click();
+  // At once, as a quick thumb does, without waiting for the menu to finish sliding in.
+  await page.locator('ion-menu ion-item[data-entry="DECONNEXION"]').dispatchEvent('click');
+  await expect(page.locator('ion-alert button', { hasText: 'OK' })).toBeVisible();
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await page.locator(visible('ConnexionPage')).locator('ion-button', { hasText: 'CONNEXION' }).click({ timeout: 5000 });
+});
