@@ -57,3 +57,19 @@ export async function verifyPassword(password: unknown, stored: unknown): Promis
     return false;
   }
 }
+
+// One form for every way of typing the same text ("é" as one character, or as "e" and an accent), as
+// the server compares them.
+const typed = (password: string) => String(password).normalize('NFC');
+
+/** The hash of a password as typed on any keyboard. */
+export function hashTyped(password: string, params: Argon2Params = DEFAULT_PARAMS): Promise<string> {
+  return hashPassword(typed(password), params);
+}
+
+/** Checks a typed password; a hash made before passwords were normalised is tried with the text as typed too. */
+export async function verifyTyped(password: unknown, stored: unknown): Promise<boolean> {
+  if (typeof password !== 'string') return false;
+  if (await verifyPassword(typed(password), stored)) return true;
+  return typed(password) !== password && verifyPassword(password, stored);
+}

@@ -1,7 +1,7 @@
 // The password hashing worker of the browser: argon2id costs hundreds of milliseconds on a slow phone,
 // which must never freeze the screen.
 /// <reference lib="webworker" />
-import { hashPassword, verifyPassword } from '@ondal/protocol/argon2';
+import { hashTyped, verifyTyped } from '@ondal/protocol/argon2';
 
 export type HashCall = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
 export type HashRequest = HashCall & { id: number };
@@ -12,7 +12,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (ev: MessageEvent<HashRequest>) => {
   const req = ev.data;
   try {
-    const value = req.op === 'hash' ? await hashPassword(req.password) : await verifyPassword(req.password, req.stored);
+    const value = req.op === 'hash' ? await hashTyped(req.password) : await verifyTyped(req.password, req.stored);
     scope.postMessage({ id: req.id, ok: true, value } satisfies HashReply);
   } catch (e) {
     scope.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies HashReply);
