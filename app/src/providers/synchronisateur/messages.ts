@@ -3,6 +3,6 @@ export const SUCCESS_KEY = 'SUCCESSOPERATION';
 export const INCOMPLETE_KEY = 'TELECHARGEMENTINCOMPLET';
 
 export interface TextSource {
-  t(key: string): string;
+  t(key: string, values?: Readonly<Record<string, string>>): string;
   readonly language: string;
 }
