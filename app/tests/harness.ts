@@ -21,6 +21,7 @@ import { nodePasswordHasher } from '../src/platform/hash/node';
 import { breakableHasher } from '../src/platform/hash/testing';
 import { createFetchHttp } from '../src/platform/http/fetch';
 import { recordingHttp } from '../src/platform/http/testing';
+import { startHangingServer, type HangingServer } from './hanging-server';
 import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
 import { fakePosition } from '../src/platform/position/testing';
@@ -43,6 +44,8 @@ export interface HarnessOptions {
   server?: TestServer;
   /** Reuse a database file, to test a second start of the app. */
   dbFile?: string;
+  /** The requests' time limits run on the fake clock, so a test can let them pass. */
+  timedRequests?: boolean;
 }
 
 export async function startHarness(opts: HarnessOptions = {}) {
@@ -68,7 +71,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
     current = boot();
     void current.shell.start();
   });
-  const http = recordingHttp(createFetchHttp());
+  const http = recordingHttp(createFetchHttp(opts.timedRequests ? { clock } : {}));
+  let hanging: HangingServer | undefined;
   const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
@@ -131,7 +135,13 @@ export async function startHarness(opts: HarnessOptions = {}) {
     camera,
     device,
     colors,
+    /** Requests under these API paths go to a server that never answers, until the undo runs. */
+    async hang(prefixes: string[]): Promise<() => void> {
+      hanging ??= await startHangingServer();
+      return http.redirect(server.apiBase, prefixes, hanging.url);
+    },
     async close() {
+      await hanging?.close();
       await sql.close().catch(() => undefined);
       if (!opts.server) await server.close();
       if (!opts.dbFile) rmSync(dir, { recursive: true, force: true });

@@ -62,7 +62,7 @@ export class MesprojetPage extends Page {
         this.mesprojets = rows === 0 ? [] : (rows as ProjetItem[]);
       }
     } catch (e) {
-      ctx.platform.log.warn('my projects: no project list:', errorDetails(e));
+      this.requestFailed('my projects: no project list:', e);
     }
   }
 
