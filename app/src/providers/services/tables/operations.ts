@@ -63,6 +63,13 @@ const DECLARATIONS = {
     { alertOnFailure: 'big big error' },
   ),
   getUtilisateurProjets: list('SELECT projet FROM UTILISATEURS', ['projet']),
+  // "Mes projets" lists a project's observations without their photos: a phone holds few of those at once.
+  getObservationSummariesByUserIdAndProjet: list(
+    `SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.filter((c) => c !== 'madate').join(', ')} FROM OBSERVATIONS WHERE utilisateur = ? AND projet = ?`,
+    OBSERVATIONS_WITHOUT_PHOTOS.filter((c) => c !== 'madate'),
+    {},
+    { alertOnFailure: 'big big error' },
+  ),
   getAllReultatsByObservationId: list('SELECT * FROM RESULTATS WHERE observations = ?', RESULTATS),
 
   getAllPaysById: find('SELECT * FROM PAYS WHERE id = ?', PAYS),
@@ -75,11 +82,9 @@ const DECLARATIONS = {
     questions: 'question',
     observations: 'observation',
   }),
-  // A login is typed text; comparing as text also finds a telephone that the server sent as a number.
-  findUtilisateursByLoginAndPassword: loginFind(
-    'SELECT * FROM UTILISATEURS WHERE CAST(email AS TEXT) = ? OR CAST(telephone AS TEXT) = ?',
-    UTILISATEURS,
-  ),
+  // The few local user copies are compared in code, as the server compares logins: e-mails without case
+  // or spaces around, telephones by their digits (a number the server sent as a number included).
+  findUtilisateursByLoginAndPassword: loginFind('SELECT * FROM UTILISATEURS', UTILISATEURS),
 
   // The list and the upload read photos one observation at a time: a hundred pending observations hold
   // hundreds of megabytes of pictures.
