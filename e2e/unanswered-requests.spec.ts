@@ -17,12 +17,19 @@ test.afterEach(async () => {
   await server.close();
 });
 
-/** Requests under `path` are held without an answer for as long as the test runs. */
-async function hang(page: Page, path: string): Promise<void> {
-  await page.route(`**/web/fr/api/${path}/**`, () => undefined);
+/**
+ * Requests under `path` are held without an answer for as long as the test runs; resolves once the
+ * first has been made, so that its time limit is running before the clock is moved.
+ */
+async function hang(page: Page, path: string): Promise<{ asked: Promise<void> }> {
+  let asked!: () => void;
+  const made = new Promise<void>((ok) => (asked = ok));
+  await page.route(`**/web/fr/api/${path}/**`, () => asked());
+  return { asked: made };
 }
 
-async function waitsThenSaysSo(page: Page): Promise<void> {
+async function waitsThenSaysSo(page: Page, held: { asked: Promise<void> }): Promise<void> {
+  await held.asked;
   await expect(page.locator('ion-loading')).not.toHaveCount(0);
   await page.clock.fastForward(PAST_THE_LIMIT);
   await expect(page.getByText(NO_ANSWER).first()).toBeVisible();
@@ -35,12 +42,12 @@ test('the login, then each menu page that asks the server, end their wait and sa
   await page.goto(server.url);
 
   // A login that never answers.
-  await hang(page, 'connexion');
+  const login = await hang(page, 'connexion');
   const form = page.locator(visible('ConnexionPage'));
   await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(server.demo.email);
   await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(server.demo.password);
   await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
-  await waitsThenSaysSo(page);
+  await waitsThenSaysSo(page, login);
   await page.unroute('**/web/fr/api/connexion/**');
   await firstLogin(page, server.demo.email, server.demo.password);
 
@@ -50,9 +57,9 @@ test('the login, then each menu page that asks the server, end their wait and sa
     ['CHANGEPROJET', 'projetutilisateur', 'ChangeprojetPage'],
   ] as const) {
     await expect(page.getByText(NO_ANSWER)).toHaveCount(0, { timeout: 15_000 });
-    await hang(page, path);
+    const held = await hang(page, path);
     await openMenuEntry(page, entry);
-    await waitsThenSaysSo(page);
+    await waitsThenSaysSo(page, held);
     await expect(page.locator(visible(name))).toBeVisible();
     await page.unroute(`**/web/fr/api/${path}/**`);
   }
