@@ -35,6 +35,15 @@ export function decodePhoto(text: string | null | undefined): { type: string; by
   return { type: photoType(bytes) ?? m[1] ?? 'image/jpeg', bytes };
 }
 
+const PICTURE_TEXT = /^(?:data:image\/(?:jpeg|png|webp|gif);base64,)?[A-Za-z0-9+/=\r\n]+$/;
+
+/** Whether a photo slot's text is a picture as base64 text (plain or as a data address): its first bytes say so. */
+export function isPicture(text: string): boolean {
+  if (!PICTURE_TEXT.test(text)) return false;
+  const data = text.slice(text.indexOf(',') + 1, text.indexOf(',') + 1 + 64).replace(/[\r\n]/g, '');
+  return photoType(Buffer.from(data.slice(0, data.length - (data.length % 4)), 'base64')) !== undefined;
+}
+
 /** Each photo that decodes goes to the store and is replaced by its name; anything else stays as sent. */
 export async function storePhotos(blobs: BlobStore, o: ObservationIn): Promise<ObservationIn> {
   const out = { ...o };

@@ -305,7 +305,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
     });
 
     it('answers the stored identifier for a re-sent observation, a new one when the content differs', async () => {
-      const body = observationBody({ id: 12, img1File: 'data:image/jpeg;base64,' + 'A'.repeat(1000) });
+      const body = observationBody({ id: 12, img1File: 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(750, 1)]).toString('base64') });
       const first = await postJson(api, 'observation', body, as);
       const copies = await Promise.all([1, 2, 3].map(() => postJson(api, 'observation', body, as)));
       expect(copies.map((c) => c.body)).toEqual([first.body, first.body, first.body]);

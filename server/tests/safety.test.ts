@@ -93,7 +93,7 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
   });
 
   it('takes four large photos in one observation and refuses a body past the limit with 413', async () => {
-    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(8 * 1024 * 1024);
+    const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024 - 3, 9)]).toString('base64');
     const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }), as);
     expect(ok.status).toBe(200);

@@ -76,7 +76,7 @@ describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
     const s = await startTestServer({ databaseUrl });
     try {
       const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
-      const photo = 'data:image/jpeg;base64,' + 'B'.repeat(300_000);
+      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(225_000, 5)]).toString('base64');
       const large = observationBody({ id: 9, utilisateur: s.demo.userId, img1File: photo, etat: '0', coordX: '4.5' });
       const first = await postJson(s.apiBase, 'observation', large, bearer(token));
       expect(first.status).toBe(200);

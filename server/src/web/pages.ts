@@ -15,6 +15,7 @@ import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
 import type { BlobStore } from '../blobs/blobs';
 import { photoBytes } from '../photos';
+import { dateoIso } from '../dates';
 
 const BASE = '/web/fr/';
 const ASSETS = `${BASE}assets/`;
@@ -79,7 +80,8 @@ function tileOrigin(tiles: string): string {
   }
 }
 
-const date = (o: { madate: string | null; dateo: number }) => o.madate ?? new Date(o.dateo * 1000).toISOString();
+/** The date shown for an observation: the device's local text, else its instant; nothing for a stored value that is neither. */
+const date = (o: { madate: string | null; dateo: number }) => o.madate || (dateoIso(o.dateo) ?? '');
 
 export async function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore, opts: PageOptions = {}): Promise<void> {
   const publicBase = (req: FastifyRequest) => opts.publicUrl ?? `${req.protocol}://${req.host}/`;
@@ -163,6 +165,8 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     const id = Number((req.params as { id: string }).id);
     if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
     const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
+    // Past its first bytes a failure can only cut the download off; it is logged here, since it no longer reaches the error handler.
+    archive.once('error', (e) => req.log.error({ err: { message: e.message, stack: e.stack } }, 'archive export failed'));
     reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
     return reply.send(archive);
   });
