@@ -12,6 +12,7 @@ import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
 import { registerBodies } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
+import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
@@ -44,6 +45,8 @@ export interface AppOptions {
   mapAttribution?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
+  /** The registration limits (tests make them small); the defaults otherwise. */
+  registrationLimits?: Partial<RegistrationLimits>;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
@@ -133,7 +136,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
   const identity = new Identity(opts.db, opts.openProtocol === true);
-  registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
+  registerApi(app, {
+    db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT,
+    registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
+  });
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;

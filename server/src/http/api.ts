@@ -9,9 +9,10 @@ import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
 import { openSession } from '../db/sessions';
+import { registrationWithdrawn, reserveRegistration, type RegistrationLimits } from '../db/registrations';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import type { Identity } from './identity';
-import type { LoginGuard } from './login-guard';
+import { addressKey, type LoginGuard } from './login-guard';
 import type { ParsedBody } from './body-parser';
 import { limit } from './limit';
 import { BadRequest } from './params';
@@ -26,6 +27,14 @@ export interface ApiOptions {
   identity: Identity;
   /** Body limit of the observation upload, in bytes. */
   observationBodyLimit: number;
+  registrationLimits: RegistrationLimits;
+}
+
+export class TooManyRegistrations extends Error {
+  readonly statusCode = 429;
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many registrations; try again later');
+  }
 }
 
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
@@ -114,7 +123,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     },
     getpays: () => ref.allCountries(db),
     getfonctions: () => ref.allFunctions(db),
-    async saveUsers(p) {
+    async saveUsers(p, req) {
       const email = p.email.trim();
       if (acc.emailKey(p.email2) !== acc.emailKey(email)) throw new BadRequest('the two e-mail addresses differ');
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BadRequest('email is not an e-mail address');
@@ -126,9 +135,23 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const fn = Number(p.fonction);
       if (!(await acc.countryExists(db, country))) throw notFound('country');
       if (!(await acc.functionExists(db, fn))) throw notFound('function');
-      const id = await acc.createUser(db, { email, telephone, passwordHash: await hashPassword(password), ville, country, fn });
-      if (id === 'email') throw new BadRequest('an account with this e-mail address exists', 409);
-      if (id === 'telephone') throw new BadRequest('an account with this telephone number exists', 409);
+      // Limited per address and in all, a refused duplicate counting as a new account does; duplicates
+      // are found before the password is hashed, so that no flood of them reaches the password processes.
+      const slot = await reserveRegistration(db, addressKey(req.ip), opts.registrationLimits, Date.now());
+      if ('retryAfterSeconds' in slot) throw new TooManyRegistrations(slot.retryAfterSeconds);
+      const conflict = (which: 'email' | 'telephone') =>
+        new BadRequest(which === 'email' ? 'an account with this e-mail address exists' : 'an account with this telephone number exists', 409);
+      const before = await acc.alreadyRegistered(db, email, telephone);
+      if (before) throw conflict(before);
+      let passwordHash: string;
+      try {
+        passwordHash = await hashPassword(password);
+      } catch (e) {
+        await registrationWithdrawn(db, slot.id);
+        throw e;
+      }
+      const id = await acc.createUser(db, { email, telephone, passwordHash, ville, country, fn });
+      if (typeof id !== 'number') throw conflict(id);
       return { id };
     },
     async saveObservation(_p, req, reply) {
