@@ -12,6 +12,7 @@ import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
 import type { BlobAddress } from './blobs/blobs';
+import type { MinimumRate } from './http/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {
@@ -26,6 +27,8 @@ export interface TestServerOptions {
   /** Takes writes without a session token. */
   openProtocol?: boolean;
   bodyIdleMs?: number;
+  uploadBudgetBytes?: number;
+  bodyMinRate?: MinimumRate;
   /** Where the photos go; a folder of the test's own by default. */
   blobs?: BlobAddress;
 }
@@ -69,7 +72,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
-    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs });
+    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs,
+      uploadBudgetBytes: opts.uploadBudgetBytes, bodyMinRate: opts.bodyMinRate });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };
