@@ -154,7 +154,7 @@ describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
       expect(row.img1).toMatch(/^sha256:[0-9a-f]{64}$/);
       // Sent again, it is found again; refused, it is not stored.
       expect((await postJson(s.apiBase, 'observation', large, bearer(token))).body).toBe(first.body);
-      expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(403);
+      expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(404);
       expect(await s.db.kysely.selectFrom('observations').select('local_id').execute()).toEqual([{ local_id: 9 }]);
     } finally {
       await s.close();

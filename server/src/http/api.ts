@@ -1,7 +1,7 @@
 // The protocol's endpoints under /web/fr/api/, registered from the shared endpoint table: one
 // handler per operation. Path values arrive checked by the route schemas (`schemas.ts`). Writes and a
 // private project's data need the caller's session token (`identity.ts`), and the caller must be the
-// user the request names and a member of the project it names.
+// user the request names and a member of the project it names (to others a private project is missing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
 import type { Db } from '../db/connect';
@@ -57,7 +57,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     if (visible) return id;
     const caller = await identity.required(req, reply);
     if (visible === undefined) throw notFound('project');
-    if (caller !== undefined && !(await acc.isMember(db, caller, id))) throw new BadRequest('the user is not a member of this project', 403);
+    // A private project is no one's business but its members': to others it answers as a missing one.
+    if (caller !== undefined && !(await acc.isMember(db, caller, id))) throw notFound('project');
     reply.header('Cache-Control', 'private, no-store');
     return id;
   };
@@ -67,8 +68,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     const projet = p.projetId;
     await identity.mustBe(req, reply, user);
     if (!(await acc.userExists(db, user))) throw notFound('user');
-    if (!(await ref.projectExists(db, projet))) throw notFound('project');
-    if (!(await acc.isMember(db, user, projet))) throw new BadRequest('the user is not a member of this project', 403);
+    // A private project the user is not a member of answers as a missing one: its existence is not told.
+    if (!(await ref.projectExists(db, projet)) || !(await acc.isMember(db, user, projet))) throw notFound('project');
     return { user, projet };
   };
 
