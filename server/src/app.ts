@@ -47,6 +47,8 @@ export interface AppOptions {
   mapAttribution?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
+  /** Archive exports running at once (ONDAL_EXPORTS, default 3). */
+  exportsAtOnce?: number;
   /** The registration limits (tests make them small); the defaults otherwise. */
   registrationLimits?: Partial<RegistrationLimits>;
 }
@@ -145,7 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
   });
-  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution });
+  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

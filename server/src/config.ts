@@ -32,6 +32,8 @@ export interface Settings {
   openProtocol: boolean;
   /** Proxies whose X-Forwarded-For names the client (addresses or networks), as Fastify's `trustProxy`. */
   trustProxy?: string[];
+  /** Archive exports running at once. */
+  exportsAtOnce: number;
   /** Registrations in an hour from one client address, and from all together. */
   registrations: { perAddress: number; total: number };
 }
@@ -74,6 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed,
     openProtocol: env.ONDAL_OPEN_PROTOCOL === '1',
     uploadBudgetBytes: count(env, 'ONDAL_UPLOAD_MEMORY_MB', 256, 1) * 1024 * 1024,
+    exportsAtOnce: count(env, 'ONDAL_EXPORTS', 3, 1),
     registrations: {
       perAddress: count(env, 'ONDAL_REGISTRATIONS_PER_ADDRESS', DEFAULT_REGISTRATION_LIMITS.perAddress, 1),
       total: count(env, 'ONDAL_REGISTRATIONS_PER_HOUR', DEFAULT_REGISTRATION_LIMITS.total, 1),

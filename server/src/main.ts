@@ -17,7 +17,7 @@ if (settings.seed === 'demo') {
 }
 const app = await buildApp({
   db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
-  uploadBudgetBytes: settings.uploadBudgetBytes, registrationLimits: settings.registrations, logStream: process.stdout,
+  uploadBudgetBytes: settings.uploadBudgetBytes, registrationLimits: settings.registrations, exportsAtOnce: settings.exportsAtOnce, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
 if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken without a session token');

@@ -1,6 +1,8 @@
 // The Darwin Core Archive of a project, read back by an independent reader (Python's standard library:
 // zipfile, csv, xml.etree; `dwca_read.py`) and checked row by row and term by term.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect as dial, type Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,5 +198,44 @@ describe.each(engines)('observations stored with no date at all on %s', (_name, 
     expect((await fetch(`${s.url}web/fr/projets/2/dwca.zip`)).status).toBe(200);
     await new Promise((r) => setTimeout(r, 50));
     expect(log.text()).toContain('archive export failed');
+  });
+});
+
+describe.each(engines)('archive exports at once on %s', (_name, databaseUrl) => {
+  it('run two at a time; a third answers 503 with Retry-After, and is taken once one ends', async () => {
+    const log = logCapture();
+    const s = await startTestServer({ databaseUrl, exportsAtOnce: 2, logStream: log.stream });
+    const readers: Socket[] = [];
+    try {
+      // Notes that do not compress, so that an archive is far larger than what the connections buffer.
+      for (let batch = 0; batch < 20; batch++) {
+        await s.db.kysely.insertInto('observations').values(Array.from({ length: 100 }, (_, i) => ({
+          user: s.demo.userId, project: 2, local_id: batch * 100 + i, dateo: 1766400000, coord_x: 1, coord_y: 2, img1: '0', img2: '0', img3: '0', img4: '0',
+          note: randomBytes(6000).toString('base64'), etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate: null,
+          fingerprint: `bulk-${batch}-${i}`, received_at: 0,
+        }))).execute();
+      }
+      // Two downloads that stop reading once their answer has begun.
+      for (let i = 0; i < 2; i++) {
+        const socket = dial(Number(new URL(s.url).port), '127.0.0.1');
+        socket.write('GET /web/fr/projets/2/dwca.zip HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        const first = await new Promise<string>((r) => socket.once('data', (d) => r(d.toString('latin1'))));
+        expect(first).toMatch(/^HTTP\/1\.1 200 /);
+        socket.pause();
+        readers.push(socket);
+      }
+      const busy = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+      expect(busy.status).toBe(503);
+      expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await busy.json()).message).toBe('the server is exporting too many archives at once; try again shortly');
+      readers.shift()!.destroy();
+      while (!log.text().includes('archive export ended')) await new Promise((r) => setTimeout(r, 10));
+      const taken = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+      expect(taken.status).toBe(200);
+      expect((await taken.arrayBuffer()).byteLength).toBeGreaterThan(8_000_000);
+    } finally {
+      readers.forEach((r) => r.destroy());
+      await s.close();
+    }
   });
 });

@@ -68,6 +68,16 @@ export interface PageOptions {
   tiles?: string;
   /** The tiles' attribution, as HTML. */
   attribution?: string;
+  /** Archive exports running at once (default 3); past them 503 with Retry-After. */
+  exportsAtOnce?: number;
+}
+
+export class ExportsBusy extends Error {
+  readonly statusCode = 503;
+  readonly retryAfterSeconds = 30;
+  constructor() {
+    super('the server is exporting too many archives at once; try again shortly');
+  }
 }
 
 /** The origin the tiles come from, for the pages' content security policy. */
@@ -161,9 +171,19 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     return mapList([id], langOf(req));
   });
 
+  // Each export reads a whole project from the database: a few run at once, the others come back later.
+  const exportsAtOnce = opts.exportsAtOnce ?? 3;
+  let exporting = 0;
+
   app.get(`${BASE}projets/:id/dwca.zip`, { schema: idSchema }, async (req, reply) => {
     const id = Number((req.params as { id: string }).id);
     if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
+    if (exporting >= exportsAtOnce) throw new ExportsBusy();
+    exporting++;
+    reply.raw.once('close', () => {
+      exporting--;
+      req.log.info({ exporting }, 'archive export ended');
+    });
     const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
     // Past its first bytes a failure can only cut the download off; it is logged here, since it no longer reaches the error handler.
     archive.once('error', (e) => req.log.error({ err: { message: e.message, stack: e.stack } }, 'archive export failed'));
