@@ -21,7 +21,7 @@ describe.each(engines)('a kill -9 on %s', (_name, databaseUrl) => {
       await postgresSchema(databaseUrl, schema, 'create');
       url = `${databaseUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     }
-    const env = { DATABASE_URL: url, ONDAL_DEMO_EMAIL: 'crash@ondal.test' };
+    const env = { DATABASE_URL: url, ONDAL_BLOBS: join(dir, 'blobs'), ONDAL_DEMO_EMAIL: 'crash@ondal.test' };
     try {
       let server = await startServerProcess(env);
       const login = async () => (await fetch(`${server.base}web/fr/api/connexion/${encodeURIComponent('crash@ondal.test')}/ondal-demo`)).json();

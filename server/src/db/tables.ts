@@ -151,4 +151,5 @@ export interface Tables {
   sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
   server_info: { key: string; value: string };
   registrations: { id: Generated<number>; address: string; at: number };
+  blob_files: { hash: string; at: number };
 }
