@@ -15,6 +15,7 @@ import { saveWithPhotos } from '../photos';
 import { readBody, type BodyKind } from './bodies';
 import { BadRequest } from './params';
 import { addressKey } from './login-guard';
+import { limit } from './limit';
 import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
 
 const START = new URL('../workers/start.mjs', import.meta.url);
@@ -206,6 +207,9 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   const byAddress = new Map<string, number>();
   const share = opts.budgetBytes / 4;
   const rate = opts.minRate ?? DEFAULT_MIN_RATE;
+  // Hundreds of uploads arriving at once check their callers a few at a time, so that the database
+  // connections stay free for everyone else's requests.
+  const checking = limit(8);
 
   app.addHook('preParsing', async (req, reply, payload) => {
     const declared = req.headers['content-length'];
@@ -218,7 +222,7 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     // The uploads of the protocol come from a logged-in caller: a stranger's body holds nothing.
     if ((req.routeOptions.config as { body?: BodyKind } | undefined)?.body) {
       try {
-        await opts.authorize(req, reply);
+        await checking(() => opts.authorize(req, reply));
       } catch (e) {
         reply.header('Connection', 'close');
         throw e;
