@@ -207,9 +207,9 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   const byAddress = new Map<string, number>();
   const share = opts.budgetBytes / 4;
   const rate = opts.minRate ?? DEFAULT_MIN_RATE;
-  // Hundreds of uploads arriving at once check their callers a few at a time, so that the database
-  // connections stay free for everyone else's requests.
-  const checking = limit(8);
+  // Hundreds of uploads arriving at once check their callers two at a time (a lookup is a millisecond),
+  // so that with the handlers' own queries they never take every database connection from the others.
+  const checking = limit(2);
 
   app.addHook('preParsing', async (req, reply, payload) => {
     const declared = req.headers['content-length'];
