@@ -112,6 +112,11 @@ async function taken(db: Db, email: string, phone: string | null): Promise<'emai
   return undefined;
 }
 
+/** Whose the e-mail address or telephone number of a registration already is: checked before any password is hashed. */
+export function alreadyRegistered(db: Db, email: string, telephone: string): Promise<'email' | 'telephone' | undefined> {
+  return taken(db, emailKey(email), phoneKey(telephone));
+}
+
 /** Creates the account; 'email' or 'telephone' when that already belongs to an account. */
 export async function createUser(db: Db, u: NewUser): Promise<number | 'email' | 'telephone'> {
   const key = emailKey(u.email);
