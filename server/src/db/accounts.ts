@@ -1,12 +1,10 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
-import { looksLikePhone, phoneKey } from './phone';
+import { emailKey, looksLikePhone, phoneKey } from '@ondal/protocol';
 import * as rec from './records';
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { emailKey } from '@ondal/protocol';
 
 export interface Account {
   id: number;
