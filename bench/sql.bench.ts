@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { benchInserts, type BenchFigures } from '../app/src/platform/sql/contract/bench-inserts';
-import type { Harness } from '../app/src/platform/sql/contract/harness';
-import { serveHarness } from '../app/src/platform/sql/contract/serve';
+import { benchInserts, type BenchFigures } from '../app/contract/bench-inserts';
+import type { Harness } from '../app/contract/harness';
+import { serveHarness } from '../e2e/support/serve-harness';
 import { openNodeSql } from '../app/src/platform/sql/node';
 
 const N = Number(process.env.ONDAL_BENCH_ROWS ?? 5000);

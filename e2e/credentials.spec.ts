@@ -1,7 +1,7 @@
 // The browser's password store, in Chromium: AES-GCM under a non-extractable key, never the password
 // in clear, and operations that apply in the order issued even on first use.
 import { expect, test } from '@playwright/test';
-import { serveHarness, type HarnessServer } from '../app/src/platform/sql/contract/serve';
+import { serveHarness, type HarnessServer } from './support/serve-harness';
 
 let server: HarnessServer;
 test.beforeAll(async () => {

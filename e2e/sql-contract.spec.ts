@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { contractCases } from '../app/src/platform/sql/contract/cases';
-import type { Harness } from '../app/src/platform/sql/contract/harness';
-import { serveHarness, type HarnessServer } from '../app/src/platform/sql/contract/serve';
+import { contractCases } from '../app/contract/cases';
+import type { Harness } from '../app/contract/harness';
+import { serveHarness, type HarnessServer } from './support/serve-harness';
 
 type WithHarness = { ondalHarness: Harness };
 

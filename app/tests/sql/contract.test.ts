@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { nodePasswordHasher } from '../../src/platform/hash/node';
-import { contractCases, type ContractContext } from '../../src/platform/sql/contract/cases';
+import { contractCases, type ContractContext } from '../../contract/cases';
 import { engineSql } from '../../src/platform/sql/engine-sql';
 import { openNodeSql } from '../../src/platform/sql/node';
 import type { Sql } from '../../src/platform/sql/sql';

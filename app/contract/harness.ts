@@ -1,8 +1,8 @@
 // The browser side of the database contract: runs the shared cases on the real worker, OPFS and the
 // hashing worker, and offers the few calls the browser tests and the benchmark drive from outside.
-import { createWebPasswordHasher } from '../../hash/web';
-import { SqlOpenError, type Sql, type SqlStatement, type SqlValue } from '../sql';
-import { openWebSql } from '../web';
+import { createWebPasswordHasher } from '../src/platform/hash/web';
+import { SqlOpenError, type Sql, type SqlStatement, type SqlValue } from '../src/platform/sql/sql';
+import { openWebSql } from '../src/platform/sql/web';
 import { contractCases, type ContractContext } from './cases';
 import { benchInserts, type BenchFigures } from './bench-inserts';
 

@@ -1,6 +1,6 @@
 // The insert benchmark shared by Node and the browser: n rows through the port issued in one turn,
 // the same rows in one explicit transaction, and one awaited (autocommit) statement a row.
-import type { Sql } from '../sql';
+import type { Sql } from '../src/platform/sql/sql';
 
 export interface BenchFigures {
   sameTurnMs: number;

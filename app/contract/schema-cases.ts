@@ -1,7 +1,7 @@
 // Contract cases of the table creation at start, checked against the stored format written out here
 // independently of the code that creates it.
-import { intiliazedatabase } from '../../../providers/services/schema';
-import type { Sql } from '../sql';
+import { intiliazedatabase } from '../src/providers/services/schema';
+import type { Sql } from '../src/platform/sql/sql';
 import { check, equal, type ContractCase } from './context';
 
 // table: columns in order as `name:type` (no type after the colon when none is declared), `>TABLE` for a

@@ -1,6 +1,6 @@
 // Contract cases of the table operations on a real engine: per family the main path, the failure
 // result and the edge cases that matter.
-import { createTableOperations, type TableOperations } from '../../../providers/services/tables';
+import { createTableOperations, type TableOperations } from '../src/providers/services/tables';
 import { check, equal, type ContractCase, type ContractContext } from './context';
 
 function setup(ctx: ContractContext) {

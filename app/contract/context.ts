@@ -1,6 +1,6 @@
 // What every contract case gets: a fresh, empty database and the password hasher of the platform.
-import type { PasswordHasher } from '../../hash/hasher';
-import type { Sql } from '../sql';
+import type { PasswordHasher } from '../src/platform/hash/hasher';
+import type { Sql } from '../src/platform/sql/sql';
 
 export interface ContractContext {
   /** An empty database; replaced by `reopen()`. */
