@@ -1,4 +1,5 @@
-// `LANG`: the language code last loaded or stored; "fr" at start.
+// `LANG`: the language code last loaded or stored; "fr" at start. Kept up to date but read by no page:
+// every reader asks `LanguageService` (the store), which is the one source of the language.
 export type LanguageCode = string;
 
 export interface LANG {

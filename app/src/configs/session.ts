@@ -30,7 +30,10 @@ export interface SessionRecord {
   [k: string]: unknown;
 }
 
-/** `Session`: the record last given to `storeSession`, or nothing before. */
+/**
+ * `Session`: the record last given to `storeSession`, or nothing before. Kept up to date but read by no
+ * page: every reader asks `LocalStorageProvider.getSession` (the store), the one source of the session.
+ */
 export interface Session {
   utilisateur?: SessionRecord;
 }

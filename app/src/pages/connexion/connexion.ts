@@ -12,8 +12,8 @@ import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
 import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
 import { offlineSession } from './offline-session';
 
-/** Busy indicator C of the first login goes away after this long, whatever happens. */
-export const INDICATOR_C_MS = 15_000;
+/** The busy indicator over the first login's project choice goes away after this long, whatever happens. */
+export const CHOICE_BUSY_MS = 15_000;
 export const RESET_PATH = 'resetting/request';
 
 /** The login form: an e-mail address or a telephone number, and the password. */
@@ -51,25 +51,25 @@ export class ConnexionPage extends Page {
     void this.takePosition();
   }
 
-  /** The button "CONNEXION". Never rejects: every failure ends with indicator A gone. */
+  /** The button "CONNEXION". Never rejects: every failure ends with its busy indicator gone. */
   async login(utilisateur: LoginForm = this.utilisateur): Promise<void> {
     if (this.running) return;
     this.running = true;
     // Taken once, as typed: a later edit of the fields does not change this login.
     const form: LoginForm = { login: String(utilisateur.login ?? ''), password: String(utilisateur.password ?? '') };
-    const a = this.openBusy();
+    const loginBusy = this.openBusy();
     try {
-      if (this.ctx.connectivity.isOnline()) await this.onlineLogin(form, a);
-      else await this.offlineLogin(form, a);
+      if (this.ctx.connectivity.isOnline()) await this.onlineLogin(form, loginBusy);
+      else await this.offlineLogin(form, loginBusy);
     } catch (e) {
       this.ctx.platform.log.warn('login failed:', errorDetails(e));
     } finally {
-      await a.dismiss();
+      await loginBusy.dismiss();
       this.running = false;
     }
   }
 
-  private async onlineLogin(form: LoginForm, a: BusyHandle): Promise<void> {
+  private async onlineLogin(form: LoginForm, loginBusy: BusyHandle): Promise<void> {
     const { ctx } = this;
     const marker = await ctx.services.getAllCheckConnexion();
     let answer: 0 | UserRecord;
@@ -80,7 +80,7 @@ export class ConnexionPage extends Page {
       if (e instanceof ServerError && TRY_LATER.has(e.status)) this.toastKey('TROPDETENTATIVES');
       return;
     }
-    const aGone = a.dismiss();
+    const loginBusyGone = loginBusy.dismiss();
     if (answer === 0) {
       this.toastKey('INFOSLOGINV');
       return;
@@ -91,7 +91,7 @@ export class ConnexionPage extends Page {
     if (!(await this.keep(answer, form.password))) return;
     if (initialised) {
       await this.followServerProject(answer);
-      await aGone;
+      await loginBusyGone;
       await ctx.nav.setRoot('AcceuilPage');
       return;
     }
@@ -143,26 +143,26 @@ export class ConnexionPage extends Page {
     return true;
   }
 
-  /** Indicators B (until the list request ends) and C (15 s), then the project choice. */
+  /** A busy indicator until the list request ends, another over the choice for 15 s, then the choice. */
   private async loadProjets(userId: PathValue): Promise<void> {
     const { ctx } = this;
-    const b = this.openBusy();
-    const c = this.openBusy();
-    ctx.platform.clock.setTimeout(() => void c.dismiss(), INDICATOR_C_MS);
+    const listBusy = this.openBusy();
+    const choiceBusy = this.openBusy();
+    ctx.platform.clock.setTimeout(() => void choiceBusy.dismiss(), CHOICE_BUSY_MS);
     let projets: ProjetChoice[];
     try {
       projets = (await ctx.services.findProjetsByUserId(userId)) as ProjetChoice[];
     } catch (e) {
-      void c.dismiss();
+      void choiceBusy.dismiss();
       this.requestFailed('project list request failed:', e);
       return;
     } finally {
-      void b.dismiss();
+      void listBusy.dismiss();
     }
     this.mesprojets = projets;
     // A choice with nothing to choose could never be closed.
     if (projets.length === 0) {
-      void c.dismiss();
+      void choiceBusy.dismiss();
       this.toastKey('AUCUNPROJET');
       return;
     }
@@ -187,12 +187,12 @@ export class ConnexionPage extends Page {
 
   private async changeAndDownload(projetId: PathValue): Promise<void> {
     const { ctx } = this;
-    const d = this.openBusy();
+    const switchBusy = this.openBusy();
     let outcome: SwitchOutcome;
     try {
       outcome = await switchProjet(switchDeps(ctx), projetId, { withLists: false });
     } finally {
-      void d.dismiss();
+      void switchBusy.dismiss();
     }
     if (outcome.kind !== 'switched') {
       tellSwitchFailure(ctx, outcome, TOAST_MS);
@@ -204,7 +204,7 @@ export class ConnexionPage extends Page {
     await ctx.nav.setRoot('AcceuilPage');
   }
 
-  private async offlineLogin(form: LoginForm, a: BusyHandle): Promise<void> {
+  private async offlineLogin(form: LoginForm, loginBusy: BusyHandle): Promise<void> {
     const { ctx } = this;
     const rows = await ctx.services.findUtilisateursByLoginAndPassword(form);
     if (rows === UNCHECKED) {
@@ -226,7 +226,7 @@ export class ConnexionPage extends Page {
       this.toastKey('ENREGISTREMENTIMPOSSIBLE');
       return;
     }
-    await a.dismiss();
+    await loginBusy.dismiss();
     await ctx.nav.setRoot('AcceuilPage');
   }
 

@@ -52,7 +52,7 @@ export const UPLOAD_LIMITS: UploadLimits = {
 export const OBSERVATION_ALERT = 'erreur de sauvegarde de observation ';
 export const REFUSED_KEY = 'OBSERVATIONREFUSEE';
 export const OTHER_USER_KEY = 'OBSERVATIONSAUTREUTILISATEUR';
-const TOAST_MS = 5000;
+const OTHER_USER_NOTICE_MS = 5000;
 const REFUSAL_DATE = 'dd/MM/yyyy H:mm';
 const SERVER_WORDS = 200;
 
@@ -337,7 +337,7 @@ class Upload {
   }
 
   private toast(message: string): void {
-    this.deps.dialogs.toast({ message, duration: TOAST_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', e instanceof Error ? e.message : String(e)));
+    this.deps.dialogs.toast({ message, duration: OTHER_USER_NOTICE_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', e instanceof Error ? e.message : String(e)));
   }
 
   private observationFailed(id: number, details: string): void {

@@ -41,7 +41,7 @@ export interface DownloadOutcome {
   rows: Record<string, { inserted: number; failed: number }>;
 }
 
-const TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
+const DOWNLOAD_TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
 
 /** The safe JSON description of an error (a server error's own never holds a password). */
 export function errorDetails(e: unknown): string {
@@ -181,7 +181,7 @@ class Run {
 
   private toast(message: string): void {
     this.deps.dialogs
-      .toast({ message, duration: TOAST_MS[this.form] })
+      .toast({ message, duration: DOWNLOAD_TOAST_MS[this.form] })
       .catch((e: unknown) => this.safeLog('warn', 'toast failed', errorDetails(e)));
   }
 
