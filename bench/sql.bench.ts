@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { benchInserts, type BenchFigures } from '../app/contract/bench-inserts';
-import type { Harness } from '../app/contract/harness';
+import type { ContractHarness } from '../app/contract/harness';
 import { serveHarness } from '../e2e/support/serve-harness';
 import { openNodeSql } from '../app/src/platform/sql/node';
 
@@ -44,9 +44,9 @@ async function browser(): Promise<void> {
   try {
     const page = await b.newPage();
     await page.goto(server.url);
-    await page.waitForFunction(() => !!(window as unknown as { ondalHarness?: Harness }).ondalHarness);
+    await page.waitForFunction(() => !!(window as unknown as { ondalHarness?: ContractHarness }).ondalHarness);
     const bench = (n: number, auto?: number) =>
-      page.evaluate(([rows]) => (window as unknown as { ondalHarness: Harness }).ondalHarness.bench(rows), [n, auto] as const);
+      page.evaluate(([rows]) => (window as unknown as { ondalHarness: ContractHarness }).ondalHarness.bench(rows), [n, auto] as const);
     await bench(200);
     report('chromium (SQLite WASM worker, opfs-sahpool)', await bench(N));
   } finally {

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { contractCases } from '../app/contract/cases';
-import type { Harness } from '../app/contract/harness';
+import type { ContractHarness } from '../app/contract/harness';
 import { serveHarness, type HarnessServer } from './support/serve-harness';
 
-type WithHarness = { ondalHarness: Harness };
+type WithHarness = { ondalHarness: ContractHarness };
 
 async function harnessPage(page: Page, url: string): Promise<Page> {
   await page.goto(url);

@@ -17,7 +17,7 @@ export interface OpenReport {
   ms: number;
 }
 
-export interface Harness {
+export interface ContractHarness {
   caseNames(): string[];
   runCase(name: string): Promise<CaseReport>;
   open(): Promise<OpenReport>;
@@ -28,7 +28,7 @@ export interface Harness {
 
 declare global {
   interface Window {
-    ondalHarness?: Harness;
+    ondalHarness?: ContractHarness;
   }
 }
 
@@ -50,7 +50,7 @@ async function emptyDatabase(sql: Sql): Promise<void> {
   if (drops.length) await sql.batch(drops);
 }
 
-const harness: Harness = {
+const harness: ContractHarness = {
   caseNames: () => contractCases.map((c) => c.name),
 
   async runCase(name) {

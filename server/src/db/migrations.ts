@@ -5,7 +5,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
 
-type Step = (db: Kysely<any>, engine: Engine) => Promise<void>;
+type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
 function table(db: Kysely<any>, engine: Engine, name: string): CreateTableBuilder<string, 'id'> {
   return db.schema
@@ -13,7 +13,7 @@ function table(db: Kysely<any>, engine: Engine, name: string): CreateTableBuilde
     .addColumn('id', engine === 'postgres' ? 'serial' : 'integer', (c) => c.primaryKey());
 }
 
-const initial: Step = async (db, engine) => {
+const initial: MigrationStep = async (db, engine) => {
   const t = (name: string) => table(db, engine, name);
   await t('countries').addColumn('nom_fr', 'text', (c) => c.notNull()).addColumn('nom_en', 'text', (c) => c.notNull())
     .addColumn('code_tel', 'text').addColumn('sigle', 'text').execute();
@@ -155,7 +155,7 @@ const initial: Step = async (db, engine) => {
 
 // Login attempts, kept so that the guessing limits hold across restarts and across the processes of
 // one PostgreSQL database; and the addresses an account logged in from, which keep their own budget.
-const loginAttempts: Step = async (db, engine) => {
+const loginAttempts: MigrationStep = async (db, engine) => {
   await table(db, engine, 'login_attempts')
     .addColumn('account', 'text', (c) => c.notNull())
     .addColumn('address', 'text', (c) => c.notNull())
@@ -173,7 +173,7 @@ const loginAttempts: Step = async (db, engine) => {
 };
 
 // Login sessions: only a hash of each token is kept, with its expiry.
-const sessions: Step = async (db, engine) => {
+const sessions: MigrationStep = async (db, engine) => {
   await table(db, engine, 'sessions')
     .addColumn('user', 'integer', (c) => c.notNull())
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
@@ -186,7 +186,7 @@ const sessions: Step = async (db, engine) => {
 // Telephone numbers compared by their digits (and a leading "+"), one account each, so that a
 // stranger's registration can no longer make a number ambiguous. Where old rows share a number, the
 // first account keeps it for logins.
-const phoneKeys: Step = async (db) => {
+const phoneKeys: MigrationStep = async (db) => {
   await db.schema.alterTable('users').addColumn('phone_key', 'text').execute();
   const rows = await db.selectFrom('users').select(['id', 'telephone']).where('telephone', 'is not', null).orderBy('id').execute();
   const seen = new Set<string>();
@@ -201,7 +201,7 @@ const phoneKeys: Step = async (db) => {
 
 // What the Darwin Core export needs: a species' scientific name, whether a project names its observers
 // in what it publishes, and the one identifier of this server's database that occurrence ids carry.
-const darwinCore: Step = async (db) => {
+const darwinCore: MigrationStep = async (db) => {
   await db.schema.alterTable('species').addColumn('scientific_name', 'text').execute();
   await db.schema.alterTable('projects').addColumn('publish_observers', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.createTable('server_info')
@@ -212,7 +212,7 @@ const darwinCore: Step = async (db) => {
 };
 
 // Registrations, kept so that their limits hold across restarts and processes, as the login attempts.
-const registrations: Step = async (db, engine) => {
+const registrations: MigrationStep = async (db, engine) => {
   await table(db, engine, 'registrations')
     .addColumn('address', 'text', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
@@ -223,7 +223,7 @@ const registrations: Step = async (db, engine) => {
 
 // The photo files this database wrote, each with the time it was last written or used, so that a file
 // a stopped process left without its row can be found, and no file of another database ever is.
-const blobFiles: Step = async (db) => {
+const blobFiles: MigrationStep = async (db) => {
   await db.schema.createTable('blob_files')
     .addColumn('hash', 'text', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
@@ -231,7 +231,7 @@ const blobFiles: Step = async (db) => {
   await db.schema.createIndex('blob_files_at').on('blob_files').columns(['at']).execute();
 };
 
-export const migrations: readonly { name: string; up: Step }[] = [
+export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
   { name: '003_sessions', up: sessions },

@@ -29,7 +29,7 @@ export interface UserCopyStep {
   row(s: Element, password: PasswordHash | undefined): Record<string, unknown>;
 }
 
-export type Step = CountedStep | UserCopyStep;
+export type DownloadStep = CountedStep | UserCopyStep;
 
 function projetId(s?: SessionRecord): number {
   const id = s?.projet?.id;
@@ -42,7 +42,7 @@ function userId(s?: SessionRecord): number {
   return s.id;
 }
 
-export const STEPS: readonly Step[] = [
+export const STEPS: readonly DownloadStep[] = [
   { kind: 'counted', step: 1, table: 'PAYS', session: 'none', fetch: (sv) => sv.getpays(), row: m.rowOfPays },
   { kind: 'counted', step: 2, table: 'FONCTIONS', session: 'none', fetch: (sv) => sv.getfonctions(), row: m.rowOfFonction },
   { kind: 'counted', step: 3, table: 'GROUPES', session: 'none', fetch: (sv) => sv.groupes(), row: m.rowOfGroupe },
