@@ -17,6 +17,7 @@ import { createAppContext, type AppContext, type Platform } from './app/context'
 import { fetchTables } from './app/i18n';
 import { CTX, SHELL } from './app/inject';
 import { DEFAULT_COLOR } from './app/menu';
+import { readableShade } from './app/contrast';
 import { pageFactory } from './app/registry';
 import { webBrowser } from './platform/browser/web';
 import { capacitorBrowser } from './platform/browser/capacitor';
@@ -84,7 +85,8 @@ async function boot() {
     applyColor(color) {
       const root = document.documentElement.style;
       root.setProperty('--color', color);
-      root.setProperty('--ondal-color', color);
+      // What the interface paints with: white text on it stays readable whatever the project chose.
+      root.setProperty('--ondal-color', readableShade(color));
     },
     tables: fetchTables,
   };
