@@ -28,7 +28,7 @@ import { webCredentials } from './platform/credentials/web';
 import { capacitorCredentials } from './platform/credentials/capacitor';
 import { webDevice } from './platform/device/web';
 import { capacitorDevice } from './platform/device/capacitor';
-import { webDialogs } from './platform/dialogs/web';
+import { setOverlayTexts, webDialogs } from './platform/dialogs/web';
 import { fetchHttp } from './platform/http/fetch';
 import { consoleLog } from './platform/log/log';
 import { webNetwork } from './platform/network/web';
@@ -87,6 +87,11 @@ async function boot() {
       root.setProperty('--color', color);
       // What the interface paints with: white text on it stays readable whatever the project chose.
       root.setProperty('--ondal-color', readableShade(color));
+    },
+    applyLanguage(code, t) {
+      // Screen readers and the browser's own hyphenation and spelling follow the chosen language.
+      document.documentElement.lang = code;
+      setOverlayTexts({ busy: t('CHARGEMENT') });
     },
     tables: fetchTables,
   };

@@ -19,7 +19,10 @@ export function paragraphText(text: string): string {
   return m ? m[1].trim() : text;
 }
 
-export function createTranslator(load: TableLoader): Translator {
+/** Told of every change of the language in force, with the lookup of its table. */
+export type LanguageApplied = (code: string, t: (key: string) => string) => void;
+
+export function createTranslator(load: TableLoader, applied?: LanguageApplied): Translator {
   const inst: i18n = i18next.createInstance();
   const loaded = new Set<string>();
   void inst.init({
@@ -47,6 +50,7 @@ export function createTranslator(load: TableLoader): Translator {
         loaded.add(code);
       }
       await inst.changeLanguage(code);
+      applied?.(inst.language, (key) => inst.t(key, { defaultValue: key }) as string);
     },
     t: (key) => inst.t(key, { defaultValue: key }) as string,
     tMany(keys) {
