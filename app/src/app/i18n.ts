@@ -1,6 +1,5 @@
 // The translation facility: per-language JSON tables loaded on first use, lookups that give the key
-// itself when the table in force lacks it.
-import i18next, { type i18n } from 'i18next';
+// itself when the table in force lacks it. A plain lookup: the tables use no plurals or placeholders.
 
 export type TableLoader = (code: string) => Promise<Record<string, string>>;
 
@@ -23,43 +22,36 @@ export function paragraphText(text: string): string {
 export type LanguageApplied = (code: string, t: (key: string) => string) => void;
 
 export function createTranslator(load: TableLoader, applied?: LanguageApplied): Translator {
-  const inst: i18n = i18next.createInstance();
-  const loaded = new Set<string>();
-  void inst.init({
-    initImmediate: false,
-    lng: 'fr',
-    resources: {},
-    // Keys such as "Confirm Logout" or "Ondal Mobile" are whole keys, not paths.
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnEmptyString: true,
-    fallbackLng: false,
-  } as never);
+  // The tables are flat: a key is a whole key ("Confirm Logout"), its text shown as it stands.
+  const tables = new Map<string, Record<string, unknown>>();
+  let current = 'fr';
+  const t = (key: string): string => {
+    const v = tables.get(current)?.[key];
+    return typeof v === 'string' ? v : key;
+  };
   return {
     async use(code) {
-      if (!loaded.has(code)) {
-        let table: Record<string, string> = {};
+      if (!tables.has(code)) {
+        let table: Record<string, unknown> = {};
         try {
-          table = await load(code);
+          const loaded = await load(code);
+          if (loaded && typeof loaded === 'object') table = loaded;
         } catch {
           table = {};
         }
-        inst.addResourceBundle(code, 'translation', table, true, true);
-        loaded.add(code);
+        tables.set(code, table);
       }
-      await inst.changeLanguage(code);
-      applied?.(inst.language, (key) => inst.t(key, { defaultValue: key }) as string);
+      current = code;
+      applied?.(current, t);
     },
-    t: (key) => inst.t(key, { defaultValue: key }) as string,
+    t,
     tMany(keys) {
       const out = {} as Record<(typeof keys)[number], string>;
-      for (const k of keys) out[k] = inst.t(k, { defaultValue: k }) as string;
+      for (const k of keys) out[k] = t(k);
       return out;
     },
     get language() {
-      return inst.language;
+      return current;
     },
   };
 }
