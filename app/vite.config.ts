@@ -33,8 +33,7 @@ export default defineConfig({
       workbox: {
         // Every file of the build, whatever its kind: a page must never need one that only the network has.
         globPatterns: ['**/*'],
-        // The plugin lists the web manifest itself.
-        // The compressed copies are the same files for the wire, not files of their own.
+        // The plugin lists the web manifest itself; the compressed copies are the same files for the wire.
         globIgnores: ['**/node_modules/**', '**/*.md', '**/*.map', '**/*.br', '**/*.gz', 'manifest.webmanifest'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
