@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './precompress';
 
 // Ionic's component modules only define elements when asked; declaring them free of side effects lets
 // the bundler drop every component the app never imports.
@@ -32,8 +33,8 @@ export default defineConfig({
       workbox: {
         // Every file of the build, whatever its kind: a page must never need one that only the network has.
         globPatterns: ['**/*'],
-        // The plugin lists the web manifest itself.
-        globIgnores: ['**/node_modules/**', '**/*.md', '**/*.map', 'manifest.webmanifest'],
+        // The plugin lists the web manifest itself; the compressed copies are the same files for the wire.
+        globIgnores: ['**/node_modules/**', '**/*.md', '**/*.map', '**/*.br', '**/*.gz', 'manifest.webmanifest'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
@@ -48,7 +49,11 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
+  // Ionic Vue pins its own copy of Ionic's core; the app's direct imports of the core must share that one
+  // runtime (one mode, one overlay stack), so every import of it resolves to the one copy.
+  resolve: { dedupe: ['@ionic/core'] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

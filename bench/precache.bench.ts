@@ -11,11 +11,12 @@ if (!existsSync(join(DIST, 'sw.js'))) spawnSync('npm', ['run', 'build', '-w', 'a
 
 const sw = readFileSync(join(DIST, 'sw.js'), 'utf8');
 const listed = [...sw.matchAll(/\burl:"([^"]+)"/g)].map((m) => decodeURIComponent(m[1]));
-// The worker's own scripts are kept by the browser itself, not in the precache.
+// The worker's own scripts are kept by the browser itself, not in the precache; the compressed copies
+// are the same files for the wire.
 const built = readdirSync(DIST, { recursive: true, withFileTypes: true })
   .filter((e) => e.isFile())
   .map((e) => relative(DIST, join(e.parentPath, e.name)).split(sep).join('/'))
-  .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+  .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !/\.(br|gz)$/.test(f));
 
 const kb = (files: string[], size: (f: string) => number) => files.reduce((a, f) => a + size(f), 0) / 1024;
 const raw = (f: string) => statSync(join(DIST, f)).size;

@@ -1,16 +1,19 @@
-// Cold start to the first page in headless Chromium with 4× CPU throttling, and the initial JS+CSS
-// (gzipped, without the SQLite wasm) that the first page needs.
+// Cold start to the first page in headless Chromium with 4× CPU throttling, against the smallest Ionic
+// Vue app (built here, with the app's own build settings) in the same run; and the initial JS+CSS
+// (gzipped, without the SQLite engine) that the first page needs.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
 import { serveStatic } from './static-server';
 
 const DIST = 'app/dist';
-const TARGET_START_MS = 1500;
-const TARGET_KB = 250;
-const RUNS = 5;
+const REFERENCE_OUT = 'bench/out/reference-app';
+const TARGET_RATIO = 1.2;
+const TARGET_KB = 150;
+const RUNS = 7;
 
 function browserPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
@@ -18,9 +21,25 @@ function browserPath(): string {
 
 if (!existsSync(join(DIST, 'index.html'))) spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
 
-const server = await serveStatic(DIST);
-const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--disable-background-networking'] });
-try {
+// The reference gets the same tree shaking of Ionic's components and the same single copy of its core.
+const ionicPure = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
+rmSync(REFERENCE_OUT, { recursive: true, force: true });
+await build({
+  root: resolve('bench/reference-app'),
+  base: './',
+  logLevel: 'warn',
+  configFile: false,
+  resolve: { dedupe: ['@ionic/core'] },
+  build: {
+    outDir: resolve(REFERENCE_OUT),
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id) } },
+  },
+});
+
+/** Median time from navigation to the page on screen, and the JS+CSS of the first run gzipped (KB). */
+async function coldStart(browser: Browser, url: string, ready: string): Promise<{ ms: number; kb: number; engineKb: number }> {
   const times: number[] = [];
   const loaded = new Map<string, number>();
   for (let i = 0; i < RUNS; i++) {
@@ -28,30 +47,46 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    page.on('response', async (r) => {
-      const url = r.url();
-      if (/\.(js|css)$/.test(new URL(url).pathname) && i === 0) {
-        const body = await r.body().catch(() => Buffer.alloc(0));
-        loaded.set(url, gzipSync(body).length);
-      }
-    });
+    if (i === 0) {
+      page.on('response', async (r) => {
+        if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+      });
+    }
     const t0 = Date.now();
-    await page.goto(server.url);
-    await page.waitForSelector('[data-page="ConnexionPage"]:not(.ion-page-hidden)', { timeout: 30000 });
+    await page.goto(url);
+    await page.waitForSelector(ready, { timeout: 30000 });
     times.push(Date.now() - t0);
+    // Files still arriving for the first page count too.
+    if (i === 0) await page.waitForLoadState('networkidle');
     await context.close();
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`cold start to first page (4x CPU, median of ${RUNS}): ${median} ms; target ${TARGET_START_MS} ms; ratio ${(median / TARGET_START_MS).toFixed(2)}`);
-  // The SQLite engine (its wasm, the JS glue of that build inside the database worker, and its OPFS
-  // proxy) is counted apart from the app's own code.
-  const engine = (url: string) => /sqlite3|db\.worker/.test(url);
-  const sum = (pick: (url: string) => boolean) => [...loaded].filter(([u]) => pick(u)).reduce((a, [, n]) => a + n, 0) / 1024;
-  const app = sum((u) => !engine(u));
-  console.log(`initial JS+CSS gzipped (first page, without the SQLite engine): ${app.toFixed(1)} KB; target ${TARGET_KB} KB; ratio ${(app / TARGET_KB).toFixed(2)}`);
-  console.log(`SQLite engine JS loaded at start (worker glue, gzipped; the wasm apart): ${sum(engine).toFixed(1)} KB`);
+  // The SQLite engine (its JS glue inside the database worker, and its OPFS proxy) is counted apart.
+  const engine = (u: string) => /sqlite3|db\.worker/.test(u);
+  const sum = (pick: (u: string) => boolean) => [...loaded].filter(([u]) => pick(u)).reduce((a, [, n]) => a + n, 0) / 1024;
+  return { ms: times[Math.floor(times.length / 2)], kb: sum((u) => !engine(u)), engineKb: sum(engine) };
+}
+
+const app = await serveStatic(DIST);
+const reference = await serveStatic(REFERENCE_OUT);
+const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+try {
+  // Alternate, so that a busy moment of the machine weighs on both alike.
+  const ref1 = await coldStart(browser, reference.url, '[data-page="reference"]');
+  const app1 = await coldStart(browser, app.url, '[data-page="ConnexionPage"]:not(.ion-page-hidden)');
+  const ref2 = await coldStart(browser, reference.url, '[data-page="reference"]');
+  const app2 = await coldStart(browser, app.url, '[data-page="ConnexionPage"]:not(.ion-page-hidden)');
+  const refMs = Math.min(ref1.ms, ref2.ms);
+  const appMs = Math.min(app1.ms, app2.ms);
+  console.log(
+    `cold start to first page (4x CPU, median of ${RUNS}, better of 2 rounds): ${appMs} ms; minimal Ionic Vue app ${refMs} ms; ratio ${(appMs / refMs).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+  );
+  console.log(
+    `initial JS+CSS gzipped (first page, without the SQLite engine): ${app1.kb.toFixed(1)} KB; minimal Ionic Vue app ${ref1.kb.toFixed(1)} KB; target ${TARGET_KB} KB; ratio ${(app1.kb / TARGET_KB).toFixed(2)}`,
+  );
+  console.log(`SQLite engine JS loaded at start (worker glue, gzipped; the wasm apart): ${app1.engineKb.toFixed(1)} KB`);
 } finally {
   await browser.close();
-  await server.close();
+  await app.close();
+  await reference.close();
 }

@@ -190,14 +190,14 @@ async function offlineJourney(p: Page): Promise<void> {
   await logOutAndInAgain(p);
 }
 
-/** The files of the built app that the browser fetches; the service worker's own scripts and the
- * folder notes are not among them. */
+/** The files of the built app that the browser fetches; the service worker's own scripts, the folder
+ * notes and the compressed copies the server sends in their place are not among them. */
 function builtFiles(): string[] {
   const dist = fileURLToPath(new URL('../app/dist/', import.meta.url));
   return readdirSync(dist, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => '/' + relative(dist, join(e.parentPath, e.name)).split(sep).join('/'))
-    .filter((f) => f !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(f) && !f.endsWith('.md'));
+    .filter((f) => f !== '/sw.js' && !/^\/workbox-[\w-]+\.js$/.test(f) && !f.endsWith('.md') && !/\.(br|gz)$/.test(f));
 }
 
 /** Every request for one of the app's own files that fails; the server's API and pages are not files. */

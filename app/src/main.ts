@@ -17,6 +17,7 @@ import { createAppContext, type AppContext, type Platform } from './app/context'
 import { fetchTables } from './app/i18n';
 import { CTX, SHELL } from './app/inject';
 import { DEFAULT_COLOR } from './app/menu';
+import { readableShade } from './app/contrast';
 import { pageFactory } from './app/registry';
 import { webBrowser } from './platform/browser/web';
 import { capacitorBrowser } from './platform/browser/capacitor';
@@ -27,7 +28,7 @@ import { webCredentials } from './platform/credentials/web';
 import { capacitorCredentials } from './platform/credentials/capacitor';
 import { webDevice } from './platform/device/web';
 import { capacitorDevice } from './platform/device/capacitor';
-import { webDialogs } from './platform/dialogs/web';
+import { setOverlayTexts, webDialogs } from './platform/dialogs/web';
 import { fetchHttp } from './platform/http/fetch';
 import { consoleLog } from './platform/log/log';
 import { webNetwork } from './platform/network/web';
@@ -84,7 +85,13 @@ async function boot() {
     applyColor(color) {
       const root = document.documentElement.style;
       root.setProperty('--color', color);
-      root.setProperty('--ondal-color', color);
+      // What the interface paints with: white text on it stays readable whatever the project chose.
+      root.setProperty('--ondal-color', readableShade(color));
+    },
+    applyLanguage(code, t) {
+      // Screen readers and the browser's own hyphenation and spelling follow the chosen language.
+      document.documentElement.lang = code;
+      setOverlayTexts({ busy: t('CHARGEMENT') });
     },
     tables: fetchTables,
   };

@@ -1,6 +1,6 @@
 // Builds the reference project server: the protocol's API, the web pages and the built app, on one
 // Fastify instance over one database. `main.ts` listens; tests and `npm start` build it the same way.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -154,6 +154,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const realRoot = realpathSync(appDir);
     await app.register(fastifyStatic, {
       root: appDir, prefix: '/', wildcard: true, index: ['index.html'],
+      // The build writes a brotli and a gzip copy beside each file: sent as they are, by Accept-Encoding,
+      // rather than compressed again on every request.
+      preCompressed: true,
+      setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControl(path)),
       // A symbolic link inside the app folder must not serve a file from outside it.
       allowedPath: (pathname) => {
         let real: string;
@@ -165,6 +169,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         return real === realRoot || real.startsWith(realRoot + sep);
       },
     });
+    // Browsers ask for it on every page of the server, the web pages included.
+    const icon = resolve(appDir, 'assets/imgs/logo.png');
+    if (existsSync(icon)) {
+      const bytes = readFileSync(icon);
+      app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(bytes));
+    }
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(
@@ -173,6 +183,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (appDir) app.log.warn('app folder has no index.html; serving a notice at /');
   }
   return app;
+}
+
+/** Files named by their content's hash never change: kept a year. Everything else is checked each time. */
+export function cacheControl(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|css|wasm)(\.br|\.gz)?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function httpName(status: number): string {

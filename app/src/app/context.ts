@@ -43,6 +43,8 @@ export interface Platform {
   log: Log;
   /** Applies the project colour (`--color`) to the whole interface. */
   applyColor(color: string): void;
+  /** Tells the interface the language in force (the document's language, the overlays' own names). */
+  applyLanguage?(code: string, t: (key: string) => string): void;
   tables: TableLoader;
 }
 
@@ -71,7 +73,7 @@ export interface Theme {
 export function createAppContext(platform: Platform, config: AppConfig, pages: (ctx: AppContext) => PageFactory): AppContext {
   const session = createSession();
   const lang = createLANG();
-  const translator = createTranslator(platform.tables);
+  const translator = createTranslator(platform.tables, (code, t) => platform.applyLanguage?.(code, t));
   const storage = new LocalStorageProvider(platform.preferences, platform.credentials, session);
   const ctx = {
     platform,

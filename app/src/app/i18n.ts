@@ -1,6 +1,6 @@
 // The translation facility: per-language JSON tables loaded on first use, lookups that give the key
-// itself when the table in force lacks it.
-import i18next, { type i18n } from 'i18next';
+// itself when the table in force lacks it. A plain lookup: no plurals; a few texts have `{{name}}` places
+// that the caller fills (a value is put in as it stands, once, never read as a place itself).
 
 export type TableLoader = (code: string) => Promise<Record<string, string>>;
 
@@ -20,43 +20,42 @@ export function paragraphText(text: string): string {
   return m ? m[1].trim() : text;
 }
 
-export function createTranslator(load: TableLoader): Translator {
-  const inst: i18n = i18next.createInstance();
-  const loaded = new Set<string>();
-  void inst.init({
-    initImmediate: false,
-    lng: 'fr',
-    resources: {},
-    // Keys such as "Confirm Logout" or "Ondal Mobile" are whole keys, not paths.
-    keySeparator: false,
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnEmptyString: true,
-    fallbackLng: false,
-  } as never);
+/** Told of every change of the language in force, with the lookup of its table. */
+export type LanguageApplied = (code: string, t: (key: string) => string) => void;
+
+export function createTranslator(load: TableLoader, applied?: LanguageApplied): Translator {
+  // The tables are flat: a key is a whole key ("Confirm Logout"), its text shown as it stands.
+  const tables = new Map<string, Record<string, unknown>>();
+  let current = 'fr';
+  const t = (key: string, values?: Readonly<Record<string, string>>): string => {
+    const v = tables.get(current)?.[key];
+    const text = typeof v === 'string' ? v : key;
+    if (!values) return text;
+    return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (place, name: string) => (Object.hasOwn(values, name) ? values[name] : place));
+  };
   return {
     async use(code) {
-      if (!loaded.has(code)) {
-        let table: Record<string, string> = {};
+      if (!tables.has(code)) {
+        let table: Record<string, unknown> = {};
         try {
-          table = await load(code);
+          const loaded = await load(code);
+          if (loaded && typeof loaded === 'object') table = loaded;
         } catch {
           table = {};
         }
-        inst.addResourceBundle(code, 'translation', table, true, true);
-        loaded.add(code);
+        tables.set(code, table);
       }
-      await inst.changeLanguage(code);
+      current = code;
+      applied?.(current, t);
     },
-    t: (key, values) => inst.t(key, { ...values, defaultValue: key }) as string,
+    t,
     tMany(keys) {
       const out = {} as Record<(typeof keys)[number], string>;
-      for (const k of keys) out[k] = inst.t(k, { defaultValue: k }) as string;
+      for (const k of keys) out[k] = t(k);
       return out;
     },
     get language() {
-      return inst.language;
+      return current;
     },
   };
 }

@@ -1,20 +1,53 @@
 // Ionic overlays. Ionic renders header and message as text while innerHTMLTemplatesEnabled stays off.
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { Dialogs } from './dialogs';
+// The overlays' code loads with the first one shown: the first page draws none until the user acts.
+import type { AlertOptions, Dialogs } from './dialogs';
+
+const overlays = () => import('./ionic-overlays');
+
+/** Texts of the overlays' own, in the language in force. */
+export interface OverlayTexts {
+  busy: string;
+}
+let texts: OverlayTexts = { busy: 'Chargement…' };
+
+export function setOverlayTexts(t: OverlayTexts): void {
+  texts = t;
+}
+
+/** An alert without a title is named by its message (or first input), so screen readers announce it. */
+function alertName(o: AlertOptions): string | undefined {
+  if (o.header) return undefined;
+  return o.subHeader || o.message || o.inputs?.find((i) => i.label || i.placeholder)?.placeholder || undefined;
+}
+
+/** Keyboard and screen reader users start inside an alert, on its first field or button. */
+function focusInside(alert: HTMLElement): void {
+  alert.querySelector<HTMLElement>('.alert-input, .alert-radio-button, .alert-button')?.focus();
+}
+
+const TEXT_INPUTS = new Set(['text', 'textarea', 'email', 'number', 'password']);
 
 export const webDialogs: Dialogs = {
   async toast(o) {
+    const { toastController } = await overlays();
     const t = await toastController.create({ message: o.message, duration: o.duration, position: o.position ?? 'bottom' });
     await t.present();
   },
   async alert(o) {
+    const { alertController } = await overlays();
+    const name = alertName(o);
     // Ionic reads `inputs` as a list: an explicit undefined would break its rendering.
     const a = await alertController.create({
       header: o.header,
       subHeader: o.subHeader,
       message: o.message,
       backdropDismiss: o.backdropDismiss ?? true,
-      inputs: (o.inputs ?? []).map((i) => ({ ...i })),
+      htmlAttributes: name ? { 'aria-label': name } : undefined,
+      inputs: (o.inputs ?? []).map((i) => ({
+        ...i,
+        // A text field is named by its label, else by its placeholder, else by the alert's title.
+        attributes: TEXT_INPUTS.has(i.type) ? { 'aria-label': i.label || i.placeholder || o.header || o.message || '' } : undefined,
+      })),
       buttons: o.buttons.map((b) => ({
         text: b.text,
         role: b.role,
@@ -26,11 +59,25 @@ export const webDialogs: Dialogs = {
     const busyTop = Math.max(0, ...[...document.querySelectorAll('ion-loading')].map((l) => Number((l as HTMLElement).style.zIndex) || 0));
     if (busyTop >= (Number(a.style.zIndex) || 0)) a.style.zIndex = String(busyTop + 1);
     await a.present();
+    focusInside(a);
   },
   async busy(o) {
-    const l = await loadingController.create({ message: o.message, duration: o.duration });
+    const { loadingController } = await overlays();
+    const l = await loadingController.create({
+      message: o.message,
+      duration: o.duration,
+      htmlAttributes: { 'aria-label': o.message || texts.busy },
+    });
     await l.present();
-    return { dismiss: async () => void (await l.dismiss()) };
+    return {
+      dismiss: async () => {
+        await l.dismiss();
+        // Ionic hands the focus back to where it was before the indicator, even when an alert opened
+        // meanwhile: the alert keeps it.
+        const alert = [...document.querySelectorAll<HTMLElement>('ion-alert')].pop();
+        if (alert && !alert.contains(document.activeElement)) focusInside(alert);
+      },
+    };
   },
   systemAlert(text) {
     window.alert(text);
