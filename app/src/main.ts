@@ -29,6 +29,8 @@ import { webDevice } from './platform/device/web';
 import { capacitorDevice } from './platform/device/capacitor';
 import { webDialogs } from './platform/dialogs/web';
 import { fetchHttp } from './platform/http/fetch';
+import { noHistory } from './platform/history/history';
+import { webHistory } from './platform/history/web';
 import { consoleLog } from './platform/log/log';
 import { webNetwork } from './platform/network/web';
 import { capacitorNetwork } from './platform/network/capacitor';
@@ -78,6 +80,7 @@ async function boot() {
     browser: native ? capacitorBrowser : webBrowser,
     restart: webRestart(() => restartInPlace()),
     device: native ? capacitorDevice : webDevice,
+    history: native ? noHistory : webHistory(),
     dialogs: webDialogs,
     clock: systemClock,
     log: consoleLog,

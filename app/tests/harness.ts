@@ -21,6 +21,7 @@ import { nodePasswordHasher } from '../src/platform/hash/node';
 import { breakableHasher } from '../src/platform/hash/testing';
 import { createFetchHttp } from '../src/platform/http/fetch';
 import { recordingHttp } from '../src/platform/http/testing';
+import { memoryHistory } from '../src/platform/history/testing';
 import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
 import { fakePosition } from '../src/platform/position/testing';
@@ -72,6 +73,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
+  const history = memoryHistory();
   const colors: string[] = [];
   const config = resolveConfig({}, server.url);
   const platform: Platform = {
@@ -86,6 +88,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
     browser,
     restart,
     device,
+    history,
     dialogs,
     clock,
     log,
@@ -130,6 +133,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
     restart,
     camera,
     device,
+    history,
     colors,
     async close() {
       await sql.close().catch(() => undefined);

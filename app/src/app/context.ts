@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock/clock';
 import type { Credentials } from '../platform/credentials/credentials';
 import type { Device } from '../platform/device/device';
 import type { Dialogs } from '../platform/dialogs/dialogs';
+import type { History } from '../platform/history/history';
 import type { Http } from '../platform/http/http';
 import type { Log } from '../platform/log/log';
 import type { Network } from '../platform/network/network';
@@ -38,6 +39,8 @@ export interface Platform {
   browser: Browser;
   restart: Restart;
   device: Device;
+  /** The browser's history, kept in step with the navigation stack. */
+  history: History;
   dialogs: Dialogs;
   clock: Clock;
   log: Log;
