@@ -1,8 +1,9 @@
 // Start-up of the app in a browser or a Capacitor WebView: picks the platform adapters, builds the app
 // context and the shell, and mounts the views. A restart in place builds a new context and shell on the
-// same platform (stores, database, network) and mounts a new view tree in place of the old one.
+// same platform (stores, database, network) and mounts a new view tree in place of the old one, inside
+// the one `ion-app` of the page (its document listeners are set up once).
 import { createApp, defineComponent, h, markRaw, provide, reactive, shallowRef, type PropType } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonApp, IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -114,7 +115,7 @@ async function boot() {
   };
   const Root = defineComponent(() => () => {
     const r = running.value;
-    return r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell });
+    return h(IonApp, null, () => (r ? [h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell })] : []));
   });
   const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
   run();
