@@ -38,6 +38,8 @@ export async function startFor(tapped: TypeObservation, d: StartDeps): Promise<P
   const p = d.parcourt;
   // A plain copy of the row: the card's row may be a view proxy, which cannot be cloned to a worker.
   const type = { ...tapped };
+  // A chain that never shows the note view must not carry the previous observation's note.
+  p.description = '';
   if (type.type_question === 'groupe') {
     p.typeobservation = type;
     p.indicateur = 1;

@@ -1,8 +1,10 @@
 // What every wizard page shares: the first-show steps (language index, project colour, one position
-// fix), the red close button, taking the steps the routing gave, and one step at a time.
+// fix), the red close button, taking the steps the routing gave, one step at a time, and taking back
+// its answers when the user comes back to its question.
 import type { SessionRecord } from '../configs/session';
 import { Page } from '../pages/page';
-import { emptyAnswers } from './answers';
+import type { Answer } from '../configs/parcourt';
+import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from './answers';
 import { follow, readQuestion, type FlowDeps } from './flow';
 import type { Question } from './questionnaire';
 import type { Step } from './routing';
@@ -10,12 +12,38 @@ import type { Step } from './routing';
 export abstract class WizardPage extends Page {
   /** True while a tap's step is under way: a second tap then does nothing. */
   stepping = false;
+  /** Where the answers of this page's question start in the answer list. */
+  private answersFrom = 0;
+  /** Left forward: becoming the top page again means the user came back to its question. */
+  private coveredByNext = false;
+
+  /** Called when the page takes up a question (on first show, or a question shown in place). */
+  protected markAnswers(): void {
+    this.answersFrom = answerMark(this.ctx.parcourt);
+  }
+
+  /** Back on this page from a later one: its question is asked again, so its answer is taken back. */
+  onActive(): void {
+    if (this.coveredByNext) takeBackAnswers(this.ctx.parcourt, this.answersFrom);
+    this.coveredByNext = false;
+  }
+
+  onLeave(reason: 'covered' | 'removed'): void {
+    if (reason === 'covered') this.coveredByNext = true;
+  }
+
+  /** The answer to the question on screen; a second press (a next question not found) replaces it. */
+  protected recordAnswer(answer: Answer): void {
+    takeBackAnswers(this.ctx.parcourt, this.answersFrom);
+    appendAnswer(this.ctx.parcourt, answer);
+  }
 
   /**
    * Issued together; none waits for another, each updates only its own part of the page. Gives the
    * language index once it is known.
    */
   protected commonFirstShow(): Promise<0 | 1> {
+    this.markAnswers();
     const langue = this.loadLangue();
     void this.applyProjectColor();
     void this.takePosition();

@@ -1,6 +1,6 @@
 // The recap page against a real database: what it shows on each path and language, what one press of
 // the save button writes (the observation and its answers together, or nothing), where it goes next,
-// and the answer it takes back when it is left unsaved.
+// and the answers kept when it is left unsaved.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { LANGUAGE_KEY } from '../../src/providers/services/language';
@@ -162,35 +162,33 @@ describe('saving', () => {
 });
 
 describe('leaving the summary', () => {
-  async function overDescription() {
-    await h.ctx.nav.setRoot('DescriptionPage');
+  async function overNotePage() {
     fillParcourt(h, { answers: [[Q1, 'Pêche'], [Q2, '3']] });
+    await h.ctx.nav.setRoot('DescriptionPage', { question: 0, reponse: 0 });
+    await h.ctx.nav.active!.ready;
     return openRecap(h);
   }
 
-  it('going back removes the last answer, once per leave', async () => {
-    await overDescription();
+  it('going back to a note page keeps every answer: the note page asked nothing', async () => {
+    await overNotePage();
     await h.ctx.nav.pop();
-    expect(h.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Pêche']);
-    await openRecap(h);
-    await h.ctx.nav.pop();
-    expect(h.ctx.parcourt.listesReponses).toEqual([]);
-  });
-
-  it('a new root without saving removes the last answer; after saving nothing is removed', async () => {
-    await overDescription();
-    await h.ctx.nav.setRoot('CartePage');
-    expect(h.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Pêche']);
-    expect(await count(h, 'OBSERVATIONS')).toBe(0);
-
-    const page = await overDescription();
+    await h.ctx.nav.active!.ready;
+    expect(h.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Pêche', '3']);
+    const page = await openRecap(h);
     await page.save();
     await settle();
     expect((await rows(h, 'RESULTATS')).map((r) => r.contenu)).toEqual(['Pêche', '3']);
   });
 
+  it('a new root without saving writes nothing and takes nothing back', async () => {
+    await overNotePage();
+    await h.ctx.nav.setRoot('CartePage');
+    expect(h.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Pêche', '3']);
+    expect(await count(h, 'OBSERVATIONS')).toBe(0);
+  });
+
   it('the red button abandons: nothing written, the answers emptied, the home page', async () => {
-    const page = await overDescription();
+    const page = await overNotePage();
     page.backFunction();
     await until(() => stack().join() === 'AcceuilPage');
     expect(h.ctx.parcourt.listesReponses).toEqual([]);

@@ -1,5 +1,5 @@
 // The three question pages beyond their routing: layouts, pictures and details of the choice page; the
-// number page's removal of the last answer when it is left without its next button; the description
+// answers taken back when the user goes back to a question; the description
 // page's two views and its turns between them; what each page records.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DescriptionPage } from '../../src/pages/description/description';
@@ -127,8 +127,8 @@ describe('choice page', () => {
 });
 
 /** A side-menu entry tapped: the stack is replaced by its page. */
-async function sideMenu(component: 'ProfilsPage') {
-  h!.shell.openPage({ title: 'PROFIL', component, icon: 'person' });
+async function sideMenu(component: 'ProfilsPage' | 'AcceuilPage') {
+  h!.shell.openPage({ title: component === 'ProfilsPage' ? 'PROFIL' : 'ACCEUIL', component, icon: 'person' });
   await until(() => h!.ctx.nav.rootName === component, 5000, 'side-menu page');
   await shown(h!);
 }
@@ -144,14 +144,14 @@ describe('number page', () => {
     return number;
   }
 
-  it('leaving the number page without pressing next removes the last answer', async () => {
+  it('going back from the number page takes back the choice that led to it', async () => {
     await afterAChoice();
     await h!.ctx.nav.pop();
     await shown(h!);
     expect(answers(h!)).toEqual([]);
   });
 
-  it('after next and coming back, leaving again without next removes the last answer again', async () => {
+  it('coming back to the number page takes its value back; back again takes the choice back', async () => {
     const number = await afterAChoice();
     number.donnees.mareponse = 12;
     await number.ouestlanimal(number.donnees);
@@ -159,10 +159,10 @@ describe('number page', () => {
     expect([top(h!), answers(h!)]).toEqual([{ name: 'DescriptionPage', params: { question: 0, reponse: 0 } }, ['Réponse 11', '12']]);
     await h!.ctx.nav.pop();
     await shown(h!);
-    expect(number.testvalue).toBe(0);
+    expect([number.testvalue, answers(h!)]).toEqual([0, ['Réponse 11']]);
     await h!.ctx.nav.pop();
     await shown(h!);
-    expect(answers(h!)).toEqual(['Réponse 11']);
+    expect(answers(h!)).toEqual([]);
   });
 
   it('its close button returns home with an empty list', async () => {
@@ -181,10 +181,12 @@ describe('number page', () => {
     expect([stack(h!), answers(h!)]).toEqual([['ProfilsPage'], ['Réponse 11', '4']]);
   });
 
-  it('a side-menu page opened from the number page itself is a leaving without next', async () => {
+  it('a side-menu page opened from the number page leaves the answers; the next observation starts empty', async () => {
     await afterAChoice();
     await sideMenu('ProfilsPage');
-    expect([stack(h!), answers(h!)]).toEqual([['ProfilsPage'], []]);
+    expect([stack(h!), answers(h!)]).toEqual([['ProfilsPage'], ['Réponse 11']]);
+    await sideMenu('AcceuilPage');
+    expect(answers(h!)).toEqual([]);
   });
 
   it.each([

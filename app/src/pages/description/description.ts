@@ -3,7 +3,6 @@
 // the note view.
 import type { Answer } from '../../configs/parcourt';
 import { picturePath } from '../../app/picture';
-import { appendAnswer } from '../../wizard/answers';
 import { NOTE_PARAMS, route } from '../../wizard/routing';
 import { nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { WizardPage } from '../../wizard/wizard-page';
@@ -73,7 +72,8 @@ export class DescriptionPage extends WizardPage {
   }
 
   /** A question page shows its question again when it is left, forward or back. */
-  onLeave(): void {
+  onLeave(reason: 'covered' | 'removed'): void {
+    super.onLeave(reason);
     if (!this.notePage) this.noteobservation = 0;
   }
 
@@ -100,7 +100,7 @@ export class DescriptionPage extends WizardPage {
   private record(asked: Question): void {
     const text = shown(this.monobservation.description);
     this.reponses = { questions: plainRow(asked), titre_fr: text, titre_en: this.langue === 1 ? text : '' };
-    appendAnswer(this.ctx.parcourt, this.reponses);
+    this.recordAnswer(this.reponses);
   }
 
   private toRecap(): Promise<void> {

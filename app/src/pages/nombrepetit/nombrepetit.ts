@@ -1,8 +1,6 @@
 // `NombrepetitPage`: a question answered by a typed number. Its next button records the value and goes
-// on by the question's `questions`; leaving the page without it removes the last answer, the one that
-// led here.
+// on by the question's `questions`; coming back to the page takes that value back (the wizard's rule).
 import type { Answer } from '../../configs/parcourt';
-import { appendAnswer, removeLastAnswer } from '../../wizard/answers';
 import { nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { route } from '../../wizard/routing';
 import { WizardPage } from '../../wizard/wizard-page';
@@ -15,8 +13,6 @@ export class NombrepetitPage extends WizardPage {
   mydata: Answer = { questions: {}, titre_fr: '', titre_en: '' };
   /** 1 once the next button was pressed since the page last became the active page. */
   testvalue: 0 | 1 = 0;
-  /** Under another page: it was left forward, so it is not the page being left backwards. */
-  private covered = false;
 
   get titrequestion(): string {
     return titleIn(this.mareponse, this.langue);
@@ -34,20 +30,8 @@ export class NombrepetitPage extends WizardPage {
   }
 
   onActive(): void {
+    super.onActive();
     this.testvalue = 0;
-    this.covered = false;
-  }
-
-  /**
-   * Left without its next button: by going back, or replaced as the top page (close button, side menu).
-   * A new root also reaches the pages under the top one; this page was left forward then, and keeps
-   * the list as it is.
-   */
-  onLeave(reason: 'covered' | 'removed'): void {
-    const wasUnderAnother = this.covered;
-    if (reason === 'covered') this.covered = true;
-    if (reason === 'removed' && wasUnderAnother) return;
-    if (this.testvalue === 0) removeLastAnswer(this.ctx.parcourt);
   }
 
   ouestlanimal(donnees: { mareponse: unknown } = this.donnees): Promise<void> {
@@ -57,7 +41,7 @@ export class NombrepetitPage extends WizardPage {
       const value = shown(donnees.mareponse);
       this.mydata = { questions: plainRow(asked), titre_fr: value, titre_en: this.langue === 1 ? value : '' };
       this.testvalue = 1;
-      appendAnswer(this.ctx.parcourt, this.mydata);
+      this.recordAnswer(this.mydata);
       const nextId = nextAfterTyped(asked);
       if (nextId === null) return this.follow(route('number', null));
       const next = await this.readQuestion(nextId);

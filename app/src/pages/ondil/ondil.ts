@@ -1,10 +1,11 @@
 // `OndilPage`: the wizard's last page. Shows the observation in progress and, on confirmation, saves it
 // with its answers on the device as pending (the synchronisation page sends it later), then opens the
-// list of the observations. Leaving it unsaved takes back the last answer given.
+// list of the observations. Going back from it is the wizard's back: the page shown again takes back
+// its own answer, so the recap takes back nothing itself.
 import { format } from 'date-fns';
 import type { Answer } from '../../configs/parcourt';
 import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
-import { emptyAnswers, removeLastAnswer } from '../../wizard/answers';
+import { emptyAnswers } from '../../wizard/answers';
 import { Page } from '../page';
 
 /** Stored and sent as local date and time to the second; the list reads it back. */
@@ -29,8 +30,6 @@ export class OndilPage extends Page {
   observation?: ObservationRecord;
   /** A save is being written: further taps wait for it. */
   private saving = false;
-  /** Under another page: removed with it later, it has already taken its answer back. */
-  private covered = false;
 
   get title(): string {
     return 'Ondal';
@@ -79,19 +78,6 @@ export class OndilPage extends Page {
 
   onActive(): void {
     this.testvalue = 0;
-    this.covered = false;
-  }
-
-  /**
-   * Leaving without saving takes back the last answer, whichever page gave it; once only, so that a
-   * recap covered by another page and later removed with it takes back nothing more.
-   */
-  onLeave(reason: 'covered' | 'removed'): void {
-    const wasCovered = this.covered;
-    if (reason === 'covered') this.covered = true;
-    if (reason === 'removed' && wasCovered) return;
-    if (this.testvalue !== 0) return;
-    removeLastAnswer(this.ctx.parcourt);
   }
 
   /** Red button: the observation is abandoned; nothing is written. */

@@ -4,7 +4,6 @@
 import type { Answer } from '../../configs/parcourt';
 import type { SessionRecord } from '../../configs/session';
 import { picturePath } from '../../app/picture';
-import { appendAnswer } from '../../wizard/answers';
 import { isTrue, nextAfterChoice, pictureOf, plainRow, shown, titleIn, type Question, type Reponse } from '../../wizard/questionnaire';
 import { route, type Decider, type Here } from '../../wizard/routing';
 import { WizardPage } from '../../wizard/wizard-page';
@@ -41,12 +40,15 @@ export class OuestanimalPage extends WizardPage {
 
   /** Back on this page: no answer is shown as chosen, so any of them can be chosen again. */
   onActive(): void {
+    super.onActive();
     this.data = {};
   }
 
   /** Loads a question and its answers into the page. Once in the grid layout, the page stays in it. */
   async super(id: unknown): Promise<void> {
     if (id === 0 || id === '0' || id == null || id === '') return;
+    // A question shown in place is taken up here: coming back to the page asks it again.
+    this.markAnswers();
     const answers = await this.ctx.services.getReponseByQuestionId(id).catch(() => 0 as const);
     this.listesreponses = answers === 0 ? undefined : (answers as unknown as Reponse[]);
     const q = await this.readQuestion(id);
@@ -79,7 +81,7 @@ export class OuestanimalPage extends WizardPage {
       const answer = this.listesreponses?.find((a) => a.id === selected.id) ?? selected;
       this.data = { id: answer.id };
       const asked = (await this.readQuestion(answer.questions)) ?? this.maquestion ?? { id: Number(answer.questions) };
-      appendAnswer(this.ctx.parcourt, { ...plainRow(answer), questions: plainRow(asked), titre_fr: shown(answer.titre_fr) });
+      this.recordAnswer({ ...plainRow(answer), questions: plainRow(asked), titre_fr: shown(answer.titre_fr) });
       await this.goOn('choiceList', answer);
     });
   }
@@ -89,7 +91,7 @@ export class OuestanimalPage extends WizardPage {
     return this.oneAtATime(async () => {
       const text = shown(answer.titre_fr);
       this.mydata = { questions: plainRow(this.maquestion ?? { id: Number(this.idquestion) }), titre_fr: text, titre_en: this.langue === 1 ? text : '' };
-      appendAnswer(this.ctx.parcourt, this.mydata);
+      this.recordAnswer(this.mydata);
       await this.goOn('choiceGrid', answer);
     });
   }

@@ -68,6 +68,7 @@ export class PhotosPage extends WizardPage {
 
   /** Coming back to this page starts the answers again. */
   onActive(): void {
+    super.onActive();
     emptyAnswers(this.ctx.parcourt);
   }
 
