@@ -101,6 +101,8 @@ export class MyApp {
     // The hardware back button, the browser's back and the Android gesture are the app's own back: one
     // page back with its leave hooks; on the root page the native build leaves the app, a browser stays.
     this.unsubscribe.push(ctx.platform.device.onBackButton(() => ctx.nav.back()));
+    // The observation in progress is kept at every step of the wizard.
+    this.unsubscribe.push(ctx.draft.start());
     this.unsubscribe.push(bindHistory(ctx.nav, ctx.platform.history, (e) => log.warn('history', e)));
     // 7. reload the menu rows whenever a home page (or the language page) says so
     this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));

@@ -26,6 +26,7 @@ import { Events } from './events';
 import { DEFAULT_COLOR } from './menu';
 import { createTranslator, type TableLoader, type Translator } from './i18n';
 import { NavStack, type PageFactory } from './nav';
+import { DraftKeeper } from '../wizard/draft';
 
 export interface Platform {
   preferences: Preferences;
@@ -62,6 +63,8 @@ export interface AppContext {
   services: ServicesProvider;
   events: Events;
   nav: NavStack;
+  /** The observation in progress, kept on the device at every step. */
+  draft: DraftKeeper;
   theme: Theme;
 }
 
@@ -103,7 +106,18 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
         platform.applyColor(color);
       },
     },
-  } as Omit<AppContext, 'nav'> as AppContext;
+  } as Omit<AppContext, 'nav' | 'draft'> as AppContext;
   ctx.nav = new NavStack(pages(ctx), (e) => platform.log.error('page error', e));
+  ctx.draft = new DraftKeeper({
+    nav: ctx.nav,
+    parcourt: ctx.parcourt,
+    services: ctx.services,
+    user: () => storage.getSession().then((s) => s?.id),
+    dialogs: platform.dialogs,
+    texts: translator,
+    camera: platform.camera,
+    log: platform.log,
+    now: () => platform.clock.now(),
+  });
   return ctx;
 }
