@@ -91,6 +91,8 @@ export class DraftKeeper {
   private again = false;
   private busy = false;
   private restoredPicture: string | undefined;
+  /** The removal of an observation that has just ended: an offer waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
   private stops: (() => void)[] = [];
 
   constructor(private d: DraftDeps) {}
@@ -112,7 +114,7 @@ export class DraftKeeper {
       this.keep();
     } else if (this.running) {
       this.running = false;
-      void this.forget();
+      this.forgetting = this.forget();
     }
   }
 
@@ -185,6 +187,7 @@ export class DraftKeeper {
     if (this.offering || this.running) return;
     this.offering = true;
     try {
+      await this.forgetting;
       const user = draftUser(await d.user().catch(() => undefined));
       const row = await d.services.getObservationEnCours(user);
       if (!row || this.running) return;

@@ -100,7 +100,7 @@ export class DescriptionPage extends WizardPage {
       const nextId = nextAfterTyped(asked);
       if (nextId === null) {
         this.record(asked);
-        return this.follow(route('text', null), { noteView: () => (this.noteobservation = 1) });
+        return this.follow(route('text', null), { noteView: () => this.turnIntoNoteView() });
       }
       const next = await this.readQuestion(nextId);
       // A next question that is not there: nothing is recorded and the page stays.
@@ -108,6 +108,12 @@ export class DescriptionPage extends WizardPage {
       this.record(asked);
       await this.follow(route('text', next));
     });
+  }
+
+  /** The page turns into the note view in place: a step of its own, kept with the observation. */
+  private turnIntoNoteView(): void {
+    this.noteobservation = 1;
+    void this.ctx.draft.keep();
   }
 
   private record(asked: Question): void {

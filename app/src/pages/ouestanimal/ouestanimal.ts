@@ -67,6 +67,8 @@ export class OuestanimalPage extends WizardPage {
     }
     if (isTrue(q?.isPicture)) this.ispicture = 1;
     this.data = {};
+    // A question shown in place is a step of its own: the observation in progress is kept with it.
+    void this.ctx.draft.keep();
   }
 
   /** An answer's wording in the page's language. */
