@@ -34,6 +34,8 @@ import { noHistory } from './platform/history/history';
 import { webHistory } from './platform/history/web';
 import { consoleLog } from './platform/log/log';
 import { webNetwork } from './platform/network/web';
+import { installedFiles } from './platform/offline/offline';
+import { serviceWorkerFiles } from './platform/offline/web';
 import { capacitorNetwork } from './platform/network/capacitor';
 import { webPosition } from './platform/position/web';
 import { capacitorPosition } from './platform/position/capacitor';
@@ -80,6 +82,7 @@ async function boot() {
     camera: native ? capacitorCamera : webCamera,
     browser: native ? capacitorBrowser : webBrowser,
     restart: webRestart(() => restartInPlace()),
+    offline: native ? installedFiles : serviceWorkerFiles,
     device: native ? capacitorDevice : webDevice,
     history: native ? noHistory : webHistory(),
     dialogs: webDialogs,

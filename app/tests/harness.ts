@@ -24,6 +24,7 @@ import { recordingHttp } from '../src/platform/http/testing';
 import { memoryHistory } from '../src/platform/history/testing';
 import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
+import { testingOfflineFiles } from '../src/platform/offline/testing';
 import { fakePosition } from '../src/platform/position/testing';
 import { memoryPreferences } from '../src/platform/preferences/testing';
 import { countingRestart } from '../src/platform/restart/testing';
@@ -74,6 +75,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const camera = fakeCamera();
   const device = testingDevice();
   const history = memoryHistory();
+  const offline = testingOfflineFiles();
   const colors: string[] = [];
   const config = resolveConfig({}, server.url);
   const platform: Platform = {
@@ -87,6 +89,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
     camera,
     browser,
     restart,
+    offline,
     device,
     history,
     dialogs,
@@ -134,6 +137,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
     camera,
     device,
     history,
+    offline,
     colors,
     async close() {
       await sql.close().catch(() => undefined);

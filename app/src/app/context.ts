@@ -9,6 +9,7 @@ import type { History } from '../platform/history/history';
 import type { Http } from '../platform/http/http';
 import type { Log } from '../platform/log/log';
 import type { Network } from '../platform/network/network';
+import type { OfflineFiles } from '../platform/offline/offline';
 import type { Position } from '../platform/position/position';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { Restart } from '../platform/restart/restart';
@@ -39,6 +40,8 @@ export interface Platform {
   camera: Camera;
   browser: Browser;
   restart: Restart;
+  /** Whether the app's own files are kept for offline use. */
+  offline: OfflineFiles;
   device: Device;
   /** The browser's history, kept in step with the navigation stack. */
   history: History;

@@ -12,6 +12,8 @@ import type { DownloadDeps } from '../providers/synchronisateur/synchronisateur'
 /** Short toasts; the pages of the network-bound menu entries show theirs longer. */
 export const TOAST_MS = 3000;
 export const LONG_TOAST_MS = 5000;
+/** How long the first visit's success waits for the app's files to be kept, on a slow link too. */
+export const OFFLINE_FILES_WAIT_MS = 120_000;
 
 export abstract class Page implements PageInstance {
   onFirstShow?(): void | Promise<void>;
@@ -106,5 +108,6 @@ export function downloadDeps(ctx: AppContext): DownloadDeps {
     log: ctx.platform.log,
     texts: ctx.translator,
     goHome: () => ctx.nav.setRoot('AcceuilPage'),
+    keptOffline: () => ctx.platform.offline.ready(OFFLINE_FILES_WAIT_MS),
   };
 }
