@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const db = pgUrl ? await openDatabase(pgUrl, { schema }) : await openDatabase(join(dir, 'ondal.sqlite'));
   await warmUp(db);
   const seeded = await seedIfEmpty(db, 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
-  const limits = process.env.ONDAL_BENCH_LIMITS === 'default' ? undefined : { perAccount: 1e9, perAddress: 1e9 };
+  const limits = process.env.ONDAL_BENCH_LIMITS === 'default' ? undefined : { perAccount: 1e9, accountTotal: 1e9, perAddress: 1e9 };
   const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, 'blobs') }, loginLimits: limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;

@@ -1,9 +1,14 @@
 // The reference server under attack and load, each figure beside its reference from the same run:
 // memory of 1,000 concurrent logins against the idle server (target: under 500 MB above idle), login
 // throughput with four password processes against one client logging in after another (target ≥ 3×),
-// `GET pays` p99 under 200 parallel 4-photo uploads against the idle p99 (target ≤ 100 ms), and guesses
-// sent at once against the limit of 10 checks.
+// `GET pays` p99 under 200 parallel 4-photo uploads against the idle p99 (target ≤ 100 ms), guesses
+// sent at once against the limit of 10 checks, a logged-in user's uploads while six strangers trickle
+// bodies (target: all taken), and another user's logins during a flood of sign-ups from one address
+// (target: all answered).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { connect as dial } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -192,6 +197,74 @@ async function guessing(): Promise<void> {
   }
 }
 
+/** A GET sent from a local address of its own (127.0.0.x), as a client elsewhere sends it. */
+function statusFrom(localAddress: string, url: string): Promise<number> {
+  return new Promise((resolve) => {
+    request(url, { localAddress }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    }).on('error', () => resolve(0)).end();
+  });
+}
+
+async function stalledBodies(): Promise<void> {
+  const s = await startServer({});
+  const sockets: ReturnType<typeof dial>[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    const { token, id } = await (await fetch(loginPath(s))).json();
+    // As the attack was reported: six connections without a token, each declaring a 48 MB body and
+    // sending a byte every 20 s.
+    const answers = Array.from({ length: 6 }, () => new Promise<string>((resolve) => {
+      const socket = dial(Number(new URL(s.url).port), '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => resolve('error'));
+      socket.once('data', (d) => resolve(d.toString('latin1').split('\r\n')[0]));
+      socket.once('close', () => resolve('closed'));
+      socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${48 * 1024 * 1024 - 1}\r\n\r\n{`);
+      timers.push(setInterval(() => socket.writable && socket.write(' '), 20_000));
+    }));
+    await new Promise((r) => setTimeout(r, 500));
+    const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(300_000)]).toString('base64');
+    const statuses: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const r = await fetch(`${s.api}observation`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ id: 500 + i, dateo: 1766400000 + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
+          note: 'note', etat: 0, typeObservations: 1, utilisateur: id, projet: 1, groupe: 0, sousgroupe: 0, espece: 0, madate: '2026-12-22 10:00:00' }),
+      });
+      await r.arrayBuffer();
+      statuses.push(r.status);
+    }
+    const strangers = await Promise.race([Promise.all(answers), new Promise<string[]>((r) => setTimeout(() => r(['still held']), 1000))]);
+    const ok = statuses.filter((x) => x === 200).length;
+    line('photo uploads of a logged-in user while six anonymous 48 MB bodies trickle a byte every 20 s', `${ok} of 15 taken (${count(statuses)}; the six: ${[...new Set(strangers)].join(', ')})`,
+      '15 sent', ok / 15, '1.00');
+  } finally {
+    timers.forEach(clearInterval);
+    sockets.forEach((x) => x.destroy());
+    await stopServer(s);
+  }
+}
+
+async function registrationFlood(): Promise<void> {
+  const s = await startServer({});
+  try {
+    // As the attack was reported: 250 sign-ups at once from one address, while another user logs in from another.
+    const flood = Promise.all(Array.from({ length: 250 }, (_, i) => {
+      const email = encodeURIComponent(`flot${i}@ondal.test`);
+      return statusFrom('127.0.0.2', `${s.api}inscription/${email}/${email}/${encodeURIComponent(`+33 7 00 00 ${String(i).padStart(4, '0')}`)}/pw-flot/Kribi/1/1`);
+    }));
+    const logins = await Promise.all(Array.from({ length: 41 }, () => statusFrom('127.0.0.3', loginPath(s))));
+    const signUps = await flood;
+    const ok = logins.filter((x) => x === 200).length;
+    line('logins of another user from another address during 250 sign-ups at once from one address', `${ok} of 41 answered (${count(logins)}; the sign-ups: ${count(signUps)})`,
+      '41 sent', ok / 41, '1.00');
+  } finally {
+    await stopServer(s);
+  }
+}
+
 async function pgReachable(url: string) {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   try { await c.connect(); return true; } catch { return false; } finally { await c.end().catch(() => {}); }
@@ -200,6 +273,8 @@ async function pgReachable(url: string) {
 await memory();
 await throughput();
 await guessing();
+await stalledBodies();
+await registrationFlood();
 await latency('SQLite');
 const pgUrl = process.env.ONDAL_TEST_DATABASE_URL || 'postgres://ondal:ondal@127.0.0.1:5432/ondal_test';
 if (await pgReachable(pgUrl)) await latency('PostgreSQL', pgUrl);

@@ -56,7 +56,9 @@ async function benchEngine(name: string, db: Db) {
   await loadSeed(db, seed, { demoEmail: 'bench@ondal.test', demoPassword: 'bench' });
   line(`${name} load of the generated project`, `${rows} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, `blobs-${name}`) } });
+  // The 200 uploads below all come from this one address, standing for as many phones: the budget is
+  // sized so that the address's quarter of it holds them all, as the default budget does for 200 phones.
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, `blobs-${name}`) }, uploadBudgetBytes: 1024 * 1024 * 1024 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
   try {
@@ -94,7 +96,7 @@ async function benchEngine(name: string, db: Db) {
     const concurrent = performance.now() - t;
     line(`${name} ${L} concurrent logins (argon2id)`, `${concurrent.toFixed(0)} ms`, `${sequential.toFixed(0)} ms one after another`, concurrent / sequential);
 
-    const photo = 'data:image/jpeg;base64,' + Buffer.alloc(150 * 1024, 7).toString('base64');
+    const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(150 * 1024 - 3, 7)]).toString('base64');
     const body = (i: number) => ({
       id: i, dateo: 1766400000 + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
       note: 'note', etat: 0, typeObservations: 1, utilisateur: 1, projet: 1, groupe: 0, sousgroupe: 0, espece: 0, madate: '2026-12-22 10:00:00',

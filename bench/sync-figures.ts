@@ -47,7 +47,14 @@ export function benchApp(d: { sql: Sql; hasher: PasswordHasher; http: Http; apiB
     },
   };
   const services = createServicesProvider({ sql: d.sql, hasher: d.hasher, http, apiBase: () => d.apiBase, systemAlert: () => {}, log: () => {}, tokens: memorySessionTokens() });
-  const deps: UploadDeps = { services, dialogs: { systemAlert: (t) => console.error(t) }, log: silent, clock: d.clock };
+  const deps: UploadDeps = {
+    services,
+    dialogs: { systemAlert: (t) => console.error(t), toast: async (o) => console.error(o.message) },
+    log: silent,
+    clock: d.clock,
+    texts: { t: (key) => key, language: 'fr' },
+    currentUser: async () => undefined,
+  };
   return { deps, m, meter: d.meter, sql: d.sql };
 }
 

@@ -90,7 +90,7 @@ async function node(info: ServerInfo, dir: string): Promise<{ timed: UploadFigur
     await app.deps.services.intiliazedatabase();
     const session = await app.deps.services.login({ login: info.email, password: info.password });
     if (session === 0) throw new Error('bench login refused');
-    const bodyChars = await seedPending(app, session, N, () => randomBytes(PHOTO_BYTES).toString('base64'));
+    const bodyChars = await seedPending(app, session, N, () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(PHOTO_BYTES - 3)]).toString('base64'));
     const timed = await measureUpload(app, false, N);
     const refMs = await reference(sql, apiBase);
     await pendingAgain(app);

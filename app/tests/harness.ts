@@ -22,6 +22,7 @@ import { breakableHasher } from '../src/platform/hash/testing';
 import { createFetchHttp } from '../src/platform/http/fetch';
 import { recordingHttp } from '../src/platform/http/testing';
 import { memoryHistory } from '../src/platform/history/testing';
+import { startHangingServer, type HangingServer } from './hanging-server';
 import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
 import { testingOfflineFiles } from '../src/platform/offline/testing';
@@ -45,6 +46,8 @@ export interface HarnessOptions {
   server?: TestServer;
   /** Reuse a database file, to test a second start of the app. */
   dbFile?: string;
+  /** The requests' time limits run on the fake clock, so a test can let them pass. */
+  timedRequests?: boolean;
 }
 
 export async function startHarness(opts: HarnessOptions = {}) {
@@ -70,7 +73,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
     current = boot();
     void current.shell.start();
   });
-  const http = recordingHttp(createFetchHttp());
+  const http = recordingHttp(createFetchHttp(opts.timedRequests ? { clock } : {}));
+  let hanging: HangingServer | undefined;
   const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
@@ -139,7 +143,13 @@ export async function startHarness(opts: HarnessOptions = {}) {
     history,
     offline,
     colors,
+    /** Requests under these API paths go to a server that never answers, until the undo runs. */
+    async hang(prefixes: string[]): Promise<() => void> {
+      hanging ??= await startHangingServer();
+      return http.redirect(server.apiBase, prefixes, hanging.url);
+    },
     async close() {
+      await hanging?.close();
       await sql.close().catch(() => undefined);
       if (!opts.server) await server.close();
       if (!opts.dbFile) rmSync(dir, { recursive: true, force: true });

@@ -20,10 +20,11 @@ const meter = {
   heap: () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
 };
 
-/** Random bytes as base64 text, as a camera picture is kept. */
+/** Random bytes after a JPEG's first bytes as base64 text, as a camera picture is kept. */
 function photo(bytes: number): string {
   const buf = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i += 65536) crypto.getRandomValues(buf.subarray(i, Math.min(bytes, i + 65536)));
+  buf.set([0xff, 0xd8, 0xff]);
   let s = '';
   for (let i = 0; i < bytes; i += 32768) s += String.fromCharCode(...buf.subarray(i, i + 32768));
   return btoa(s);

@@ -6,6 +6,7 @@
 //   reset-requests                          lists the password-reset requests received
 //   move-photos                             moves photos older rows hold as text into the blob store
 //   export-dwca <project id> <file.zip>     the project's observations as a Darwin Core Archive
+//   sweep-photos [--dry-run]                removes photo files no observation names (written over an hour ago)
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { addMember, findAccount, setPasswordHash } from './db/accounts';
@@ -15,7 +16,7 @@ import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
 import { openBlobs } from './blobs/blobs';
-import { movePhotos } from './photos';
+import { movePhotos, sweepPhotos } from './photos';
 import { createWriteStream, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { dwcaArchive } from './export/dwca';
@@ -24,7 +25,7 @@ import { sql } from 'kysely';
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip>';
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run]';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -93,6 +94,14 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const publicBase = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
       await pipeline(await dwcaArchive(db, project, { publicBase }), createWriteStream(rest[1]));
       return `project ${project} exported to ${rest[1]}`;
+    }
+    case 'sweep-photos': {
+      const dryRun = rest[0] === '--dry-run';
+      if (rest.length > (dryRun ? 1 : 0)) throw new Error(USAGE);
+      // The server may be running: a file written or used in the last hour may be an upload under way.
+      const r = await sweepPhotos(db, await openBlobs(settings.blobs), { before: Date.now() - 3600_000, dryRun });
+      const what = `${r.photos.length} photo files no observation names and ${r.temps.length} temporary files`;
+      return dryRun ? [`would remove ${what}:`, ...r.photos, ...r.temps].join('\n') : `removed ${what}`;
     }
     default:
       throw new Error(USAGE);

@@ -10,8 +10,9 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
-import { registerBodies } from './http/body-parser';
+import { registerBodies, type MinimumRate } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
+import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { safeUrl, scrubbingStream } from './http/redact';
@@ -35,8 +36,10 @@ export interface AppOptions {
   openProtocol?: boolean;
   /** A body whose bytes stop arriving for this long is dropped with its connection (default 60 s). */
   bodyIdleMs?: number;
-  /** Bytes of request bodies received at once (default 256 MiB); past it uploads answer 503. */
+  /** Bytes of request bodies received at once (default 256 MiB), a quarter of it per client address; past it uploads answer 503. */
   uploadBudgetBytes?: number;
+  /** The slowest a body may arrive past its first seconds (default 8 KiB/s after 10 s). */
+  bodyMinRate?: MinimumRate;
   /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL): the addresses of exported photos start with it. */
   publicUrl?: string;
   /** The map's tile address and its attribution (ONDAL_MAP_TILES, ONDAL_MAP_ATTRIBUTION); OpenStreetMap's by default. */
@@ -44,6 +47,10 @@ export interface AppOptions {
   mapAttribution?: string;
   /** Reverse proxies in front of the server, whose X-Forwarded-For then gives the client's address. */
   trustProxy?: string[];
+  /** Archive exports running at once (ONDAL_EXPORTS, default 3). */
+  exportsAtOnce?: number;
+  /** The registration limits (tests make them small); the defaults otherwise. */
+  registrationLimits?: Partial<RegistrationLimits>;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
@@ -126,15 +133,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { encodings: ['gzip'], threshold: 1024, globalDecompression: false });
 
   const blobs = { address: opts.blobs, store: await openBlobs(opts.blobs) };
-  registerBodies(app, { db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024 });
+  const identity = new Identity(opts.db, opts.openProtocol === true);
+  registerBodies(app, {
+    db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024, minRate: opts.bodyMinRate,
+    authorize: (req, reply) => identity.required(req, reply),
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
   const guard = new LoginGuard(opts.db, { ...DEFAULT_LIMITS, ...opts.loginLimits });
-  const identity = new Identity(opts.db, opts.openProtocol === true);
-  registerApi(app, { db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT });
-  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution });
+  registerApi(app, {
+    db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT,
+    registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
+  });
+  await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir && existsSync(resolve(appDir, 'index.html'))) {

@@ -5,6 +5,7 @@ import { parseBlobAddress, type BlobAddress } from './blobs/blobs';
 import { isPostgresUrl } from './db/connect';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_POOL, type PoolSettings } from './passwords';
+import { DEFAULT_REGISTRATION_LIMITS } from './db/registrations';
 
 export const DEMO_EMAIL = 'observateur@ondal.test';
 export const DEMO_PASSWORD = 'ondal-demo';
@@ -31,6 +32,10 @@ export interface Settings {
   openProtocol: boolean;
   /** Proxies whose X-Forwarded-For names the client (addresses or networks), as Fastify's `trustProxy`. */
   trustProxy?: string[];
+  /** Archive exports running at once. */
+  exportsAtOnce: number;
+  /** Registrations in an hour from one client address, and from all together. */
+  registrations: { perAddress: number; total: number };
 }
 
 export const DEFAULT_DATABASE = fileURLToPath(new URL('../data/ondal.sqlite', import.meta.url));
@@ -71,6 +76,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed,
     openProtocol: env.ONDAL_OPEN_PROTOCOL === '1',
     uploadBudgetBytes: count(env, 'ONDAL_UPLOAD_MEMORY_MB', 256, 1) * 1024 * 1024,
+    exportsAtOnce: count(env, 'ONDAL_EXPORTS', 3, 1),
+    registrations: {
+      perAddress: count(env, 'ONDAL_REGISTRATIONS_PER_ADDRESS', DEFAULT_REGISTRATION_LIMITS.perAddress, 1),
+      total: count(env, 'ONDAL_REGISTRATIONS_PER_HOUR', DEFAULT_REGISTRATION_LIMITS.total, 1),
+    },
     trustProxy: env.ONDAL_TRUST_PROXY ? env.ONDAL_TRUST_PROXY.split(',').map((x) => x.trim()).filter(Boolean) : undefined,
     passwords: {
       workers: count(env, 'ONDAL_PASSWORD_WORKERS', DEFAULT_POOL.workers, 1),

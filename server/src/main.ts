@@ -4,9 +4,10 @@ import { readSettings } from './config';
 import { isPostgresUrl, warmUp } from './db/connect';
 import { configurePasswords } from './passwords';
 import { openBlobs } from './blobs/blobs';
-import { movePhotosOnce } from './photos';
+import { tidyPhotosOnce } from './photos';
 import { openDatabase, seedIfEmpty } from './setup';
 
+const startedAt = Date.now();
 const settings = readSettings();
 configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
@@ -17,7 +18,7 @@ if (settings.seed === 'demo') {
 }
 const app = await buildApp({
   db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
-  uploadBudgetBytes: settings.uploadBudgetBytes, logStream: process.stdout,
+  uploadBudgetBytes: settings.uploadBudgetBytes, registrationLimits: settings.registrations, exportsAtOnce: settings.exportsAtOnce, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
 if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken without a session token');
@@ -31,11 +32,18 @@ if (settings.seed === 'demo') {
   console.log(`Demo login: ${settings.demoEmail} / ${password}\n`);
 }
 
-// Photos older rows still hold as text move into the blob store in the background; one process at a time.
+// In the background, one process at a time: photos older rows still hold as text move into the blob
+// store, and the photo files and temporary files a stopped process left are removed. An SQLite file has
+// this one process, whose own writes all come after its start; on PostgreSQL other processes may be
+// writing, and a file must be ten minutes older than this start.
 void (async () => {
-  const r = await movePhotosOnce(db, await openBlobs(settings.blobs));
-  if (r?.moved) console.log(`Moved ${r.moved} photos into the blob store`);
-})().catch((e) => console.error('photos not moved:', (e as Error).message));
+  const before = startedAt - (isPostgresUrl(settings.databaseUrl) ? 10 * 60_000 : 0);
+  const r = await tidyPhotosOnce(db, await openBlobs(settings.blobs), before);
+  if (r?.move.moved) console.log(`Moved ${r.move.moved} photos into the blob store`);
+  if (r && (r.sweep.photos.length || r.sweep.temps.length)) {
+    console.log(`Removed ${r.sweep.photos.length} photo files no observation names and ${r.sweep.temps.length} temporary files`);
+  }
+})().catch((e) => console.error('photos not tidied:', (e as Error).message));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -35,12 +35,32 @@ export function decodePhoto(text: string | null | undefined): { type: string; by
   return { type: photoType(bytes) ?? m[1] ?? 'image/jpeg', bytes };
 }
 
+const PICTURE_TEXT = /^(?:data:image\/(?:jpeg|png|webp|gif);base64,)?[A-Za-z0-9+/=\r\n]+$/;
+
+/** Whether a photo slot's text is a picture as base64 text (plain or as a data address): its first bytes say so. */
+export function isPicture(text: string): boolean {
+  if (!PICTURE_TEXT.test(text)) return false;
+  const data = text.slice(text.indexOf(',') + 1, text.indexOf(',') + 1 + 64).replace(/[\r\n]/g, '');
+  return photoType(Buffer.from(data.slice(0, data.length - (data.length % 4)), 'base64')) !== undefined;
+}
+
+/**
+ * Puts a photo into the store, noted first as this database's with the time: a file a stopped process
+ * left without its row is then found by `sweepPhotos`, and one that was just written or used is not.
+ */
+export async function putPhoto(db: Db, blobs: BlobStore, bytes: Buffer): Promise<string> {
+  const hash = sha256(bytes);
+  const at = Date.now();
+  await db.kysely.insertInto('blob_files').values({ hash, at }).onConflict((oc) => oc.column('hash').doUpdateSet({ at })).execute();
+  return blobs.put(bytes);
+}
+
 /** Each photo that decodes goes to the store and is replaced by its name; anything else stays as sent. */
-export async function storePhotos(blobs: BlobStore, o: ObservationIn): Promise<ObservationIn> {
+export async function storePhotos(db: Db, blobs: BlobStore, o: ObservationIn): Promise<ObservationIn> {
   const out = { ...o };
   for (const slot of SLOTS) {
     const photo = decodePhoto(o[slot]);
-    if (photo) out[slot] = REF + (await blobs.put(photo.bytes));
+    if (photo) out[slot] = REF + (await putPhoto(db, blobs, photo.bytes));
   }
   return out;
 }
@@ -49,7 +69,7 @@ export async function storePhotos(blobs: BlobStore, o: ObservationIn): Promise<O
 export async function saveWithPhotos(db: Db, blobs: BlobStore, o: ObservationIn, fp: string): Promise<number> {
   const found = await findObservation(db, o, fp);
   if (found !== undefined) return found;
-  return saveObservation(db, await storePhotos(blobs, o), fp);
+  return saveObservation(db, await storePhotos(db, blobs, o), fp);
 }
 
 /** A stored photo's bytes and type, from the store or from its row's text. */
@@ -60,21 +80,75 @@ export async function photoBytes(blobs: BlobStore, value: string | null): Promis
   return bytes && { type: photoType(bytes) ?? 'application/octet-stream', bytes };
 }
 
-/** `movePhotos`, unless another server process on the same PostgreSQL database is at it already. */
-export async function movePhotosOnce(db: Db, blobs: BlobStore): Promise<MoveReport | undefined> {
-  if (db.engine !== 'postgres') return movePhotos(db, blobs);
+/**
+ * At a start: `movePhotos`, then `sweepPhotos` for what was written before `before`, unless another
+ * server process on the same PostgreSQL database is at it already.
+ */
+export async function tidyPhotosOnce(db: Db, blobs: BlobStore, before: number): Promise<{ move: MoveReport; sweep: SweepReport } | undefined> {
+  const both = async () => ({ move: await movePhotos(db, blobs), sweep: await sweepPhotos(db, blobs, { before }) });
+  if (db.engine !== 'postgres') return both();
   return db.kysely.connection().execute(async (c) => {
     const got = await sql<{ ok: boolean }>`SELECT pg_try_advisory_lock(${MOVE_LOCK}) AS ok`.execute(c);
     if (!got.rows[0]?.ok) return undefined;
     try {
-      return await movePhotos(db, blobs);
+      return await both();
     } finally {
       await sql`SELECT pg_advisory_unlock(${MOVE_LOCK})`.execute(c);
     }
   });
 }
 
-const MOVE_LOCK = 0x6f6e64616c01; // "ondal" and 1: this server's advisory lock for moving photos
+export interface SweepReport {
+  /** Photo files no row names: removed, or to be removed in a dry run. */
+  photos: string[];
+  /** Temporary files of writes a stopped process left. */
+  temps: string[];
+}
+
+/**
+ * Removes the photo files this database wrote (or last used) before `before` that no observation
+ * names, and the temporary files of writes left since before it: what a stopped process leaves between
+ * a photo's file and its row. `before` must lie before any write still under way. A dry run removes nothing.
+ */
+export async function sweepPhotos(db: Db, blobs: BlobStore, opts: { before: number; dryRun?: boolean }): Promise<SweepReport> {
+  const report: SweepReport = { photos: [], temps: [] };
+  // The photos rows name, a page of rows at a time.
+  const named = new Set<string>();
+  for (let after = 0; ;) {
+    const rows = await db.kysely.selectFrom('observations').select(['id', ...COLUMNS])
+      .where('id', '>', after).where((eb) => eb.or(COLUMNS.map((c) => eb(c, 'like', `${REF}%`)))).orderBy('id').limit(1000).execute();
+    if (!rows.length) break;
+    for (const r of rows) for (const c of COLUMNS) {
+      const h = photoRef(r[c]);
+      if (h) named.add(h);
+    }
+    after = rows[rows.length - 1].id;
+  }
+  for (let after = ''; ;) {
+    const files = await db.kysely.selectFrom('blob_files').select('hash').where('at', '<', opts.before).where('hash', '>', after)
+      .orderBy('hash').limit(1000).execute();
+    if (!files.length) break;
+    for (const { hash } of files) {
+      if (named.has(hash)) continue;
+      if (!opts.dryRun) {
+        // Forgotten first, and only if nothing wrote or used it since: then the file goes.
+        const gone = await db.kysely.deleteFrom('blob_files').where('hash', '=', hash).where('at', '<', opts.before).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) continue;
+        await blobs.remove(hash);
+      }
+      report.photos.push(hash);
+    }
+    after = files[files.length - 1].hash;
+  }
+  for await (const t of blobs.temps()) {
+    if (t.modifiedMs >= opts.before) continue;
+    report.temps.push(t.name);
+    if (!opts.dryRun) await blobs.removeTemp(t.name);
+  }
+  return report;
+}
+
+const MOVE_LOCK = 0x6f6e64616c01; // "ondal" and 1: this server's advisory lock for moving and sweeping photos
 
 export interface MoveReport {
   /** Photos moved into the store, each read back and checked against its name. */
@@ -108,7 +182,7 @@ export async function movePhotos(db: Db, blobs: BlobStore, batch = 20): Promise<
           if (row[c] && row[c] !== '0' && !row[c]!.startsWith(REF)) report.kept++;
           continue;
         }
-        const hash = await blobs.put(photo.bytes);
+        const hash = await putPhoto(db, blobs, photo.bytes);
         const back = await blobs.get(hash);
         if (!back || sha256(back) !== hash) throw new Error(`photo ${c} of observation ${row.id} did not read back whole from the store`);
         set[c] = REF + hash;

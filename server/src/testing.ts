@@ -10,7 +10,9 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from './config';
 import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
 import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
+import type { RegistrationLimits } from './db/registrations';
 import type { BlobAddress } from './blobs/blobs';
+import type { MinimumRate } from './http/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {
@@ -21,9 +23,13 @@ export interface TestServerOptions {
   /** Served at `/` when given. */
   appDir?: string;
   loginLimits?: Partial<AttemptLimits>;
+  registrationLimits?: Partial<RegistrationLimits>;
   /** Takes writes without a session token. */
   openProtocol?: boolean;
   bodyIdleMs?: number;
+  uploadBudgetBytes?: number;
+  exportsAtOnce?: number;
+  bodyMinRate?: MinimumRate;
   /** Where the photos go; a folder of the test's own by default. */
   blobs?: BlobAddress;
 }
@@ -67,7 +73,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
-    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs });
+    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs,
+      uploadBudgetBytes: opts.uploadBudgetBytes, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };

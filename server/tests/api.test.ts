@@ -187,7 +187,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
     it('notifications, countries and functions', async () => {
       expect((await getJson(api, 'notificationsprojet/1')).body.map((n: any) => n.nom_fr)).toEqual(['Bienvenue sur le projet test', 'Pensez à synchroniser vos observations']);
-      expect((await getJson(api, 'notificationsprojet/3', as)).status).toBe(403);
+      expect((await getJson(api, 'notificationsprojet/3', as)).status).toBe(404);
       expect((await getJson(api, 'pays')).body[0]).toEqual({ id: 1, nom_fr: 'Cameroun', nom_en: 'Cameroon', code_tel: '+237', sigle: 'CM' });
       expect((await getJson(api, 'fonctions')).body[1]).toEqual({ id: 2, nom_fr: 'Pêcheur', nom_en: 'Fisher' });
     });
@@ -198,7 +198,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       const before = (await getJson(api, `projetutilisateur/${s.demo.userId}`, as)).body;
       expect(before.map((p: any) => p.id)).toEqual([1, 2]);
       expect(before[0]).toMatchObject({ nom: 'Projet test', lieu: 'Kribi', public: true, pays: { id: 1 }, utilisateurs: { id: 1 }, logo: 'assets/imgs/logo.png', mention: expect.any(String), note: expect.any(String) });
-      expect((await getJson(api, `changerprojet/${s.demo.userId}/3`, as)).status).toBe(403);
+      expect((await getJson(api, `changerprojet/${s.demo.userId}/3`, as)).status).toBe(404);
       await s.addMember(s.demo.userId, 3);
       const after = (await getJson(api, `projetutilisateur/${s.demo.userId}`, as)).body;
       expect(after.map((p: any) => [p.id, p.public])).toEqual([[1, true], [2, true], [3, false]]);
@@ -250,7 +250,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
 
     it('refuses a position for a project the user is not a member of', async () => {
       const closed = await s.db.kysely.insertInto('projects').values({ nom: 'Fermé', public: 0 }).returning('id').executeTakeFirstOrThrow();
-      expect((await getJson(api, `position/1/1/${s.demo.userId}/${closed.id}`, as)).status).toBe(403);
+      expect((await getJson(api, `position/1/1/${s.demo.userId}/${closed.id}`, as)).status).toBe(404);
     });
 
     it('keeps a comment with spaces, "?", "/" and "#" whole', async () => {
@@ -305,7 +305,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
     });
 
     it('answers the stored identifier for a re-sent observation, a new one when the content differs', async () => {
-      const body = observationBody({ id: 12, img1File: 'data:image/jpeg;base64,' + 'A'.repeat(1000) });
+      const body = observationBody({ id: 12, img1File: 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(750, 1)]).toString('base64') });
       const first = await postJson(api, 'observation', body, as);
       const copies = await Promise.all([1, 2, 3].map(() => postJson(api, 'observation', body, as)));
       expect(copies.map((c) => c.body)).toEqual([first.body, first.body, first.body]);
@@ -327,7 +327,7 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       ['a photo that is not text', { img1File: { a: 1 } }, 400],
       ['another user', { utilisateur: 999 }, 403],
       ['an unknown project', { projet: 999 }, 404],
-      ['a project the user is not in', { projet: 'private' }, 403],
+      ['a private project the user is not in (answered as a missing one)', { projet: 'private' }, 404],
     ] as [string, Record<string, unknown>, number][])('refuses an observation with %s', async (_w, given, status) => {
       const over = { ...given };
       if (over.projet === 'private') {

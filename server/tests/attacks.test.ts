@@ -32,7 +32,8 @@ const ACCESS: [string, Case][] = [
   ['an observation without a token', { method: 'POST', path: 'observation', body: obs(), who: 'nobody', status: 401 }],
   ["an observation in another user's name", { method: 'POST', path: 'observation', body: obs(), who: 'autre', status: 403 }],
   ['an observation of another user in a private project, anonymously', { method: 'POST', path: 'observation', body: obs({ utilisateur: '{autre}', projet: 3 }), who: 'nobody', status: 401 }],
-  ["an observation in a private project the user is not a member of", { method: 'POST', path: 'observation', body: obs({ projet: 3 }), who: 'demo', status: 403 }],
+  ["an observation in a private project the user is not a member of, answered as a missing one", { method: 'POST', path: 'observation', body: obs({ projet: 3 }), who: 'demo', status: 404, message: 'no such project' }],
+  ['an observation in a project that does not exist', { method: 'POST', path: 'observation', body: obs({ projet: 999 }), who: 'demo', status: 404, message: 'no such project' }],
   ['an observation with a forged token', { method: 'POST', path: 'observation', body: obs(), who: 'forged', status: 401 }],
   ['an observation with an expired token', { method: 'POST', path: 'observation', body: obs(), who: 'expired', status: 401 }],
   ['an observation with other credentials than a token', { method: 'POST', path: 'observation', body: obs(), who: 'basic', status: 401 }],
@@ -51,7 +52,8 @@ const ACCESS: [string, Case][] = [
   ['a change of project of a user id that does not exist, anonymously', { path: 'changerprojet/999/1', who: 'nobody', status: 401 }],
   ...(['especes', 'typeobservations', 'menu_projet', 'notificationsprojet'].flatMap((list): [string, Case][] => [
     [`a private project's ${list}, anonymously`, { path: `${list}/3`, who: 'nobody', status: 401 }],
-    [`a private project's ${list}, by a user who is not a member`, { path: `${list}/3`, who: 'demo', status: 403 }],
+    [`a private project's ${list}, by a user who is not a member, answered as a missing one`, { path: `${list}/3`, who: 'demo', status: 404, message: 'no such project' }],
+    [`a missing project's ${list}, by a user`, { path: `${list}/999`, who: 'demo', status: 404, message: 'no such project' }],
     [`a private project's ${list}, by a member`, { path: `${list}/3`, who: 'autre', status: 200 }],
     [`a public project's ${list}, anonymously`, { path: `${list}/1`, who: 'nobody', status: 200 }],
   ])),
@@ -61,7 +63,10 @@ const ACCESS: [string, Case][] = [
 ];
 
 const NUL = 'a\u0000b';
-const LARGE = 'data:image/jpeg;base64,' + 'A'.repeat(200_000);
+const JPEG_BYTES = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n, 7)]);
+const LARGE = 'data:image/jpeg;base64,' + JPEG_BYTES(150_000).toString('base64');
+const NO_DATE = 'dateo must be a time in seconds from 1970 to the year 9999';
+const NO_PICTURE = (f: string) => `${f} must be "0" or a picture`;
 const nul = (field: string) => `${field} must not contain a NUL character`;
 const int = (field: string, min = 0) => `${field} must be an integer from ${min} to 2147483647`;
 const reg = (over: Partial<Record<'email' | 'telephone' | 'password' | 'ville', string>>) => {
@@ -104,6 +109,26 @@ const MALFORMED: [string, Case][] = [
   ['a sub-group that does not exist', { method: 'POST', path: 'observation', body: obs({ sousgroupe: 999 }), who: 'demo', status: 400, message: 'sousgroupe names no sub-group' }],
   ['a species, group and sub-group of the project', { method: 'POST', path: 'observation', body: obs({ id: 78, typeObservations: 1, groupe: 1, sousgroupe: 1, espece: 1 }), who: 'demo', status: 200 }],
   ['a photo given as an object', { method: 'POST', path: 'observation', body: obs({ img1File: { src: 'x' } }), who: 'demo', status: 400, message: 'img1File must be text' }],
+  // Dates: a wrong device clock still gives a date, which is taken; what is no date at all is refused.
+  ...([2 ** 53 - 1, -1, 253402300800, 1.5] as const).map((dateo): [string, Case] => [
+    `an instant of ${dateo} seconds`, { method: 'POST', path: 'observation', body: obs({ dateo }), who: 'demo', status: 400, message: NO_DATE },
+  ]),
+  ...(['hier', '2026-02-30 10:15:00', '2026-12-22', '22/12/2026 25:00', '9'.repeat(200)] as const).map((madate): [string, Case] => [
+    `a local time of "${madate.slice(0, 20)}"`, { method: 'POST', path: 'observation', body: obs({ madate }), who: 'demo', status: 400, message: 'madate must be a date and time' },
+  ]),
+  ...([
+    [0, '1970-01-01 01:00:00'], [253402300799, '9999-12-31 23:59:59'], [4102444800, 'Fri Jan 01 2100 01:00:00 GMT+0100 (heure normale d’Europe centrale)'],
+    [1766400000, '22/12/2025 11:40'], [1766400000, '2025-12-22T10:40:00.000Z'], [1766400000, null],
+  ] as const).map(([dateo, madate], i): [string, Case] => [
+    `a device clock at ${dateo} seconds, local time ${madate}`, { method: 'POST', path: 'observation', body: obs({ id: 200 + i, dateo, madate }), who: 'demo', status: 200 },
+  ]),
+  // Photo slots: "0" or a picture; only the server writes references to the photos it stores.
+  ['a reference to a stored photo', { method: 'POST', path: 'observation', body: obs({ img1File: 'sha256:' + 'ab'.repeat(32) }), who: 'demo', status: 400, message: NO_PICTURE('img1File') }],
+  ['a reference to a stored photo as a data address', { method: 'POST', path: 'observation', body: obs({ img2File: 'data:image/jpeg;base64,sha256:' + 'ab'.repeat(32) }), who: 'demo', status: 400, message: NO_PICTURE('img2File') }],
+  ['10 MB of text in a photo slot', { method: 'POST', path: 'observation', body: obs({ img2File: 'x'.repeat(10 * 1024 * 1024) }), who: 'demo', status: 400, message: NO_PICTURE('img2File') }],
+  ['10 MB of base64 that is no picture in a photo slot', { method: 'POST', path: 'observation', body: obs({ img3File: 'data:image/jpeg;base64,' + 'QUJD'.repeat(2_500_000) }), who: 'demo', status: 400, message: NO_PICTURE('img3File') }],
+  ['markup in a photo slot', { method: 'POST', path: 'observation', body: obs({ img4File: '<img src=x onerror=alert(1)>' }), who: 'demo', status: 400, message: NO_PICTURE('img4File') }],
+  ['a picture in each slot', { method: 'POST', path: 'observation', body: obs({ id: 300, img1File: LARGE, img2File: JPEG_BYTES(10).toString('base64'), img3File: '0', img4File: '0' }), who: 'demo', status: 200 }],
 ];
 
 describe.each(engines)('requests of strangers and careless clients on %s', (_name, databaseUrl) => {

@@ -21,12 +21,12 @@ describe.each(engines)('a kill -9 on %s', (_name, databaseUrl) => {
       await postgresSchema(databaseUrl, schema, 'create');
       url = `${databaseUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     }
-    const env = { DATABASE_URL: url, ONDAL_DEMO_EMAIL: 'crash@ondal.test' };
+    const env = { DATABASE_URL: url, ONDAL_BLOBS: join(dir, 'blobs'), ONDAL_DEMO_EMAIL: 'crash@ondal.test' };
     try {
       let server = await startServerProcess(env);
       const login = async () => (await fetch(`${server.base}web/fr/api/connexion/${encodeURIComponent('crash@ondal.test')}/ondal-demo`)).json();
       const session = await login();
-      const photo = 'data:image/jpeg;base64,' + randomBytes(150_000).toString('base64');
+      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(150_000)]).toString('base64');
       const bodies = Array.from({ length: N }, (_, i) =>
         JSON.stringify(observationBody({ id: i + 1, dateo: 1766400000 + i, utilisateur: session.id, projet: session.projet.id, typeObservations: null, img1File: photo, img2File: photo })));
       const send = (base: string, token: string, i: number) =>

@@ -1,6 +1,8 @@
 // The Darwin Core Archive of a project, read back by an independent reader (Python's standard library:
 // zipfile, csv, xml.etree; `dwca_read.py`) and checked row by row and term by term.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect as dial, type Socket } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,8 @@ import { eventDate, instanceId } from '../src/export/dwca';
 import { run } from '../src/admin';
 import { readSettings } from '../src/config';
 import { engines } from './engines';
-import { bearer, observationBody, postJson, tokenOf } from './client';
+import { sql } from 'kysely';
+import { bearer, logCapture, observationBody, postJson, seg, tokenOf } from './client';
 
 const READER = fileURLToPath(new URL('./dwca_read.py', import.meta.url));
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
@@ -40,7 +43,12 @@ describe('event dates', () => {
     ['no local time', 1766400000, null, '2025-12-22T10:40:00Z'],
     ['a local time that is no time', 1766400000, 'hier', '2025-12-22T10:40:00Z'],
     ['a local time a day away', 1766400000, '2025-12-24 10:40:00', '2025-12-22T10:40:00Z'],
-  ])('with %s', (_w, dateo, madate, expected) => {
+    ["a JavaScript date's own text", 1766400000, 'Mon Dec 22 2025 11:40:00 GMT+0100 (heure normale d’Europe centrale)', '2025-12-22T11:40:00+01:00'],
+    ['an offset that would pass the year 9999', 253402300799 - 480, '9999-12-31 23:59:59', '9999-12-31T23:51:59Z'],
+    ['an instant past the year 9999', 2 ** 53 - 1, null, ''],
+    ['an instant before 1970', -60, '1969-12-31 23:59:00', ''],
+    ['an instant stored as no number', 'demain', null, ''],
+  ] as [string, unknown, string | null, string][])('with %s', (_w, dateo, madate, expected) => {
     expect(eventDate(dateo, madate)).toBe(expected);
   });
 });
@@ -122,5 +130,112 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
     expect(a.core).toEqual([]);
     expect(a.eml.title).toBe('Projet privé');
     await expect(run(s.db, ['export-dwca', '999', file], readSettings({}))).rejects.toThrow('no project 999');
+  });
+});
+
+describe.each(engines)('observations stored with no date at all on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  let dir: string;
+  const log = logCapture();
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondal-dwca-'));
+    s = await startTestServer({ databaseUrl, logStream: log.stream });
+    // Rows written before dates were checked: an instant past the year 9999 without a local time, and one before 1970.
+    for (const [i, dateo, madate] of [[1, 2 ** 53 - 1, null], [2, -5, 'hier']] as const) {
+      await s.db.kysely.insertInto('observations').values({
+        user: s.demo.userId, project: 2, local_id: i, dateo, coord_x: 1, coord_y: 2, img1: '0', img2: '0', img3: '0', img4: '0',
+        note: `ligne ${i}`, etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate, fingerprint: `old-${i}`, received_at: 0,
+      }).execute();
+    }
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are exported without their date, and the pages and maps show them', async () => {
+    const r = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+    expect(r.status).toBe(200);
+    const a = readArchive(Buffer.from(await r.arrayBuffer()), dir);
+    expect(a.core.map((o) => [o[`${DWC}occurrenceRemarks`], o[`${DWC}eventDate`]])).toEqual([['ligne 1', ''], ['ligne 2', '']]);
+    for (const path of ['web/fr/projets/2', 'web/fr/projets/2/carte.json', 'web/fr/carte.json', 'web/fr/']) {
+      expect((await fetch(s.url + path)).status, path).toBe(200);
+    }
+    const map = await (await fetch(`${s.url}web/fr/projets/2/carte.json`)).json();
+    expect(map.map((o: { date: string }) => o.date)).toEqual(['hier', '']);
+  });
+
+  it("publish no observer's e-mail address or telephone number, only a name that is neither or a stable pseudonym", async () => {
+    await s.db.kysely.updateTable('projects').set({ publish_observers: 1 }).where('id', '=', 2).execute();
+    // Registration names the account by its e-mail address.
+    const email = 'publie@ondal.test';
+    expect((await fetch(`${s.apiBase}inscription/${seg(email)}/${seg(email)}/${seg('+237 690 11 22 33')}/pw-publie/Kribi/1/1`)).status).toBe(200);
+    const as = bearer(await tokenOf(s.apiBase, email, 'pw-publie'));
+    const user = (await s.db.kysely.selectFrom('users').select('id').where('email_key', '=', email).executeTakeFirstOrThrow()).id;
+    expect((await postJson(s.apiBase, 'observation', observationBody({ id: 3, utilisateur: user, projet: 2, typeObservations: null, note: 'ligne 3' }), as)).status).toBe(200);
+    const autre = (await s.db.kysely.selectFrom('users').select('id').where('email_key', '=', 'autre@ondal.test').executeTakeFirstOrThrow()).id;
+    await s.db.kysely.updateTable('users').set({ username: '(+237) 690-00.00.02' }).where('id', '=', autre).execute();
+    await s.db.kysely.insertInto('observations').values({
+      user: autre, project: 2, local_id: 4, dateo: 1766400000, coord_x: 1, coord_y: 2, img1: '0', img2: '0', img3: '0', img4: '0',
+      note: 'ligne 4', etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate: null, fingerprint: 'old-4', received_at: 0,
+    }).execute();
+    const a = readArchive(Buffer.from(await (await fetch(`${s.url}web/fr/projets/2/dwca.zip`)).arrayBuffer()), dir);
+    const names = a.core.map((o) => o[`${DWC}recordedBy`]);
+    expect(names).toEqual(['Observateur', 'Observateur', `observateur-${user}`, `observateur-${autre}`]);
+    for (const n of names) expect(n.replace(/[\s().-]/g, '')).not.toMatch(/@|\d{6}/);
+  });
+
+  it('a failure in the middle of an archive ends that download only, logged, and the server goes on', async () => {
+    await sql`ALTER TABLE results RENAME TO results_away`.execute(s.db.kysely);
+    try {
+      const r = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+      const whole = r.status === 200 && (await r.arrayBuffer().then(() => true, () => false));
+      expect(whole).toBe(false);
+    } finally {
+      await sql`ALTER TABLE results_away RENAME TO results`.execute(s.db.kysely);
+    }
+    expect((await fetch(`${s.apiBase}pays`)).status).toBe(200);
+    expect((await fetch(`${s.url}web/fr/projets/2/dwca.zip`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.text()).toContain('archive export failed');
+  });
+});
+
+describe.each(engines)('archive exports at once on %s', (_name, databaseUrl) => {
+  it('run two at a time; a third answers 503 with Retry-After, and is taken once one ends', async () => {
+    const log = logCapture();
+    const s = await startTestServer({ databaseUrl, exportsAtOnce: 2, logStream: log.stream });
+    const readers: Socket[] = [];
+    try {
+      // Notes that do not compress, so that an archive is far larger than what the connections buffer.
+      for (let batch = 0; batch < 20; batch++) {
+        await s.db.kysely.insertInto('observations').values(Array.from({ length: 100 }, (_, i) => ({
+          user: s.demo.userId, project: 2, local_id: batch * 100 + i, dateo: 1766400000, coord_x: 1, coord_y: 2, img1: '0', img2: '0', img3: '0', img4: '0',
+          note: randomBytes(6000).toString('base64'), etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate: null,
+          fingerprint: `bulk-${batch}-${i}`, received_at: 0,
+        }))).execute();
+      }
+      // Two downloads that stop reading once their answer has begun.
+      for (let i = 0; i < 2; i++) {
+        const socket = dial(Number(new URL(s.url).port), '127.0.0.1');
+        socket.write('GET /web/fr/projets/2/dwca.zip HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        const first = await new Promise<string>((r) => socket.once('data', (d) => r(d.toString('latin1'))));
+        expect(first).toMatch(/^HTTP\/1\.1 200 /);
+        socket.pause();
+        readers.push(socket);
+      }
+      const busy = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+      expect(busy.status).toBe(503);
+      expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await busy.json()).message).toBe('the server is exporting too many archives at once; try again shortly');
+      readers.shift()!.destroy();
+      while (!log.text().includes('archive export ended')) await new Promise((r) => setTimeout(r, 10));
+      const taken = await fetch(`${s.url}web/fr/projets/2/dwca.zip`);
+      expect(taken.status).toBe(200);
+      expect((await taken.arrayBuffer()).byteLength).toBeGreaterThan(8_000_000);
+    } finally {
+      readers.forEach((r) => r.destroy());
+      await s.close();
+    }
   });
 });

@@ -32,16 +32,44 @@ describe.each(engines)('login limits on %s', (_name, databaseUrl) => {
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(800);
   });
 
-  it("keep a stranger's guesses from locking the owner out of an address the owner logged in from", async () => {
+  it("keep a stranger's guesses at one address from locking the owner out of any other address", async () => {
     s = await startTestServer({ databaseUrl });
     expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
     for (let i = 0; i < 10; i++) expect((await from(STRANGER, s.demo.email, `guess${i}`)).body).toBe(0);
     expect((await from(STRANGER, s.demo.email, s.demo.password)).status).toBe(429);
-    // Addresses the account never logged in from share the one budget the stranger used up…
-    expect((await from(NEWCOMER, s.demo.email, s.demo.password)).status).toBe(429);
-    // …while the owner's own address keeps its own, by e-mail address or telephone number alike.
+    // An address the owner never logged in from, and the owner's own, by e-mail address or telephone number alike.
+    expect((await from(NEWCOMER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
     expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
     expect((await from(OWNER, s.demo.telephone, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+  });
+
+  it('lock no account that never logged in out of a new address because of guesses from another', async () => {
+    s = await startTestServer({ databaseUrl });
+    for (let i = 0; i < 10; i++) expect((await from(STRANGER, 'autre@ondal.test', `guess${i}`)).body).toBe(0);
+    expect((await from(STRANGER, 'autre@ondal.test', 'guess')).status).toBe(429);
+    // The right password from elsewhere is checked (and is wrong here only because the fixture's is random).
+    expect((await from(NEWCOMER, 'autre@ondal.test', 'guess')).status).toBe(200);
+  });
+
+  it('let many addresses together check no more than the account total, while the owner from a known address logs in', async () => {
+    s = await startTestServer({ databaseUrl, loginLimits: { perAccount: 2, accountTotal: 5 } });
+    expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+    const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${10 + i}`);
+    const answers = await Promise.all(addresses.flatMap((a) => [0, 1].map((i) => from(a, s.demo.email, `guess${i}`))));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(11);
+    expect((await from('127.0.0.30', s.demo.email, s.demo.password)).status).toBe(429);
+    expect((await from(OWNER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+  });
+
+  it("keep the users of a shared address logging in after another one's 50 failures there", async () => {
+    s = await startTestServer({ databaseUrl });
+    const SHARED = '127.0.0.40';
+    expect((await from(SHARED, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+    const failures = await Promise.all(Array.from({ length: 50 }, (_, i) => from(SHARED, `nobody${i}@x.y`, 'guess')));
+    expect(failures.every((a) => a.status === 200 && a.body === 0)).toBe(true);
+    expect((await from(SHARED, 'someone-else@x.y', 'guess')).status).toBe(429);
+    expect((await from(SHARED, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
   });
 
   it('limit the failures of one address across accounts, and not another address', async () => {

@@ -1,10 +1,15 @@
 // The server process as `npm start` and the browser tests run it: settings from the environment, the
 // demo data loaded once into an empty database and kept across restarts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess } from './process';
+import { observationBody } from './client';
+import { openDatabase } from '../src/setup';
+import { openBlobs } from '../src/blobs/blobs';
+import { putPhoto } from '../src/photos';
 
 const dir = mkdtempSync(join(tmpdir(), 'ondal-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,6 +39,34 @@ describe('server process', () => {
       const session = await (await fetch(`${base}web/fr/api/connexion/${encodeURIComponent('essai@ondal.test')}/ondal-demo`)).json();
       expect(session.projet.id).toBe(2);
       expect(await (await fetch(`${base}web/fr/api/pays`)).json()).toHaveLength(8);
+    });
+  });
+
+  it('removes at start the photo files and temporary files a killed process left, and keeps those its observations name', async () => {
+    const db = join(dir, 'photos.sqlite');
+    const blobs = join(dir, 'blobs');
+    const env = { DATABASE_URL: db, ONDAL_BLOBS: blobs, ONDAL_DEMO_EMAIL: 'photos@ondal.test' };
+    const picture = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, n)]);
+    await withServer(env, async (base) => {
+      const session = await (await fetch(`${base}web/fr/api/connexion/${encodeURIComponent('photos@ondal.test')}/ondal-demo`)).json();
+      const r = await fetch(`${base}web/fr/api/observation`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.token}` },
+        body: JSON.stringify(observationBody({ utilisateur: session.id, projet: session.projet.id, typeObservations: null, img1File: picture(1).toString('base64') })),
+      });
+      expect(r.status).toBe(200);
+    });
+    // What a kill between a photo's file and its row leaves, and a write cut short.
+    const left = await openDatabase(db);
+    const orphan = await putPhoto(left, await openBlobs({ kind: 'folder', path: blobs }), picture(2));
+    await left.close();
+    const temp = join(blobs, orphan.slice(0, 2), `.${orphan}.${'a'.repeat(12)}`);
+    writeFileSync(temp, 'part');
+    const names = () => readdirSync(blobs).flatMap((d) => readdirSync(join(blobs, d)));
+    expect(names()).toHaveLength(3);
+    await withServer(env, async (_base, out) => {
+      while (!out().includes('Removed')) await new Promise((r) => setTimeout(r, 20));
+      expect(out()).toContain('Removed 1 photo files no observation names and 1 temporary files');
+      expect(names()).toEqual([createHash('sha256').update(picture(1)).digest('hex')]);
     });
   });
 

@@ -2,14 +2,16 @@
 // S3-compatible store), rows keep its hash, the web pages serve it, and photos that older rows still
 // hold as text are moved into the store, resumably, losing none.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { openBlobs, type BlobAddress, type BlobStore } from '../src/blobs/blobs';
-import { movePhotos } from '../src/photos';
+import { movePhotos, putPhoto, tidyPhotosOnce } from '../src/photos';
+import { run } from '../src/admin';
+import { readSettings } from '../src/config';
 import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
 
@@ -94,6 +96,50 @@ describe.each(engines)('photos on %s', (_name, databaseUrl) => {
     const after = await Promise.all(ids.map((id) => photo(s, id, 1)));
     expect(after.map((p) => p.bytes)).toEqual(served.map((p) => p.bytes));
     expect(await movePhotos(s.db, store, 2)).toEqual({ moved: 0, kept: 1, left: 0 });
+  });
+});
+
+describe.each(engines)('photo files a stopped process left, on %s', (_name, databaseUrl) => {
+  it('are removed by the administrator command (a dry run first) once an hour old, and all of them by a start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-sweep-'));
+    const s = await startTestServer({ databaseUrl, blobs: { kind: 'folder', path: dir } });
+    try {
+      const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+      const kept = jpeg(2_000);
+      const id = (await postJson(s.apiBase, 'observation', observationBody({ id: 1, utilisateur: s.demo.userId, img1File: asText(kept, true) }), as)).body;
+      const store = await openBlobs({ kind: 'folder', path: dir });
+      // A photo written an hour and more ago whose row never came, one written just now, and two unfinished writes.
+      const [old, recent] = [jpeg(2_001), jpeg(2_002)];
+      for (const p of [old, recent]) await putPhoto(s.db, store, p);
+      await s.db.kysely.updateTable('blob_files').set({ at: Date.now() - 2 * 3600_000 }).where('hash', '=', sha(old)).execute();
+      const temp = (hex: string) => join(dir, hex.slice(0, 2), `.${hex}.${'0'.repeat(12)}`);
+      const [oldTemp, newTemp] = [temp(sha(old)), temp(sha(recent))];
+      for (const t of [oldTemp, newTemp]) writeFileSync(t, 'part');
+      utimesSync(oldTemp, new Date(Date.now() - 2 * 3600_000), new Date(Date.now() - 2 * 3600_000));
+      const settings = readSettings({ ONDAL_BLOBS: dir });
+
+      const dry = await run(s.db, ['sweep-photos', '--dry-run'], settings);
+      expect(dry.split('\n')).toEqual(['would remove 1 photo files no observation names and 1 temporary files:', sha(old), `${sha(old).slice(0, 2)}/.${sha(old)}.${'0'.repeat(12)}`]);
+      expect(files(dir).sort()).toEqual([sha(kept), sha(old), sha(recent)].sort());
+      expect(existsSync(oldTemp)).toBe(true);
+
+      expect(await run(s.db, ['sweep-photos'], settings)).toBe('removed 1 photo files no observation names and 1 temporary files');
+      expect(files(dir).sort()).toEqual([sha(kept), sha(recent)].sort());
+      expect([existsSync(oldTemp), existsSync(newTemp)]).toEqual([false, true]);
+
+      // A start removes whatever was written before it that no row names.
+      const r = await tidyPhotosOnce(s.db, store, Date.now());
+      expect(r?.sweep).toEqual({ photos: [sha(recent)], temps: [`${sha(recent).slice(0, 2)}/.${sha(recent)}.${'0'.repeat(12)}`] });
+      expect(files(dir)).toEqual([sha(kept)]);
+      expect(existsSync(newTemp)).toBe(false);
+      expect((await photo(s, id, 1)).bytes).toEqual(kept);
+      // A photo sent again after its file was swept is written again.
+      const again = (await postJson(s.apiBase, 'observation', observationBody({ id: 2, utilisateur: s.demo.userId, img1File: asText(recent, true) }), as)).body;
+      expect((await photo(s, again, 1)).bytes).toEqual(recent);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

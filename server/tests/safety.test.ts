@@ -75,6 +75,26 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     expect(written).not.toContain(s.demo.password);
   });
 
+  it('logs no query string on any route, and no secret route written in an odd form', async () => {
+    const email = seg(s.demo.email);
+    const paths = [
+      '/web/fr/?lang=fr&jeton=Qy4-un',
+      '/web/fr/api/pays?mot=Qy4-deux',
+      '/web/fr/projets/1?x=/connexion/a/Qy4-trois',
+      '/web/fr/projets/1/carte.json?connexion;Qy4-quatre',
+      `/web/fr/api/connexion;jsessionid=1/${email}/Qy4-cinq`,
+      `/web/fr/api/connexion.json/${email}/Qy4-six`,
+      `/web/fr/api/Inscription;x/a/b/c/Qy4-sept/e/1/1`,
+      `/web/fr/api/x/connexion;/${email}/Qy4-huit`,
+    ];
+    for (const p of paths) await rawGet(s.url, p);
+    await new Promise((r) => setTimeout(r, 50));
+    const written = log.text();
+    expect(written).toContain('"url":"/web/fr/api/pays"');
+    expect(written).not.toContain('Qy4');
+    expect(written).not.toContain('jsessionid');
+  });
+
   it('marks login and registration answers no-store', async () => {
     for (const p of [`connexion/a/b`, `connexion/${seg(s.demo.email)}/${seg(s.demo.password)}`, `inscription/a/b/c/d/e/f/g`]) {
       expect((await fetch(s.apiBase + p)).headers.get('cache-control')).toBe('no-store');
@@ -93,7 +113,7 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
   });
 
   it('takes four large photos in one observation and refuses a body past the limit with 413', async () => {
-    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(8 * 1024 * 1024);
+    const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(6 * 1024 * 1024 - 3, 9)]).toString('base64');
     const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 40, img1File: photo, img2File: photo, img3File: photo, img4File: photo }), as);
     expect(ok.status).toBe(200);
@@ -109,7 +129,7 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     ['an array', '[1,2]'],
     ['a bare number', '12'],
   ])('answers 400 JSON to %s', async (_w, body) => {
-    const r = await postJson(s.apiBase, 'observation', body);
+    const r = await postJson(s.apiBase, 'observation', body, bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password)));
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ error: 'Bad Request', message: expect.any(String) });
   });
@@ -127,6 +147,12 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     const bad = await pre('https://evil.example');
     expect(bad.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers a body without a session token 401 before reading it, and closes its connection', async () => {
+    const r = await postJson(s.apiBase, 'observation', '{"id": 1,');
+    expect(r.status).toBe(401);
+    expect(r.headers.get('connection')).toBe('close');
   });
 
   it('answers an unknown address with a JSON 404 that does not repeat it', async () => {

@@ -2,7 +2,7 @@
 // received at once share a memory budget, and large bodies are read in a worker to the same result.
 import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { registerBodies } from '../src/http/body-parser';
 import { connect } from '../src/db/connect';
@@ -32,11 +32,78 @@ describe('a stalled upload', () => {
   });
 });
 
+/** A raw upload that declares `length` bytes and sends one more every `everyMs`; `answer` is the first the server says, or '' on a close. */
+function trickle(s: TestServer, o: { length: number; token?: string; localAddress?: string; everyMs: number }) {
+  const { port } = new URL(s.url);
+  const socket = dial({ port: Number(port), host: '127.0.0.1', localAddress: o.localAddress });
+  const auth = o.token ? `Authorization: Bearer ${o.token}\r\n` : '';
+  socket.on('connect', () => {
+    socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${auth}Content-Length: ${o.length}\r\n\r\n{`);
+  });
+  const timer = setInterval(() => socket.writable && socket.write(' '), o.everyMs);
+  socket.on('error', () => undefined);
+  const answer = new Promise<string>((resolve) => {
+    socket.once('data', (d) => resolve(d.toString('latin1')));
+    socket.once('close', () => resolve(''));
+  });
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  void closed.then(() => clearInterval(timer));
+  return { answer, closed, end: () => (clearInterval(timer), socket.destroy()) };
+}
+
+const jpegText = (n: number, seed = 1) => 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n, seed)]).toString('base64');
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  afterEach(() => s?.close());
+
+  it("hold none of the budget for six strangers' bodies trickling a byte at a time: a logged-in user's uploads are taken", async () => {
+    s = await startTestServer({ databaseUrl, uploadBudgetBytes: 8_000_000 });
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const strangers = Array.from({ length: 6 }, () => trickle(s, { length: 2_000_000, everyMs: 100 }));
+    try {
+      await Promise.race([Promise.all(strangers.map((t) => t.answer)), settle(1000)]);
+      const uploads = await Promise.all([1, 2, 3].map((i) => postJson(s.apiBase, 'observation', observationBody({ id: i, utilisateur: s.demo.userId, img1File: jpegText(400_000, i) }), bearer(token))));
+      expect(uploads.map((u) => u.status)).toEqual([200, 200, 200]);
+      for (const t of strangers) expect(await t.answer).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      strangers.forEach((t) => t.end());
+    }
+  });
+
+  it('let one address hold at most a quarter of the budget, so that a user elsewhere still uploads', async () => {
+    s = await startTestServer({ databaseUrl, uploadBudgetBytes: 8_000_000 });
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const held = Array.from({ length: 8 }, () => trickle(s, { length: 1_000_000, token, localAddress: '127.0.0.2', everyMs: 100 }));
+    try {
+      await Promise.race([Promise.all(held.map((t) => t.answer)), settle(1000)]);
+      const upload = await postJson(s.apiBase, 'observation', observationBody({ id: 9, utilisateur: s.demo.userId, img1File: jpegText(600_000) }), bearer(token));
+      expect(upload.status).toBe(200);
+      const answers = await Promise.all(held.map((t) => Promise.race([t.answer, settle(200).then(() => 'still sending')])));
+      expect(answers.filter((a) => a === 'still sending')).toHaveLength(2);
+      expect(answers.filter((a) => /^HTTP\/1\.1 503 /.test(a))).toHaveLength(6);
+    } finally {
+      held.forEach((t) => t.end());
+    }
+  });
+
+  it('close a body that arrives slower than the minimum rate once past its first moments, though bytes keep coming', async () => {
+    s = await startTestServer({ databaseUrl, bodyMinRate: { bytesPerSecond: 8 * 1024, graceMs: 300 } });
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const slow = trickle(s, { length: 1_000_000, token, everyMs: 50 });
+    expect(await slow.answer).toBe('');
+    await slow.closed;
+    const ok = await postJson(s.apiBase, 'observation', observationBody({ id: 10, utilisateur: s.demo.userId }), bearer(token));
+    expect(ok.status).toBe(200);
+  });
+});
+
 describe('the upload budget', () => {
   it('answers 503 with Retry-After to a body past it while others are being handled, and takes it again later', async () => {
     const app = Fastify();
     const db = connect(':memory:');
-    registerBodies(app, { db, blobs: { address: { kind: 'folder', path: '/nonexistent' }, store: await openBlobs({ kind: 'folder', path: '/nonexistent' }) }, budgetBytes: 3_000_000 });
+    registerBodies(app, { db, blobs: { address: { kind: 'folder', path: '/nonexistent' }, store: await openBlobs({ kind: 'folder', path: '/nonexistent' }) }, budgetBytes: 3_000_000, authorize: async () => undefined });
     let release!: () => void;
     let entered!: () => void;
     const inHandler = new Promise<void>((r) => (entered = r));
@@ -76,7 +143,7 @@ describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
     const s = await startTestServer({ databaseUrl });
     try {
       const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
-      const photo = 'data:image/jpeg;base64,' + 'B'.repeat(300_000);
+      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(225_000, 5)]).toString('base64');
       const large = observationBody({ id: 9, utilisateur: s.demo.userId, img1File: photo, etat: '0', coordX: '4.5' });
       const first = await postJson(s.apiBase, 'observation', large, bearer(token));
       expect(first.status).toBe(200);
@@ -87,7 +154,7 @@ describe.each(engines)('a large body on %s', (_name, databaseUrl) => {
       expect(row.img1).toMatch(/^sha256:[0-9a-f]{64}$/);
       // Sent again, it is found again; refused, it is not stored.
       expect((await postJson(s.apiBase, 'observation', large, bearer(token))).body).toBe(first.body);
-      expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(403);
+      expect((await postJson(s.apiBase, 'observation', { ...large, id: 10, projet: 3 }, bearer(token))).status).toBe(404);
       expect(await s.db.kysely.selectFrom('observations').select('local_id').execute()).toEqual([{ local_id: 9 }]);
     } finally {
       await s.close();

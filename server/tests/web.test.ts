@@ -45,8 +45,10 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     s = await startTestServer({ databaseUrl });
     const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     obsId = (await postJson(s.apiBase, 'observation', observationBody({
-      id: 1, note: '<script>alert(1)</script> & "guillemets"', img1File: 'data:image/jpeg;base64,' + PNG, img2File: '0', img3File: '<img src=x onerror=alert(1)>',
+      id: 1, note: '<script>alert(1)</script> & "guillemets"', img1File: 'data:image/jpeg;base64,' + PNG, img2File: '0', img3File: '0',
     }), as)).body;
+    // A slot of a row stored before photo slots were checked, holding text that is no picture.
+    await s.db.kysely.updateTable('observations').set({ img3: '<img src=x onerror=alert(1)>' }).where('id', '=', obsId).execute();
     await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 }, as);
   });
   afterAll(() => s?.close());

@@ -7,7 +7,8 @@ export type TableLoader = (code: string) => Promise<Record<string, string>>;
 export interface Translator {
   /** Loads the table of `code` if needed and makes it the one in force. Never rejects. */
   use(code: string): Promise<void>;
-  t(key: string): string;
+  /** `values` fill the table's `{{name}}` places (a server's message, a date). */
+  t(key: string, values?: Readonly<Record<string, string>>): string;
   /** Several keys at once, as an alert that needs all its texts asks for them. */
   tMany<K extends string>(keys: readonly K[]): Record<K, string>;
   readonly language: string;
@@ -48,7 +49,7 @@ export function createTranslator(load: TableLoader): Translator {
       }
       await inst.changeLanguage(code);
     },
-    t: (key) => inst.t(key, { defaultValue: key }) as string,
+    t: (key, values) => inst.t(key, { ...values, defaultValue: key }) as string,
     tMany(keys) {
       const out = {} as Record<(typeof keys)[number], string>;
       for (const k of keys) out[k] = inst.t(k, { defaultValue: k }) as string;

@@ -7,7 +7,13 @@ import type { NavParams, PageInstance } from '../app/nav';
 import { langueIndex } from '../configs/lang';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
-import type { DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+import { ServerError } from '../providers/services/server-error';
+import { errorDetails, type DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+
+/** A request that got no answer, or not all of it, within its time limit. */
+export function isTimeout(e: unknown): boolean {
+  return e instanceof ServerError && e.kind === 'timeout';
+}
 
 /** Short toasts; the pages of the network-bound menu entries show theirs longer. */
 export const TOAST_MS = 3000;
@@ -64,6 +70,15 @@ export abstract class Page implements PageInstance {
     this.ctx.platform.dialogs
       .toast({ message, duration })
       .catch((e: unknown) => this.ctx.platform.log.warn('toast failed:', e instanceof Error ? e.message : String(e)));
+  }
+
+  /**
+   * A request that failed: logged. One that got no answer in time is also told, since the user was
+   * waiting for it behind a busy indicator; other failures keep the page's own handling.
+   */
+  protected requestFailed(what: string, e: unknown, toastMs = TOAST_MS): void {
+    this.ctx.platform.log.warn(what, errorDetails(e));
+    if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE', toastMs);
   }
 
   /** Loads the language index the page shows its data by. */

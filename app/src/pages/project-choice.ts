@@ -1,7 +1,11 @@
 // The project choice of the first login and of the change of project: a radio alert with one button a
-// project, none preselected; its button does nothing until a project is chosen.
+// project, none preselected, whose button does nothing until a project is chosen; and what the user is
+// told when the switch to the chosen project does not happen.
 import type { AppContext } from '../app/context';
 import { paragraphText } from '../app/i18n';
+import type { SwitchDeps, SwitchOutcome } from '../providers/synchronisateur/project-switch';
+import { errorDetails } from '../providers/synchronisateur/synchronisateur';
+import { isTimeout } from './page';
 
 export interface ChoosableProjet {
   id: number | string;
@@ -26,4 +30,25 @@ export function chooseProjet<P extends ChoosableProjet>(ctx: AppContext, projets
       },
     ],
   });
+}
+
+export function switchDeps(ctx: AppContext): SwitchDeps {
+  return { services: ctx.services, storage: ctx.storage, log: ctx.platform.log };
+}
+
+/**
+ * Logs why the switch did not happen and tells the user: a refused login, a session that could not be
+ * kept, a server that did not answer, or else `otherKey` (none: the failure is only logged).
+ */
+export function tellSwitchFailure(ctx: AppContext, outcome: Exclude<SwitchOutcome, { kind: 'switched' }>, duration: number, otherKey?: string): void {
+  let key: string | undefined;
+  if (outcome.kind === 'refused') key = 'INFOSLOGINV';
+  else {
+    ctx.platform.log.warn(`project switch failed (${outcome.stage}):`, errorDetails(outcome.error));
+    key = outcome.stage === 'store' ? 'ENREGISTREMENTIMPOSSIBLE' : isTimeout(outcome.error) ? 'SERVEURSANSREPONSE' : otherKey;
+  }
+  if (!key) return;
+  ctx.platform.dialogs
+    .toast({ message: ctx.translator.t(key), duration })
+    .catch((e: unknown) => ctx.platform.log.warn('toast failed:', e instanceof Error ? e.message : String(e)));
 }

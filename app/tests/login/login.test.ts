@@ -176,7 +176,7 @@ describe('the first login when a later request goes wrong', () => {
     const before = h.dialogs.indicators.length;
     h.dialogs.tap('Enregistrer', '2');
     await until(() => h.dialogs.indicators.length > before && h.dialogs.indicators[before].dismissed, 5000, 'indicator D dismissed');
-    await until(() => h.log.lines.some((l) => l.includes('project change failed')) || h.dialogs.toasts.length > 0, 5000, 'the end of the change');
+    await until(() => h.log.lines.some((l) => l.includes('project switch failed')) || h.dialogs.toasts.length > 0, 5000, 'the end of the change');
     restore();
     expect(h.dialogs.toasts.map((t) => t.message)).toEqual(toasts);
     expect(JSON.parse(storedSession()!).projet.id).toBe(1);

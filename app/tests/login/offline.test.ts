@@ -47,6 +47,30 @@ const stored = () => {
 
 describe('the offline login', () => {
   it.each([
+    ['an e-mail in capitals', (d: { email: string }) => d.email.replace(/^./, (c) => c.toUpperCase()).replace('@', '@').toUpperCase()],
+    ['an e-mail with spaces around', (d: { email: string }) => `  ${d.email} `],
+    ['a telephone with spaces', (d: { telephone: string }) => d.telephone.replace(/^(\+\d{3})(\d{3})(\d{2})(\d{2})(\d{2})$/, '$1 $2 $3 $4 $5')],
+    ['a telephone with dots and brackets', (d: { telephone: string }) => d.telephone.replace(/^(\+\d{3})(\d{3})/, '$1 ($2).')],
+  ])('accepts %s, as the server does', async (_w, form) => {
+    const { demo } = h.server;
+    const typed = (form as (d: typeof demo) => string)(demo);
+    expect(typed).not.toBe(demo.email);
+    await login(typed, demo.password);
+    await until(() => h.ctx.nav.active?.name === 'AcceuilPage', 5000, 'home page');
+    expect(stored()).toMatchObject({ id: demo.userId, email: demo.email });
+  });
+
+  it.each([
+    ['another e-mail', 'autre@ondal.test'],
+    ['a telephone with one digit more', '+2376900000011'],
+    ['the digits without the + of the stored number', '237690000001'],
+  ])('refuses %s', async (_w, typed) => {
+    await login(typed, h.server.demo.password);
+    await until(() => h.dialogs.toasts.length === 1, 5000, 'the refusal');
+    expect(h.ctx.nav.active?.name).toBe('ConnexionPage');
+  });
+
+  it.each([
     ['the e-mail address', 'email'],
     ['the telephone number', 'telephone'],
   ] as const)('with %s and the right password opens the home page and keeps the password', async (_, by) => {

@@ -81,9 +81,14 @@ describe('the change of project', () => {
     expect(home.listetypeobservations.map((t) => t.nom_fr)).toEqual(['Animal', 'Menaces']);
     expect(h.colors.at(-1)).toBe('#2e7d32');
     expect(h.ctx.theme.color).toBe('#2e7d32');
-    // The side menu is built again from the new project's rows.
-    await until(() => h.shell.myresult.length === 2, 5000, 'the new menu rows');
-    expect(h.shell.myresult).toEqual(['AJOUTEROBSERVATION', 'CHANGEPROJET']);
+    // The side menu is built again from the new project's rows, from the server and from the device,
+    // which holds the new project's rows only.
+    await until(() => h.shell.myresult.length === 4, 5000, 'the new menu rows');
+    expect([...new Set(h.shell.myresult)]).toEqual(['AJOUTEROBSERVATION', 'CHANGEPROJET']);
+    expect((await rows(h, 'PROJETMENU')).map((r) => r.title)).toEqual(['AJOUTEROBSERVATION', 'CHANGEPROJET']);
+    const especes = await serverList(h, 'especes/2');
+    expect((await rows(h, 'ESPECES')).map((r) => r.id)).toEqual(especes.map((e) => e.id));
+    expect((await rows(h, 'PROJET')).map((r) => r.id)).toEqual([1, 2]);
     expect(h.shell.returnTitle('CHANGEPROJET')).toBe('Changer de projet');
     expect(h.shell.isAutorise('PROFIL')).toBe(false);
     expect(h.dialogs.toasts.filter((t) => t.message === SUCCESS)).toEqual([{ message: SUCCESS, duration: 5000 }]);
@@ -115,7 +120,7 @@ describe('the change of project', () => {
     expect((await rows(h, 'OBSERVATIONS')).map((r) => r.note)).toEqual(['gardée']);
     expect(session(h).projet.id).toBe(2);
     expect(await h.ctx.storage.getPassword()).toBe(run.server.demo.password);
-    await until(() => h.shell.myresult.length === 2, 5000, 'the new menu rows');
+    await until(() => h.shell.myresult.length === 4, 5000, 'the new menu rows');
     expect(h.shell.returnTitle('CHANGEPROJET')).toBe('Change project');
     expect(h.dialogs.toasts.map((t) => t.message)).toContain('Opération was down successfuly!');
   });
@@ -184,18 +189,15 @@ describe('the change of project', () => {
 });
 
 describe('a change of project that does not go through', () => {
+  const NOT_CHANGED = "Le projet n'a pas pu être changé : vérifiez votre connexion et réessayez. L'appareil reste sur le projet actuel.";
+  // Whatever step fails, the device and the server stay wholly on the former project.
   const cases = [
-    { what: 'the project list', fail: ['projetutilisateur'], choice: false, changed: false, projet: 1, toast: undefined },
-    { what: 'the change request', fail: ['changerprojet'], choice: true, changed: false, projet: 1, toast: undefined },
-    { what: 'the login that follows', fail: ['connexion'], choice: true, changed: true, projet: 1, toast: undefined },
-    {
-      what: "the new project's types",
-      fail: ['typeobservations'],
-      choice: true,
-      changed: true,
-      projet: 2,
-      toast: "Le téléchargement des données n'est pas terminé : vérifiez votre connexion et synchronisez à nouveau.",
-    },
+    { what: 'the project list', fail: ['projetutilisateur'], choice: false, toast: undefined },
+    { what: 'the change request', fail: ['changerprojet'], choice: true, toast: NOT_CHANGED },
+    { what: 'the login that follows', fail: ['connexion'], choice: true, toast: NOT_CHANGED },
+    { what: "the new project's types", fail: ['typeobservations'], choice: true, toast: NOT_CHANGED },
+    { what: "the new project's species", fail: ['especes'], choice: true, toast: NOT_CHANGED },
+    { what: "the new project's menu rows", fail: ['menu_projet'], choice: true, toast: NOT_CHANGED },
   ];
 
   it.each(cases)('when $what fails: no restart, the home page keeps its types, the indicators go', async (c) => {
@@ -217,10 +219,8 @@ describe('a change of project that does not go through', () => {
     expect(h.restart.count).toBe(0);
     expect(h.ctx.nav.active?.name).toBe('ChangeprojetPage');
     expect(await typeIds(h)).toEqual(oldTypes);
-    expect(session(h).projet.id).toBe(c.projet);
-    expect((await h.server.db.kysely.selectFrom('users').select('current_project').where('id', '=', 1).executeTakeFirst())?.current_project).toBe(
-      c.changed ? 2 : 1,
-    );
+    expect(session(h).projet.id).toBe(1);
+    expect((await h.server.db.kysely.selectFrom('users').select('current_project').where('id', '=', 1).executeTakeFirst())?.current_project).toBe(1);
     expect(h.dialogs.indicators.length).toBeGreaterThan(0);
     expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
     expect(h.dialogs.toasts).toEqual(c.toast ? [{ message: c.toast, duration: 5000 }] : []);

@@ -89,7 +89,8 @@ describe('the project list', () => {
 
 describe("a project's observations", () => {
   it.each([
-    { online: true, testeur: 1, icons: ['envoyee', 'envoyee'] },
+    // Online too, a pending observation shows as pending: it has not reached the server.
+    { online: true, testeur: 1, icons: ['en-attente', 'envoyee'] },
     { online: false, testeur: 2, icons: ['en-attente', 'envoyee'] },
   ])('hold only what this user saved here for it (online $online: icons $icons)', async ({ online, testeur, icons }) => {
     run = await loggedIn();
@@ -105,6 +106,9 @@ describe("a project's observations", () => {
       ['12/3/25, 12:00 AM', 'Filet abandonné'],
     ]);
     expect(page.mesobservations.map((o) => page.icone(o))).toEqual(icons);
+    // Read without their photos, behind a busy indicator.
+    expect(page.mesobservations.every((o) => !('img1File' in o))).toBe(true);
+    expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
   });
 });
 

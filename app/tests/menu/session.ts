@@ -18,7 +18,9 @@ export interface LoggedIn {
   close(): Promise<void>;
 }
 
-export async function loggedIn(opts: { online?: boolean; language?: string; session?: (s: Record<string, unknown>) => Record<string, unknown> } = {}): Promise<LoggedIn> {
+export async function loggedIn(
+  opts: { online?: boolean; language?: string; session?: (s: Record<string, unknown>) => Record<string, unknown>; timedRequests?: boolean } = {},
+): Promise<LoggedIn> {
   const server = await startTestServer({ seed: 'fixture' });
   const client = createServerClient({ http: fetchHttp, apiBase: () => server.apiBase, log: () => undefined });
   const user = await client.login({ login: server.demo.email, password: server.demo.password });
@@ -27,7 +29,7 @@ export async function loggedIn(opts: { online?: boolean; language?: string; sess
   const session = (opts.session ? opts.session(plain) : plain) as LoggedIn['session'];
   const prefs: Record<string, unknown> = { [SESSION_KEY]: session };
   if (opts.language) prefs[LANGUAGE_KEY] = opts.language;
-  const h = await startHarness({ server, online: opts.online ?? true, prefs, startShell: false });
+  const h = await startHarness({ server, online: opts.online ?? true, prefs, startShell: false, timedRequests: opts.timedRequests });
   await h.ctx.storage.storePassword(server.demo.password);
   // The login that made the session also gave the device its session token. The app starts once both
   // are stored, as it would on that device, so its first requests carry the token.

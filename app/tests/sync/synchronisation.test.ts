@@ -45,6 +45,11 @@ async function visit(x: Harness = h): Promise<{ page: SynchronisationPage; outco
   return { page, outcome };
 }
 
+/** A server that is down for one endpoint: answers 503, which a later visit may get past. */
+function downFor(x: Harness, path: string): () => void {
+  return intercept(x, async (req, forward) => (apiPath(x, req) === path ? { status: 503, text: '{"error":"Service Unavailable","message":"busy"}' } : forward(req)));
+}
+
 /** The upload requests the app made, answered or not. */
 const posted = (x: Harness = h) => track(x).paths.filter((p) => p === 'observation' || p === 'resultats');
 
@@ -136,13 +141,13 @@ describe('a visit', () => {
 describe('failures keep what was not confirmed, and the next visit delivers it once', () => {
   it('a failing observation request: the alert with its details, the row pending, its answers unsent, no download', async () => {
     await record(h, { answers: [[Q1, 'Pêche']], description: 'refusée' });
-    restore = failRequests(h, ['observation']);
+    restore = downFor(h, 'observation');
     const { outcome } = await visit();
     expect(outcome).toEqual({ upload: expect.objectContaining({ finished: false, failedObservations: 1 }) });
     expect(h.dialogs.systemAlerts).toHaveLength(1);
     const [alert] = h.dialogs.systemAlerts;
     expect(alert.startsWith('erreur de sauvegarde de observation ')).toBe(true);
-    expect(JSON.parse(alert.slice('erreur de sauvegarde de observation '.length))).toMatchObject({ operation: 'saveObservation', status: 404 });
+    expect(JSON.parse(alert.slice('erreur de sauvegarde de observation '.length))).toMatchObject({ operation: 'saveObservation', status: 503 });
     expect(posted()).toEqual(['observation']);
     expect(track(h).paths).not.toContain('pays');
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 0')).toBe(1);
@@ -155,11 +160,11 @@ describe('failures keep what was not confirmed, and the next visit delivers it o
 
   it('a failing answer: the alert, the observation marked sent, the answer kept and sent next time without the observation', async () => {
     await record(h, { answers: [[Q1, 'Pêche'], [Q2, '3']], description: 'à moitié' });
-    restore = failRequests(h, ['resultats']);
+    restore = downFor(h, 'resultats');
     const { outcome } = await visit();
     expect(outcome.upload).toMatchObject({ finished: false, failedAnswers: 2 });
     expect(h.dialogs.systemAlerts).toHaveLength(1);
-    expect(JSON.parse(h.dialogs.systemAlerts[0].slice('one error was done '.length))).toMatchObject({ operation: 'saveresulatat', status: 404 });
+    expect(JSON.parse(h.dialogs.systemAlerts[0].slice('one error was done '.length))).toMatchObject({ operation: 'saveresulatat', status: 503 });
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 1')).toBe(1);
     expect(await count(h, 'RESULTATS_A_ENVOYER')).toBe(2);
 
@@ -252,7 +257,6 @@ describe('what the server answers is checked', () => {
     ['a text that is not an id', 200, '"abc"'],
     ['a list', 200, '[12]'],
     ['a huge body', 200, huge],
-    ['a 413', 413, '{"message":"too large"}'],
     ['a 500', 500, 'Internal Server Error'],
   ])('an observation answered with %s is not marked sent', async (_w, status, text) => {
     await record(h, { answers: [[Q1, 'Pêche']] });
@@ -414,5 +418,57 @@ describe('an app closed in the middle of an upload', () => {
     await dying.close();
     h = first;
     rmSync(join(dbFile, '..'), { recursive: true, force: true });
+  });
+});
+
+describe('what the server refuses for good stays on the device and stops nothing else', () => {
+  it.each([
+    ['a 400 naming the fault', 400, '{"error":"Bad Request","message":"espece names no species of this project"}', 'espece names no species of this project'],
+    ['a 413', 413, '{"error":"Payload Too Large","message":"the body is too large"}', 'the body is too large'],
+    ['a 422 without JSON', 422, '<html>no</html>', 'HTTP 422'],
+  ])('%s: the observation stays pending, the user is told which and why, the others and the download go', async (_w, status, text, words) => {
+    await record(h, { answers: [[Q1, 'Pêche']], description: 'refusée ici' });
+    await record(h, { answers: [[Q2, '3']], description: 'acceptée' });
+    restore = intercept(h, async (req, forward) => {
+      if (apiPath(h, req) === 'observation' && String(JSON.parse(req.body!).note) === 'refusée ici') return { status, text };
+      return forward(req);
+    });
+    const { outcome, page } = await visit();
+    expect(outcome.upload).toMatchObject({ finished: true, refused: 1, failedObservations: 0, sent: 1 });
+    expect(outcome.download?.completed).toBe(true);
+    expect(page.totaleffectue).toBe(10);
+    expect(h.dialogs.systemAlerts).toEqual([
+      `Le serveur a refusé l'observation du 15/01/2026 9:30 (refusée ici) : ${words}. Elle reste sur l'appareil.`,
+    ]);
+    expect((await rows(h, 'OBSERVATIONS')).map((o) => [o.note, o.etat])).toEqual([['refusée ici', 0], ['acceptée', 1]]);
+    expect((await onServer(h)).map((o) => o.note)).toEqual(['acceptée']);
+
+    // Tried again at the next visit: once the server takes it, it is delivered.
+    restore();
+    restore = () => undefined;
+    expect((await visit()).outcome.upload).toMatchObject({ finished: true, refused: 0, sent: 1 });
+    await expectDeliveredOnce([{ note: 'refusée ici', answers: ['Pêche'] }, { note: 'acceptée', answers: ['3'] }]);
+  });
+
+  it.each([401, 408, 429])('a %i is not a refusal for good: the observation blocks the download as a failure', async (status) => {
+    await record(h, { description: 'plus tard' });
+    restore = intercept(h, async (req, forward) => (apiPath(h, req) === 'observation' ? { status, text: '{}' } : forward(req)));
+    const { outcome } = await visit();
+    expect(outcome.upload).toMatchObject({ finished: false, refused: 0, failedObservations: 1 });
+    expect(outcome.download).toBeUndefined();
+  });
+
+  it("another user's pending observation is left for that user's session; this user's go, and the download runs", async () => {
+    await record(h, { description: 'à moi' });
+    const other = await h.ctx.services.createObservation({ dateo: 1768469400, note: "d'un autre", etat: 0, utilisateur: 999, projet: 1, typeObservations: 1, img1File: '0', img2File: '0', img3File: '0', img4File: '0' });
+    expect(other).toBeGreaterThan(0);
+    const { outcome } = await visit();
+    expect(outcome.upload).toMatchObject({ finished: true, skipped: 1, sent: 1 });
+    expect(outcome.download?.completed).toBe(true);
+    expect(posted()).toEqual(['observation']);
+    expect(h.dialogs.toasts.map((t) => t.message)).toContain(
+      "Des observations d'un autre utilisateur de cet appareil attendent : elles partiront quand il se connectera et synchronisera.",
+    );
+    expect((await rows(h, 'OBSERVATIONS')).map((o) => [o.note, o.etat])).toEqual([['à moi', 1], ["d'un autre", 0]]);
   });
 });

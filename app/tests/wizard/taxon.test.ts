@@ -118,21 +118,17 @@ describe('taxon pages', () => {
     expect([stack(h!), h!.ctx.parcourt.listesReponses]).toEqual([['AcceuilPage'], []]);
   });
 
-  it('online, a failing server request for the question leaves the user on the species page, who may tap again', async () => {
+  it("online, a failing server request for the question goes on with the device's copy of it", async () => {
     await taxa();
     h!.ctx.parcourt.sousgroupe = SOUS_GROUPES[0];
     const especes = await open<EspecePage>(h!, 'EspecePage');
     const restore = failRequests(h!, ['questionsid']);
     await especes.nombrepetit(especes.listeespeces[0]);
     await shown(h!);
-    expect(stack(h!)).toEqual(['AcceuilPage', 'EspecePage']);
+    restore();
+    expect(top(h!)).toEqual({ name: 'NombrepetitPage', params: { idquestion: 500, type_question: 'text' } });
     expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
     expect(h!.log.lines.some((l) => l.includes('species question'))).toBe(true);
-    restore();
-    h!.network.set(false);
-    await especes.nombrepetit(especes.listeespeces[0]);
-    await shown(h!);
-    expect(top(h!)).toEqual({ name: 'NombrepetitPage', params: { idquestion: 500, type_question: 'text' } });
   });
 
   it('offline, a first question missing from the local table leaves the user on the species page', async () => {

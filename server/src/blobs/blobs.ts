@@ -11,6 +11,11 @@ export interface BlobStore {
   read(hash: string): Promise<Readable | undefined>;
   /** The stored bytes, or undefined when there is no such blob. */
   get(hash: string): Promise<Buffer | undefined>;
+  /** Removes a blob; nothing when there is none. */
+  remove(hash: string): Promise<void>;
+  /** The unfinished writes a stopped process left (a folder's temporary files), with their last change (ms). */
+  temps(): AsyncIterable<{ name: string; modifiedMs: number }>;
+  removeTemp(name: string): Promise<void>;
 }
 
 /** Where the blobs live: a folder, or a bucket and key prefix of an S3-compatible store. */

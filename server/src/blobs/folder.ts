@@ -2,7 +2,7 @@
 // so that a crash leaves either the whole file or none, and a row never names a missing file.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HASH, sha256, type BlobStore } from './blobs';
 
@@ -23,6 +23,9 @@ async function flushDir(path: string): Promise<void> {
     await d.close();
   }
 }
+
+/** A write under way: `.<hash>.<random>`, renamed to its hash once whole. */
+const TEMP = /^\.[0-9a-f]{64}\.[0-9a-f]{12}$/;
 
 export function folderBlobs(root: string): BlobStore {
   const where = (hash: string) => {
@@ -64,6 +67,29 @@ export function folderBlobs(root: string): BlobStore {
       } catch {
         return undefined;
       }
+    },
+    async remove(hash) {
+      await rm(where(hash).file, { force: true });
+    },
+    async *temps() {
+      let dirs: string[];
+      try {
+        dirs = (await readdir(root)).filter((d) => /^[0-9a-f]{2}$/.test(d));
+      } catch {
+        return; // no folder yet: nothing written
+      }
+      for (const d of dirs) {
+        for (const name of await readdir(join(root, d)).catch(() => [] as string[])) {
+          if (!TEMP.test(name)) continue;
+          const st = await stat(join(root, d, name)).catch(() => undefined);
+          if (st) yield { name: `${d}/${name}`, modifiedMs: st.mtimeMs };
+        }
+      }
+    },
+    async removeTemp(name) {
+      const [d, file] = name.split('/');
+      if (!/^[0-9a-f]{2}$/.test(d ?? '') || !TEMP.test(file ?? '')) throw new Error('not a temporary blob file');
+      await rm(join(root, d, file), { force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // Blobs in an S3-compatible object store (AWS S3, MinIO, a local test server): one object per blob,
 // under `<prefix>/<hash[0..2]>/<hash>`. Credentials come the AWS SDK's usual way (environment, profile,
 // instance role); `ONDAL_S3_ENDPOINT` names a store other than AWS.
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
 import { HASH, sha256, type BlobAddress, type BlobStore } from './blobs';
 
@@ -42,6 +42,13 @@ export function s3Blobs(address: Extract<BlobAddress, { kind: 's3' }>): BlobStor
       const b = await body(hash);
       return b ? Readable.from(b) : undefined;
     },
+    async remove(hash) {
+      if (!HASH.test(hash)) throw new Error('not a blob name');
+      await client.send(new DeleteObjectCommand({ Bucket, Key: key(hash) }));
+    },
+    // An object is written whole or not at all: nothing is left half-written.
+    async *temps() {},
+    async removeTemp() {},
     async get(hash) {
       const b = await body(hash);
       if (!b) return undefined;

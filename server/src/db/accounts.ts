@@ -1,12 +1,10 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
-import { looksLikePhone, phoneKey } from './phone';
+import { emailKey, looksLikePhone, phoneKey } from '@ondal/protocol';
 import * as rec from './records';
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { emailKey } from '@ondal/protocol';
 
 export interface Account {
   id: number;
@@ -110,6 +108,11 @@ async function taken(db: Db, email: string, phone: string | null): Promise<'emai
   if (await db.kysely.selectFrom('users').select('id').where('email_key', '=', email).executeTakeFirst()) return 'email';
   if (phone !== null && (await db.kysely.selectFrom('users').select('id').where('phone_key', '=', phone).executeTakeFirst())) return 'telephone';
   return undefined;
+}
+
+/** Whose the e-mail address or telephone number of a registration already is: checked before any password is hashed. */
+export function alreadyRegistered(db: Db, email: string, telephone: string): Promise<'email' | 'telephone' | undefined> {
+  return taken(db, emailKey(email), phoneKey(telephone));
 }
 
 /** Creates the account; 'email' or 'telephone' when that already belongs to an account. */

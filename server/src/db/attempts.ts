@@ -1,14 +1,16 @@
 // Login attempts in the database. An attempt is written before its password is checked and removed
 // only when the check succeeds, so attempts still running count as failures: guesses sent all at once
 // cannot outrun the limit, and a crash mid-check costs the attacker, not the limit.
-import { sql, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Db } from './connect';
 import type { Tables } from './tables';
 
 export interface AttemptLimits {
-  /** Failed (or running) checks of one account in a window: from each address it logged in from, and from all other addresses together. */
+  /** Failed (or running) checks of one account from one client address in a window. */
   perAccount: number;
-  /** Failed (or running) checks from one client address in a window, whatever the account. */
+  /** Failed (or running) checks of one account in a window from all the addresses it did not log in from lately. */
+  accountTotal: number;
+  /** Failed (or running) checks from one client address in a window, on the accounts it did not log in to lately. */
   perAddress: number;
   windowMs: number;
   /** How long an address that logged in to an account keeps a budget of its own. */
@@ -36,20 +38,22 @@ export async function reserveAttempt(db: Db, account: string, address: string, l
     await lock(trx, db, account, address);
     const known = !!(await trx.selectFrom('login_addresses').select('last_ok')
       .where('account', '=', account).where('address', '=', address).where('last_ok', '>', now - limits.knownMs).executeTakeFirst());
-    const ofAccount = countSince(await trx.selectFrom('login_attempts')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
-      .where('account', '=', account).where('at', '>', since)
-      // A known address counts only its own attempts; all unknown addresses share one budget.
-      .where((eb) => (known ? eb('address', '=', address) : eb('known', '=', 0)))
-      .executeTakeFirstOrThrow());
-    const ofAddress = countSince(await trx.selectFrom('login_attempts')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
-      .where('address', '=', address).where('at', '>', since)
-      .executeTakeFirstOrThrow());
-    const full = [
-      ofAccount.n >= limits.perAccount ? ofAccount.oldest : undefined,
-      ofAddress.n >= limits.perAddress ? ofAddress.oldest : undefined,
-    ].filter((t): t is number => t !== undefined);
+    const count = async (where: (eb: ExpressionBuilder<Tables, 'login_attempts'>) => Expression<SqlBool>) => countSince(
+      await trx.selectFrom('login_attempts')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
+        .where('at', '>', since).where(where)
+        .executeTakeFirstOrThrow());
+    // Each address has its own budget for each account, so guesses from one address never lock the
+    // owner out of another; the addresses an account logged in from lately are spared the two limits
+    // that strangers share (on the account from everywhere, and on one address across accounts).
+    const checks = [
+      [await count((eb) => eb.and([eb('account', '=', account), eb('address', '=', address)])), limits.perAccount],
+      ...(known ? [] : [
+        [await count((eb) => eb.and([eb('account', '=', account), eb('known', '=', 0)])), limits.accountTotal],
+        [await count((eb) => eb.and([eb('address', '=', address), eb('known', '=', 0)])), limits.perAddress],
+      ]),
+    ] as [{ n: number; oldest?: number }, number][];
+    const full = checks.flatMap(([c, max]) => (c.n >= max && c.oldest !== undefined ? [c.oldest] : []));
     if (full.length) return { retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...full) + limits.windowMs - now) / 1000)) };
     const row = await trx.insertInto('login_attempts').values({ account, address, known: known ? 1 : 0, at: now })
       .returning('id').executeTakeFirstOrThrow();

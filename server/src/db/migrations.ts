@@ -211,12 +211,34 @@ const darwinCore: Step = async (db) => {
   await db.insertInto('server_info').values({ key: 'instance', value: randomUUID() }).execute();
 };
 
+// Registrations, kept so that their limits hold across restarts and processes, as the login attempts.
+const registrations: Step = async (db, engine) => {
+  await table(db, engine, 'registrations')
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('registrations_at').on('registrations').columns(['at']).execute();
+  await db.schema.createIndex('registrations_address').on('registrations').columns(['address', 'at']).execute();
+};
+
+// The photo files this database wrote, each with the time it was last written or used, so that a file
+// a stopped process left without its row can be found, and no file of another database ever is.
+const blobFiles: Step = async (db) => {
+  await db.schema.createTable('blob_files')
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('blob_files_at').on('blob_files').columns(['at']).execute();
+};
+
 export const migrations: readonly { name: string; up: Step }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
   { name: '003_sessions', up: sessions },
   { name: '004_phone_keys', up: phoneKeys },
   { name: '005_darwin_core', up: darwinCore },
+  { name: '006_registrations', up: registrations },
+  { name: '007_blob_files', up: blobFiles },
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */

@@ -150,4 +150,6 @@ export interface Tables {
   login_addresses: { account: string; address: string; last_ok: number };
   sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
   server_info: { key: string; value: string };
+  registrations: { id: Generated<number>; address: string; at: number };
+  blob_files: { hash: string; at: number };
 }

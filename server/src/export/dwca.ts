@@ -7,6 +7,7 @@ import yazl from 'yazl';
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
+import { isDateo, localDateTime } from '../dates';
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
 const DC = 'http://purl.org/dc/terms/';
@@ -31,30 +32,42 @@ const line = (values: unknown[]) => values.map(field).join('\t') + '\n';
 
 const xml = (v: unknown) => String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The local date and time a row's `madate` text gives (the forms the app writes), as minutes. */
+/** The local date and time a row's `madate` text gives, as minutes. */
 function localMinutes(madate: string | null): number | undefined {
-  if (!madate) return undefined;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(madate);
-  const fr = /^(\d{2})\/(\d{2})\/(\d{4})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(madate);
-  const parts = iso ? [iso[1], iso[2], iso[3], iso[4], iso[5]] : fr ? [fr[3], fr[2], fr[1], fr[4], fr[5]] : undefined;
-  if (!parts) return undefined;
-  const [y, mo, d, h, mi] = parts.map(Number);
-  return Date.UTC(y, mo - 1, d, h, mi) / 60000;
+  const t = localDateTime(madate);
+  return t && Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute) / 60000;
 }
 
 /**
  * ISO 8601 with the device's offset: `dateo` is the instant (seconds), and the local time the row also
- * keeps tells the offset (to the quarter hour); without it the instant is given in UTC.
+ * keeps tells the offset (to the quarter hour); without it the instant is given in UTC. A stored
+ * `dateo` that is no instant from 1970 to the year 9999 gives no date (empty), never a failure.
  */
-export function eventDate(dateo: number, madate: string | null): string {
-  const minutes = Math.floor(dateo / 60);
+export function eventDate(dateo: unknown, madate: string | null): string {
+  const n = typeof dateo === 'string' && /^\d+$/.test(dateo) ? Number(dateo) : dateo;
+  if (!isDateo(n)) return '';
+  const minutes = Math.floor(n / 60);
   const local = localMinutes(madate);
   let offset = local === undefined ? 0 : Math.round((local - minutes) / 15) * 15;
-  if (Math.abs(offset) > 14 * 60) offset = 0;
-  const at = new Date((dateo + offset * 60) * 1000).toISOString().slice(0, 19);
+  if (Math.abs(offset) > 14 * 60 || !isDateo(n + offset * 60)) offset = 0;
+  const at = new Date((n + offset * 60) * 1000).toISOString().slice(0, 19);
   if (offset === 0) return `${at}Z`;
   const a = Math.abs(offset);
   return `${at}${offset < 0 ? '-' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+}
+
+const EMAIL = /@/;
+// A run of digits with the usual separators, long enough to be a telephone number.
+const PHONE = /\+?\d(?:[\s().\/-]*\d){5,}/;
+
+/**
+ * The name an archive may publish for an observer: their user name unless it holds an e-mail address
+ * or a telephone number (registration sets it to the e-mail), else a stable pseudonym.
+ */
+export function publishedObserver(user: number | null, username: string | null): string {
+  const name = (username ?? '').trim();
+  if (name && !EMAIL.test(name) && !PHONE.test(name)) return name;
+  return user === null ? '' : `observateur-${user}`;
 }
 
 /**
@@ -162,7 +175,7 @@ export function exportQueries(db: Db, id: number) {
       .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
       .leftJoin('users', 'users.id', 'observations.user')
       .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
-        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'users.username'])
+        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'observations.user', 'users.username'])
       .where('observations.project', '=', id).where('observations.id', '>', after).orderBy('observations.id').limit(PAGE).execute(),
     media: (after: number) => k.selectFrom('observations')
       .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
@@ -205,7 +218,7 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
     const hasPlace = o.coord_x !== null && o.coord_y !== null;
     return line([
       occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
-      country, o.scientific_name, o.species_name, named ? o.username : '', o.note, project.nom,
+      country, o.scientific_name, o.species_name, named ? publishedObserver(o.user, o.username) : '', o.note, project.nom,
       o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
     ]);
   });
@@ -217,12 +230,21 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
     o.answers.map((r) => line([occ(o.id), `${occ(o.id)}:result:${r.id}`, r.titre_fr ?? 'réponse', r.contenu])).join(''));
 
   const zip = new yazl.ZipFile();
+  const out = zip.outputStream as Readable;
+  // A failure of any file (a read of the database, a broken row) ends the archive's own stream with
+  // the error, which ends that one answer; nothing is left to escape to the process.
+  const fail = (e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e)));
+  zip.on('error', fail);
+  const files = [Readable.from(occurrences()), Readable.from(media()), Readable.from(facts())];
+  for (const f of files) f.on('error', fail);
+  // A download that goes away stops the reads too.
+  out.once('close', () => files.forEach((f) => f.destroy()));
   const today = new Date().toISOString().slice(0, 10);
   zip.addBuffer(Buffer.from(metaXml()), 'meta.xml');
   zip.addBuffer(Buffer.from(emlXml(instance, id, { ...project, bounds }, today)), 'eml.xml');
-  zip.addReadStream(Readable.from(occurrences()), 'occurrence.txt');
-  zip.addReadStream(Readable.from(media()), 'multimedia.txt');
-  zip.addReadStream(Readable.from(facts()), 'measurementorfact.txt');
+  zip.addReadStream(files[0], 'occurrence.txt');
+  zip.addReadStream(files[1], 'multimedia.txt');
+  zip.addReadStream(files[2], 'measurementorfact.txt');
   zip.end();
-  return zip.outputStream as Readable;
+  return out;
 }

@@ -1,7 +1,7 @@
 // The protocol's endpoints under /web/fr/api/, registered from the shared endpoint table: one
 // handler per operation. Path values arrive checked by the route schemas (`schemas.ts`). Writes and a
 // private project's data need the caller's session token (`identity.ts`), and the caller must be the
-// user the request names and a member of the project it names.
+// user the request names and a member of the project it names (to others a private project is missing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endpoints, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
 import type { Db } from '../db/connect';
@@ -9,9 +9,10 @@ import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
 import { openSession } from '../db/sessions';
+import { registrationWithdrawn, reserveRegistration, type RegistrationLimits } from '../db/registrations';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import type { Identity } from './identity';
-import type { LoginGuard } from './login-guard';
+import { addressKey, type LoginGuard } from './login-guard';
 import type { ParsedBody } from './body-parser';
 import { limit } from './limit';
 import { BadRequest } from './params';
@@ -26,6 +27,14 @@ export interface ApiOptions {
   identity: Identity;
   /** Body limit of the observation upload, in bytes. */
   observationBodyLimit: number;
+  registrationLimits: RegistrationLimits;
+}
+
+export class TooManyRegistrations extends Error {
+  readonly statusCode = 429;
+  constructor(readonly retryAfterSeconds: number) {
+    super('too many registrations; try again later');
+  }
 }
 
 const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
@@ -48,7 +57,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     if (visible) return id;
     const caller = await identity.required(req, reply);
     if (visible === undefined) throw notFound('project');
-    if (caller !== undefined && !(await acc.isMember(db, caller, id))) throw new BadRequest('the user is not a member of this project', 403);
+    // A private project is no one's business but its members': to others it answers as a missing one.
+    if (caller !== undefined && !(await acc.isMember(db, caller, id))) throw notFound('project');
     reply.header('Cache-Control', 'private, no-store');
     return id;
   };
@@ -58,8 +68,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     const projet = p.projetId;
     await identity.mustBe(req, reply, user);
     if (!(await acc.userExists(db, user))) throw notFound('user');
-    if (!(await ref.projectExists(db, projet))) throw notFound('project');
-    if (!(await acc.isMember(db, user, projet))) throw new BadRequest('the user is not a member of this project', 403);
+    // A private project the user is not a member of answers as a missing one: its existence is not told.
+    if (!(await ref.projectExists(db, projet)) || !(await acc.isMember(db, user, projet))) throw notFound('project');
     return { user, projet };
   };
 
@@ -114,7 +124,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     },
     getpays: () => ref.allCountries(db),
     getfonctions: () => ref.allFunctions(db),
-    async saveUsers(p) {
+    async saveUsers(p, req) {
       const email = p.email.trim();
       if (acc.emailKey(p.email2) !== acc.emailKey(email)) throw new BadRequest('the two e-mail addresses differ');
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BadRequest('email is not an e-mail address');
@@ -126,9 +136,23 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const fn = Number(p.fonction);
       if (!(await acc.countryExists(db, country))) throw notFound('country');
       if (!(await acc.functionExists(db, fn))) throw notFound('function');
-      const id = await acc.createUser(db, { email, telephone, passwordHash: await hashPassword(password), ville, country, fn });
-      if (id === 'email') throw new BadRequest('an account with this e-mail address exists', 409);
-      if (id === 'telephone') throw new BadRequest('an account with this telephone number exists', 409);
+      // Limited per address and in all, a refused duplicate counting as a new account does; duplicates
+      // are found before the password is hashed, so that no flood of them reaches the password processes.
+      const slot = await reserveRegistration(db, addressKey(req.ip), opts.registrationLimits, Date.now());
+      if ('retryAfterSeconds' in slot) throw new TooManyRegistrations(slot.retryAfterSeconds);
+      const conflict = (which: 'email' | 'telephone') =>
+        new BadRequest(which === 'email' ? 'an account with this e-mail address exists' : 'an account with this telephone number exists', 409);
+      const before = await acc.alreadyRegistered(db, email, telephone);
+      if (before) throw conflict(before);
+      let passwordHash: string;
+      try {
+        passwordHash = await hashPassword(password);
+      } catch (e) {
+        await registrationWithdrawn(db, slot.id);
+        throw e;
+      }
+      const id = await acc.createUser(db, { email, telephone, passwordHash, ville, country, fn });
+      if (typeof id !== 'number') throw conflict(id);
       return { id };
     },
     async saveObservation(_p, req, reply) {

@@ -3,6 +3,8 @@
 // a body worker for a large one (`body-parser.ts`), so a body of photos never stalls other requests.
 import { createHash } from 'node:crypto';
 import type { ObservationIn, ResultIn } from '../db/observations';
+import { LATEST_DATEO, localDateTime } from '../dates';
+import { isPicture } from '../photos';
 import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
 
 export type BodyKind = 'observation' | 'result';
@@ -15,17 +17,43 @@ export type ReadBody =
 /** Local ids and times are 64-bit columns: any integer JavaScript holds exactly. */
 const BIG = { max: Number.MAX_SAFE_INTEGER };
 
+/**
+ * The instant of an observation: any time from 1970 to the year 9999, so that a device whose clock is
+ * wrong still has its observation taken; anything else is no time at all.
+ */
+function dateoField(b: Record<string, unknown>): number {
+  try {
+    return intField(b, 'dateo', { max: LATEST_DATEO });
+  } catch {
+    throw new BadRequest('dateo must be a time in seconds from 1970 to the year 9999');
+  }
+}
+
+/** The device's local date and time as text; none (null or empty) is taken too. */
+function madateField(b: Record<string, unknown>): string | null {
+  const text = textField(b, 'madate');
+  if (text === null || text === '' || localDateTime(text)) return text;
+  throw new BadRequest('madate must be a date and time');
+}
+
+/** A photo slot: "0" (or nothing) for none, or a picture as base64 text. Only the server writes references to stored photos. */
+function photoField(b: Record<string, unknown>, name: string): string | null {
+  const text = textField(b, name);
+  if (text === null || text === '' || text === '0' || isPicture(text)) return text;
+  throw new BadRequest(`${name} must be "0" or a picture`);
+}
+
 export function readObservation(body: unknown): ObservationIn {
   const b = bodyObject(body);
   return {
     id: intField(b, 'id', BIG),
-    dateo: intField(b, 'dateo', BIG),
+    dateo: dateoField(b),
     coordX: numberField(b, 'coordX', 90),
     coordY: numberField(b, 'coordY', 180),
-    img1File: textField(b, 'img1File'),
-    img2File: textField(b, 'img2File'),
-    img3File: textField(b, 'img3File'),
-    img4File: textField(b, 'img4File'),
+    img1File: photoField(b, 'img1File'),
+    img2File: photoField(b, 'img2File'),
+    img3File: photoField(b, 'img3File'),
+    img4File: photoField(b, 'img4File'),
     note: textField(b, 'note'),
     etat: optionalInt(b, 'etat'),
     typeObservations: optionalInt(b, 'typeObservations'),
@@ -34,7 +62,7 @@ export function readObservation(body: unknown): ObservationIn {
     groupe: optionalInt(b, 'groupe') ?? 0,
     sousgroupe: optionalInt(b, 'sousgroupe') ?? 0,
     espece: optionalInt(b, 'espece') ?? 0,
-    madate: textField(b, 'madate'),
+    madate: madateField(b),
   };
 }
 

@@ -2,17 +2,20 @@
 // in an upload worker thread, which also stores an observation itself once the handler has checked who
 // sends it, so that photos never stall the other requests on the event loop. Bodies are taken in a
 // megabyte per turn of the event loop, and share a memory budget until their answer (past it, 503 with
-// Retry-After); a body declared in another charset than UTF-8 is refused. The receive deadlines are the
-// server's own (`connectionTimeout`, `requestTimeout`).
+// Retry-After), of which one client address holds at most a quarter; an upload's caller is checked
+// before any of it is given. A body declared in another charset than UTF-8 is refused. Besides the
+// server's receive deadlines (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/blobs';
 import { saveWithPhotos } from '../photos';
 import { readBody, type BodyKind } from './bodies';
 import { BadRequest } from './params';
+import { addressKey } from './login-guard';
+import { limit } from './limit';
 import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
 
 const START = new URL('../workers/start.mjs', import.meta.url);
@@ -163,9 +166,10 @@ function mayPass(bytes: number): boolean {
   return true;
 }
 
-function paced(payload: NodeJS.ReadableStream): Transform {
+function paced(payload: NodeJS.ReadableStream, received: (bytes: number) => void): Transform {
   const out = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      received(chunk.length);
       const go = () => (mayPass(chunk.length) ? done(null, chunk) : setImmediate(go));
       go();
     },
@@ -178,17 +182,34 @@ function paced(payload: NodeJS.ReadableStream): Transform {
   return payload.pipe(out);
 }
 
+/** The slowest a body may arrive once its first seconds are past. */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  graceMs: number;
+}
+
+export const DEFAULT_MIN_RATE: MinimumRate = { bytesPerSecond: 8 * 1024, graceMs: 10_000 };
+
 export interface BodyOptions {
   db: Db;
   blobs: { address: BlobAddress; store: BlobStore };
   /** Bytes of the bodies held at once, from their first byte to their answer; one is always let in. */
   budgetBytes: number;
+  /** Throws (401) when the caller of a route that takes an upload may not send one; runs before any of the budget is given. */
+  authorize(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  minRate?: MinimumRate;
 }
 
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   const workers = new UploadWorkers(opts.db, opts.blobs.address);
   app.addHook('onClose', () => workers.close());
   let held = 0;
+  const byAddress = new Map<string, number>();
+  const share = opts.budgetBytes / 4;
+  const rate = opts.minRate ?? DEFAULT_MIN_RATE;
+  // Hundreds of uploads arriving at once check their callers two at a time (a lookup is a millisecond),
+  // so that with the handlers' own queries they never take every database connection from the others.
+  const checking = limit(2);
 
   app.addHook('preParsing', async (req, reply, payload) => {
     const declared = req.headers['content-length'];
@@ -198,15 +219,49 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const limit = req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
     const size = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : limit;
     if (size > limit || size === 0) return payload; // refused (413) or empty: nothing to hold
+    // The uploads of the protocol come from a logged-in caller: a stranger's body holds nothing.
+    if ((req.routeOptions.config as { body?: BodyKind } | undefined)?.body) {
+      try {
+        await checking(() => opts.authorize(req, reply));
+      } catch (e) {
+        reply.header('Connection', 'close');
+        throw e;
+      }
+    }
     const busy = () => {
       const e = new UploadsBusy();
       reply.header('Connection', 'close').header('Retry-After', String(e.retryAfterSeconds));
       return e;
     };
-    if (held > 0 && held + size > opts.budgetBytes) throw busy();
+    const address = addressKey(req.ip);
+    const mine = byAddress.get(address) ?? 0;
+    if ((held > 0 && held + size > opts.budgetBytes) || (mine > 0 && mine + size > share)) throw busy();
     held += size;
-    reply.raw.once('close', () => (held -= size));
-    return paced(payload);
+    byAddress.set(address, mine + size);
+    reply.raw.once('close', () => {
+      held -= size;
+      const left = (byAddress.get(address) ?? size) - size;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+    // A body trickled a byte at a time would hold its share for as long as the idle timer allows:
+    // past its first seconds it must keep arriving at the minimum rate, or its connection is closed.
+    const start = performance.now();
+    let got = 0;
+    const watch = setInterval(() => {
+      const late = performance.now() - start - rate.graceMs;
+      if (late > 0 && got < size && got < (late / 1000) * rate.bytesPerSecond) {
+        clearInterval(watch);
+        req.log.info({ received: got, declared: size }, 'body too slow: connection closed');
+        req.raw.destroy();
+      }
+    }, Math.min(1000, Math.max(50, rate.graceMs / 4)));
+    watch.unref();
+    const stop = () => clearInterval(watch);
+    payload.once('end', stop);
+    payload.once('close', stop);
+    reply.raw.once('close', stop);
+    return paced(payload, (n) => (got += n));
   });
 
   // The API reads JSON only: any other body is a 415.

@@ -22,8 +22,16 @@ export class Identity {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The caller's user id; undefined without a token; a token given that is not valid is a 401. */
-  async caller(req: FastifyRequest): Promise<number | undefined> {
+  private readonly seen = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+
+  /** The caller's user id; undefined without a token; a token given that is not valid is a 401. Looked up once a request. */
+  caller(req: FastifyRequest): Promise<number | undefined> {
+    let found = this.seen.get(req);
+    if (!found) this.seen.set(req, (found = this.lookUp(req)));
+    return found;
+  }
+
+  private async lookUp(req: FastifyRequest): Promise<number | undefined> {
     const header = req.headers.authorization;
     if (header === undefined) return undefined;
     const m = BEARER.exec(header);

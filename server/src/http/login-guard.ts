@@ -1,13 +1,14 @@
-// Online guessing guard around each password check: at most `perAccount` failed or running checks of
-// an account in 15 minutes from the addresses it never logged in from, the same again from each address
-// it did log in from (so a stranger's guesses cannot lock its owner out), and at most `perAddress` from
-// one client address whatever the account. Kept in the database: limits survive a restart and hold
-// across the processes of one PostgreSQL database.
+// Online guessing guard around each password check, in any 15 minutes: at most `perAccount` failed or
+// running checks of an account from each client address (a stranger's guesses never lock its owner out
+// of another address), at most `accountTotal` from all the addresses it did not log in from lately
+// together (many addresses guess no further), and at most `perAddress` from one address on the accounts
+// it did not log in to lately (the other users behind a shared address keep logging in). Kept in the
+// database: limits survive a restart and hold across the processes of one PostgreSQL database.
 import { isIPv6 } from 'node:net';
 import type { Db } from '../db/connect';
 import { attemptSucceeded, attemptWithdrawn, reserveAttempt, sweepAttempts, type AttemptLimits } from '../db/attempts';
 
-export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000, knownMs: 30 * 24 * 3600_000 };
+export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, accountTotal: 100, perAddress: 50, windowMs: 15 * 60_000, knownMs: 30 * 24 * 3600_000 };
 
 const SWEEP_MS = 5 * 60_000;
 

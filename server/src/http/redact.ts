@@ -40,15 +40,19 @@ export interface RouteSeen {
   secret?: boolean;
 }
 
+/** The secret word a segment starts with ("connexion", "connexion;x", "Inscription.json"), if any. */
+const secretWord = (segment: string) => SECRET_WORDS.find((w) => segment.toLowerCase().startsWith(w));
+
+/** The request's path as the log may show it: never its query string, and nothing after a secret word. */
 export function safeUrl(url: string, seen: RouteSeen = {}): string {
   const path = url.split('?')[0];
   const segments = decodedSegments(path);
-  const secretAt = segments?.findIndex((s) => SECRET_WORDS.includes(s.toLowerCase())) ?? -1;
+  const secretAt = segments?.findIndex((s) => secretWord(s) !== undefined) ?? -1;
   if (seen.secret || secretAt >= 0) {
-    const kept = secretAt >= 0 ? segments!.slice(0, secretAt + 1) : (seen.route ?? path).split('/').filter(Boolean).slice(0, 4);
+    const kept = secretAt >= 0 ? [...segments!.slice(0, secretAt), secretWord(segments![secretAt])!] : (seen.route ?? path).split('/').filter(Boolean).slice(0, 4);
     return `/${kept.join('/')}/${REDACTED}`;
   }
-  if (seen.route && segments) return url;
+  if (seen.route && segments) return path;
   // No route (or an undecodable path): keep the API prefix and the endpoint's name, or else only the first segment.
   const lower = path.toLowerCase();
   const keep = lower.startsWith(API_PREFIX) ? API_PREFIX.split('/').length : 2;
@@ -61,13 +65,13 @@ const letter = (c: string) => {
   const hex = c.charCodeAt(0).toString(16);
   return `(?:${c}|%${hex}|%${hex.toUpperCase()})`;
 };
-const SECRET_IN_TEXT = new RegExp(`(/(?:${SECRET_WORDS.map((w) => [...w].map(letter).join('')).join('|')})/)[^"\\s]*`, 'gi');
+const SECRET_IN_TEXT = new RegExp(`(/(?:${SECRET_WORDS.map((w) => [...w].map(letter).join('')).join('|')}))[^"\\s]*`, 'gi');
 
 /** Last line of defence: rewrites any secret path that still reaches the log stream. */
 export function scrubbingStream(out: NodeJS.WritableStream): Transform {
   const t = new Transform({
     transform(chunk, _enc, done) {
-      done(null, chunk.toString('utf8').replace(SECRET_IN_TEXT, `$1${REDACTED}`));
+      done(null, chunk.toString('utf8').replace(SECRET_IN_TEXT, `$1/${REDACTED}`));
     },
   });
   t.pipe(out);

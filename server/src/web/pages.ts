@@ -15,6 +15,7 @@ import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
 import type { BlobStore } from '../blobs/blobs';
 import { photoBytes } from '../photos';
+import { dateoIso } from '../dates';
 
 const BASE = '/web/fr/';
 const ASSETS = `${BASE}assets/`;
@@ -67,6 +68,16 @@ export interface PageOptions {
   tiles?: string;
   /** The tiles' attribution, as HTML. */
   attribution?: string;
+  /** Archive exports running at once (default 3); past them 503 with Retry-After. */
+  exportsAtOnce?: number;
+}
+
+export class ExportsBusy extends Error {
+  readonly statusCode = 503;
+  readonly retryAfterSeconds = 30;
+  constructor() {
+    super('the server is exporting too many archives at once; try again shortly');
+  }
 }
 
 /** The origin the tiles come from, for the pages' content security policy. */
@@ -79,7 +90,8 @@ function tileOrigin(tiles: string): string {
   }
 }
 
-const date = (o: { madate: string | null; dateo: number }) => o.madate ?? new Date(o.dateo * 1000).toISOString();
+/** The date shown for an observation: the device's local text, else its instant; nothing for a stored value that is neither. */
+const date = (o: { madate: string | null; dateo: number }) => o.madate || (dateoIso(o.dateo) ?? '');
 
 export async function registerWebPages(app: FastifyInstance, db: Db, blobs: BlobStore, opts: PageOptions = {}): Promise<void> {
   const publicBase = (req: FastifyRequest) => opts.publicUrl ?? `${req.protocol}://${req.host}/`;
@@ -159,10 +171,22 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     return mapList([id], langOf(req));
   });
 
+  // Each export reads a whole project from the database: a few run at once, the others come back later.
+  const exportsAtOnce = opts.exportsAtOnce ?? 3;
+  let exporting = 0;
+
   app.get(`${BASE}projets/:id/dwca.zip`, { schema: idSchema }, async (req, reply) => {
     const id = Number((req.params as { id: string }).id);
     if (!(await publicProject(db, id))) return reply.code(404).send({ error: 'Not Found', message: 'no such public project' });
+    if (exporting >= exportsAtOnce) throw new ExportsBusy();
+    exporting++;
+    reply.raw.once('close', () => {
+      exporting--;
+      req.log.info({ exporting }, 'archive export ended');
+    });
     const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
+    // Past its first bytes a failure can only cut the download off; it is logged here, since it no longer reaches the error handler.
+    archive.once('error', (e) => req.log.error({ err: { message: e.message, stack: e.stack } }, 'archive export failed'));
     reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
     return reply.send(archive);
   });

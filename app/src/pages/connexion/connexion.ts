@@ -7,8 +7,9 @@ import type { PathValue } from '../../providers/services/client';
 import { ServerError } from '../../providers/services/server-error';
 import { UNCHECKED } from '../../providers/services/tables';
 import { errorDetails, runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
-import { Page } from '../page';
-import { chooseProjet } from '../project-choice';
+import { Page, TOAST_MS } from '../page';
+import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
+import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
 import { offlineSession } from './offline-session';
 
 /** Busy indicator C of the first login goes away after this long, whatever happens. */
@@ -75,7 +76,7 @@ export class ConnexionPage extends Page {
     try {
       answer = await ctx.services.login(form);
     } catch (e) {
-      ctx.platform.log.warn('login request failed:', errorDetails(e));
+      this.requestFailed('login request failed:', e);
       if (e instanceof ServerError && TRY_LATER.has(e.status)) this.toastKey('TROPDETENTATIVES');
       return;
     }
@@ -89,12 +90,31 @@ export class ConnexionPage extends Page {
     const initialised = marker === 1 && (await this.localCopyComplete());
     if (!(await this.keep(answer, form.password))) return;
     if (initialised) {
+      await this.followServerProject(answer);
       await aGone;
       await ctx.nav.setRoot('AcceuilPage');
       return;
     }
     if (marker !== 1) void ctx.services.createCheckConnexion({ valeur: 1 });
     await this.loadProjets(answer.id);
+  }
+
+  /**
+   * The server names another project than the device holds (a change made on another device, or cut
+   * short here): the project's lists are brought in before the home page shows the wrong ones.
+   */
+  private async followServerProject(answer: UserRecord): Promise<void> {
+    const { ctx } = this;
+    const projetId = answer.projet?.id;
+    if (projetId === undefined || projetId === null) return;
+    const local = await ctx.services.getUtilisateurProjets();
+    if (local !== 0 && local.some((r) => String(r.projet) === String(projetId))) return;
+    try {
+      if (!(await this.withBusy(() => refreshProjectLists(ctx.services, answer.id, projetId as PathValue)))) throw new Error('lists not written');
+    } catch (e) {
+      this.requestFailed("login: the project's lists were not refreshed:", e);
+      this.toastKey('TELECHARGEMENTINCOMPLET');
+    }
   }
 
   /** The local user row (offline login) and the project's observation types (home page) are there. */
@@ -133,7 +153,8 @@ export class ConnexionPage extends Page {
     try {
       projets = (await ctx.services.findProjetsByUserId(userId)) as ProjetChoice[];
     } catch (e) {
-      ctx.platform.log.warn('project list request failed:', errorDetails(e));
+      void c.dismiss();
+      this.requestFailed('project list request failed:', e);
       return;
     } finally {
       void b.dismiss();
@@ -166,43 +187,18 @@ export class ConnexionPage extends Page {
 
   private async changeAndDownload(projetId: PathValue): Promise<void> {
     const { ctx } = this;
-    const { log } = ctx.platform;
     const d = this.openBusy();
-    let answer: 0 | UserRecord;
+    let outcome: SwitchOutcome;
     try {
-      let login: LoginForm;
-      try {
-        const session = await ctx.storage.getSession();
-        if (!session) throw new Error('no session record is stored');
-        login = { login: String(session.email ?? ''), password: (await ctx.storage.getPassword()) ?? '' };
-        await ctx.services.changerProjet(session.id, projetId);
-      } catch (e) {
-        log.warn('project change failed:', errorDetails(e));
-        return;
-      } finally {
-        void d.dismiss();
-      }
-      try {
-        answer = await ctx.services.login(login);
-      } catch (e) {
-        log.warn('login after the project change failed:', errorDetails(e));
-        return;
-      }
+      outcome = await switchProjet(switchDeps(ctx), projetId, { withLists: false });
     } finally {
       void d.dismiss();
     }
-    if (answer === 0) {
-      this.toastKey('INFOSLOGINV');
+    if (outcome.kind !== 'switched') {
+      tellSwitchFailure(ctx, outcome, TOAST_MS);
       return;
     }
-    this.userconnecte = withoutPassword(answer);
-    try {
-      await ctx.storage.storeSession(answer);
-    } catch (e) {
-      log.warn('session not stored after the project change:', errorDetails(e));
-      this.toastKey('ENREGISTREMENTIMPOSSIBLE');
-      return;
-    }
+    this.userconnecte = withoutPassword(outcome.session);
     // The download reads the session just stored; the home page shows while it runs.
     void this.Synchronisateur();
     await ctx.nav.setRoot('AcceuilPage');

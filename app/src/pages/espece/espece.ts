@@ -36,7 +36,8 @@ export class EspecePage extends TaxonPage {
       const id = speciesFirstQuestion(espece, ctx.parcourt.typeobservation?.nom_fr);
       if (id === 0) return;
       // The online test is made once, at the tap.
-      const question = ctx.connectivity.isOnline() ? await this.fromServer(id) : await this.withBusy(() => this.readQuestion(id));
+      // A server that cannot answer leaves the device's own copy of the question, not a stuck page.
+      const question = (ctx.connectivity.isOnline() ? await this.fromServer(id) : undefined) ?? (await this.withBusy(() => this.readQuestion(id)));
       if (question) await this.follow(firstStepAfterSpecies(question));
     });
   }
@@ -46,7 +47,7 @@ export class EspecePage extends TaxonPage {
       this.ctx.services.findQuestionById(id).then(
         (r) => r,
         (e: unknown) => {
-          this.ctx.platform.log.warn('species question: server request failed', e instanceof Error ? e.message : String(e));
+          this.requestFailed('species question: server request failed', e);
           return undefined;
         },
       ),

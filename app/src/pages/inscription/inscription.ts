@@ -2,7 +2,7 @@
 // nothing is written on the device and nobody is logged in by it.
 import type { RegistrationRecord } from '../../providers/services/client';
 import { ServerError } from '../../providers/services/server-error';
-import { Page } from '../page';
+import { isTimeout, Page } from '../page';
 
 /** What the user is told when the server refuses a registration, by its answer's status. */
 const REFUSED: Record<number, string> = { 400: 'INSCRIPTIONREFUSEE', 409: 'DEJAINSCRIT', 429: 'TROPDETENTATIVES', 503: 'TROPDETENTATIVES' };
@@ -44,14 +44,15 @@ export class InscriptionPage extends Page {
       this.toastKey('INFOSCONNEXION');
       return;
     }
-    void this.withBusy(() => ctx.services.getpays()).then(
-      (l) => (this.listepays = l as ListItem[]),
-      () => undefined,
-    );
-    void this.withBusy(() => ctx.services.getfonctions()).then(
-      (l) => (this.listefonctions = l as ListItem[]),
-      () => undefined,
-    );
+    // Both lists time out together on a dead link: the user is told once.
+    let told = false;
+    const failed = (e: unknown) => {
+      if (told) return ctx.platform.log.warn('registration: list not had');
+      told = true;
+      this.requestFailed('registration: list not had:', e);
+    };
+    void this.withBusy(() => ctx.services.getpays()).then((l) => (this.listepays = l as ListItem[]), failed);
+    void this.withBusy(() => ctx.services.getfonctions()).then((l) => (this.listefonctions = l as ListItem[]), failed);
   }
 
   /** The button: sends the form as it stands; the page validates nothing. */
@@ -68,6 +69,7 @@ export class InscriptionPage extends Page {
       // The form stays filled in; the server client has logged a description without the password.
       const key = e instanceof ServerError ? REFUSED[e.status] : undefined;
       if (key) this.toastKey(key);
+      else if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE');
       return;
     }
     this.temoininscription = 1;

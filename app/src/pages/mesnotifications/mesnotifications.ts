@@ -1,6 +1,5 @@
 // `MesnotificationsPage`: the notifications of the session's project, as the server holds them; the
 // French text is shown in both languages. Needs the network.
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { LONG_TOAST_MS, Page } from '../page';
 
 export type Notification = Record<string, unknown>;
@@ -25,7 +24,7 @@ export class MesnotificationsPage extends Page {
       if (projetId == null) throw new Error('the session names no project');
       this.mesnotifications = await this.withBusy(() => ctx.services.findNotificationByUserId(projetId));
     } catch (e) {
-      ctx.platform.log.warn('notifications not had:', errorDetails(e));
+      this.requestFailed('notifications not had:', e, LONG_TOAST_MS);
     }
   }
 

@@ -62,7 +62,7 @@ export class MesprojetPage extends Page {
         this.mesprojets = rows === 0 ? [] : (rows as ProjetItem[]);
       }
     } catch (e) {
-      ctx.platform.log.warn('my projects: no project list:', errorDetails(e));
+      this.requestFailed('my projects: no project list:', e);
     }
   }
 
@@ -75,7 +75,7 @@ export class MesprojetPage extends Page {
     try {
       const session = await ctx.storage.getSession();
       if (!session) throw new Error('no session record is stored');
-      const rows = await ctx.services.getAllObservationByUserIdAndProjet(session.id, projet.id);
+      const rows = await this.withBusy(() => ctx.services.getObservationSummariesByUserIdAndProjet(session.id, projet.id));
       if (view === this.view) this.mesobservations = rows === 0 ? [] : rows;
     } catch (e) {
       ctx.platform.log.warn('my projects: observations unreadable:', errorDetails(e));
@@ -145,11 +145,11 @@ export class MesprojetPage extends Page {
   }
 
   /**
-   * The icon of an observation card: the online form shows every one as sent (blue check-mark); the
-   * offline form shows the row's own state (`etat` 1 sent, else pending with a red close-circle).
+   * The icon of an observation card: its own state in both forms (`etat` 1 sent, a blue check-mark;
+   * else pending, a red close-circle), so that a pending observation never looks delivered.
    */
   icone(o: ObservationRow): 'envoyee' | 'en-attente' {
-    return this.testeur === 1 || Number(o.etat) === 1 ? 'envoyee' : 'en-attente';
+    return Number(o.etat) === 1 ? 'envoyee' : 'en-attente';
   }
 
   localisation(o: ObservationRow): string {

@@ -27,7 +27,14 @@ export class SynchronisationPage extends Page {
     const { ctx } = this;
     const { run, joined } = synchronisation(
       ctx.services,
-      { services: ctx.services, dialogs: ctx.platform.dialogs, log: ctx.platform.log, clock: ctx.platform.clock },
+      {
+        services: ctx.services,
+        dialogs: ctx.platform.dialogs,
+        log: ctx.platform.log,
+        clock: ctx.platform.clock,
+        texts: ctx.translator,
+        currentUser: async () => (await ctx.storage.getSession())?.id,
+      },
       this.downloadDeps(),
     );
     this.joined = joined;

@@ -1,33 +1,48 @@
 // The Http port over the platform's fetch: the same code serves the browser, the Capacitor WebView and
-// Node 20+ (global fetch). No time limit and no retry of its own; cookies are never sent.
-import { HttpFailure, type Http, type HttpRequest, type HttpResponse } from './http';
+// Node 20+ (global fetch). Every request has the time limit of its kind (REQUEST_LIMITS); no retry of
+// its own; cookies are never sent.
+import { systemClock, type Clock, type TimerId } from '../clock/clock';
+import { HttpFailure, REQUEST_LIMITS, type Http, type HttpRequest, type HttpResponse, type RequestKind, type TimeLimit } from './http';
 
 export interface FetchHttpOptions {
   fetch?: typeof globalThis.fetch;
   /** Answers above this size are refused rather than held in memory (a phone has little to spare). */
   maxBodyBytes?: number;
+  /** The timers of the time limits (a test may drive them). */
+  clock?: Clock;
+  limits?: Partial<Record<RequestKind, TimeLimit>>;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export function createFetchHttp(options: FetchHttpOptions = {}): Http {
   const max = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const clock = options.clock ?? systemClock;
+  const limits = { ...REQUEST_LIMITS, ...options.limits };
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      let res: Response;
+      const limit = limits[req.limit ?? 'small'];
+      const watch = new Watchdog(clock, limit);
       try {
-        // Called through globalThis each time: a detached `fetch` throws "Illegal invocation" in browsers.
-        const init: RequestInit = {
-          method: req.method,
-          headers: req.headers,
-          body: req.body,
-          credentials: 'omit',
-        };
-        res = await (options.fetch ? options.fetch(req.url, init) : globalThis.fetch(req.url, init));
-      } catch (e) {
-        throw new HttpFailure('network', describeCause(e));
+        let res: Response;
+        try {
+          // Called through globalThis each time: a detached `fetch` throws "Illegal invocation" in browsers.
+          const init: RequestInit = {
+            method: req.method,
+            headers: req.headers,
+            body: req.body,
+            credentials: 'omit',
+            signal: watch.signal,
+          };
+          res = await (options.fetch ? options.fetch(req.url, init) : globalThis.fetch(req.url, init));
+        } catch (e) {
+          throw watch.failure() ?? new HttpFailure('network', describeCause(e));
+        }
+        watch.answered();
+        return { status: res.status, text: await readText(res, max, watch) };
+      } finally {
+        watch.stop();
       }
-      return { status: res.status, text: await readText(res, max) };
     },
   };
 }
@@ -35,7 +50,79 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
 /** The adapter with its defaults, for start-up. */
 export const fetchHttp: Http = createFetchHttp();
 
-async function readText(res: Response, max: number): Promise<string> {
+/**
+ * Aborts a request past its limit. Before the answer begins: `answerMs`. After: the same time for the
+ * whole exchange, or, with a rate, as long as the body has come at `minBytesPerSecond` since `graceMs`
+ * after it began. One timer, re-armed only when it fires, for the moment the body would be too slow.
+ */
+class Watchdog {
+  private controller = new AbortController();
+  private timer: TimerId | undefined;
+  private timedOut: HttpFailure | undefined;
+  private bodyStart = 0;
+  private received = 0;
+
+  constructor(
+    private clock: Clock,
+    private limit: TimeLimit,
+  ) {
+    this.arm(limit.answerMs, `no answer within ${limit.answerMs} ms`);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The answer has begun: a rate-limited body is now watched by its rate. */
+  answered(): void {
+    if (!this.limit.minBytesPerSecond) return;
+    this.disarm();
+    this.bodyStart = this.clock.now();
+    this.checkRate();
+  }
+
+  got(bytes: number): void {
+    this.received += bytes;
+  }
+
+  failure(): HttpFailure | undefined {
+    return this.timedOut;
+  }
+
+  stop(): void {
+    this.disarm();
+  }
+
+  private checkRate(): void {
+    const rate = this.limit.minBytesPerSecond!;
+    const grace = this.limit.graceMs ?? 0;
+    const elapsed = this.clock.now() - this.bodyStart;
+    if (elapsed > grace && this.received < (rate * (elapsed - grace)) / 1000) {
+      this.abort(`answer slower than ${rate} bytes/s`);
+      return;
+    }
+    // The moment the bytes received so far stop being enough (at least a second from now).
+    const due = this.bodyStart + grace + (this.received / rate) * 1000 + 1000;
+    this.timer = this.clock.setTimeout(() => this.checkRate(), Math.max(1000, due - this.clock.now()));
+  }
+
+  private arm(ms: number, why: string): void {
+    this.timer = this.clock.setTimeout(() => this.abort(why), ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private abort(why: string): void {
+    this.timer = undefined;
+    this.timedOut = new HttpFailure('timeout', why);
+    this.controller.abort();
+  }
+}
+
+async function readText(res: Response, max: number, watch: Watchdog): Promise<string> {
   const declared = Number(res.headers.get('content-length'));
   if (declared > max) {
     await res.body?.cancel().catch(() => undefined);
@@ -51,6 +138,7 @@ async function readText(res: Response, max: number): Promise<string> {
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
+      watch.got(value.byteLength);
       if (size > max) {
         await reader.cancel().catch(() => undefined);
         throw new HttpFailure('too-large', `answer is over the ${max} byte limit`);
@@ -59,7 +147,7 @@ async function readText(res: Response, max: number): Promise<string> {
     }
   } catch (e) {
     if (e instanceof HttpFailure) throw e;
-    throw new HttpFailure('network', describeCause(e));
+    throw watch.failure() ?? new HttpFailure('network', describeCause(e));
   }
   parts.push(decoder.decode());
   return parts.join('');

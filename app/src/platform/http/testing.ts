@@ -6,15 +6,20 @@ export interface RecordingHttp extends Http {
   readonly urls: string[];
   /** Requests whose path under `apiBase` starts with one of `prefixes` fail until the returned undo runs. */
   fail(apiBase: string, prefixes: string[]): () => void;
+  /** The same requests go to `elsewhere` (its base address) instead, e.g. a server that never answers. */
+  redirect(apiBase: string, prefixes: string[], elsewhere: string): () => void;
 }
 
 export function recordingHttp(inner: Http): RecordingHttp {
-  let failing: { apiBase: string; prefixes: string[] } | undefined;
+  let failing: { apiBase: string; prefixes: string[]; to: string } | undefined;
   const urls: string[] = [];
   return {
     urls,
     fail(apiBase, prefixes) {
-      failing = { apiBase, prefixes };
+      return this.redirect(apiBase, prefixes, `${apiBase}absent/`);
+    },
+    redirect(apiBase, prefixes, to) {
+      failing = { apiBase, prefixes, to };
       return () => void (failing = undefined);
     },
     request(req: HttpRequest): Promise<HttpResponse> {
@@ -23,7 +28,7 @@ export function recordingHttp(inner: Http): RecordingHttp {
       if (f && req.url.startsWith(f.apiBase)) {
         const path = req.url.slice(f.apiBase.length);
         if (f.prefixes.some((p) => path === p || path.startsWith(p + '/'))) {
-          return inner.request({ ...req, url: `${f.apiBase}absent/${path}` });
+          return inner.request({ ...req, url: `${f.to}${path}` });
         }
       }
       return inner.request(req);

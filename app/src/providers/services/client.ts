@@ -3,7 +3,7 @@
 // login answer carries a session token, the client keeps it (never in the record it answers), sends
 // it with every request, and after a 401 logs in again once with the stored login and repeats.
 import { buildPath, endpoints, paramNames, type EndpointName } from '@ondal/protocol';
-import type { Http, HttpRequest } from '../../platform/http/http';
+import type { Http, HttpRequest, RequestKind } from '../../platform/http/http';
 import { HttpFailure } from '../../platform/http/http';
 import {
   anyJson,
@@ -80,26 +80,52 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
 });
 const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
+/** The reference lists: large answers, timed by the rate they come at rather than by one deadline. */
+const LIST_OPERATIONS: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'projet_typeObservation', 'allquestions', 'groupes', 'allsousgroupes', 'allreponses',
+  'findEspecesByProjetId', 'getprojet_typeObservation', 'getpays', 'getfonctions',
+]);
+
+function limitOf(name: EndpointName): RequestKind {
+  if (endpoints[name].method === 'POST') return 'upload';
+  return LIST_OPERATIONS.has(name) ? 'list' : 'small';
+}
 const BODY_EXCERPT = 500;
 
 export function createServerClient(deps: ServerClientDeps): ServerOperations {
   const tokens = deps.tokens ?? memorySessionTokens();
 
   /** A login whose token, when the server gives one, is kept and taken out of the record. */
-  const login = async (l: LoginRecord) => {
+  const loginOnce = async (l: LoginRecord) => {
     const answer = await send(deps, 'login', [l.login, l.password], loginAnswer, await tokens.token());
     if (answer === 0 || typeof answer.token !== 'string') return answer;
     const { token, ...user } = answer;
     await tokens.keepToken(token);
     return user as UserRecord;
   };
+  // The login under way, if any: a renewal after a 401 waits for it rather than sending a second one.
+  let loggingIn: Promise<unknown> | undefined;
+  const login = (l: LoginRecord) => {
+    const running = loginOnce(l);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    loggingIn = settled;
+    void settled.then(() => {
+      if (loggingIn === settled) loggingIn = undefined;
+    });
+    return running;
+  };
 
   // One renewal at a time: requests refused together wait for the same new token.
   let renewing: Promise<string | undefined> | undefined;
   const renew = (refused: string | undefined): Promise<string | undefined> =>
     (renewing ??= (async () => {
+      if (loggingIn) await loggingIn;
       const current = await tokens.token();
-      if (current !== refused) return current; // another request renewed it meanwhile
+      if (current !== refused) return current; // another request or a login renewed it meanwhile
       const stored = await tokens.storedLogin();
       if (!stored) return undefined;
       await login(stored).catch(() => undefined);
@@ -178,8 +204,8 @@ async function send<T>(
     const auth: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
     req =
       endpoint.method === 'POST'
-        ? { method: 'POST', url, headers: { ...JSON_HEADERS, ...auth }, body: JSON.stringify(body) }
-        : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth } };
+        ? { method: 'POST', url, headers: { ...JSON_HEADERS, ...auth }, body: JSON.stringify(body), limit: limitOf(name) }
+        : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth }, limit: limitOf(name) };
   } catch (e) {
     throw fail('bad-value', 0, `${name}: the request could not be built (${errorText(e)})`);
   }
@@ -188,7 +214,7 @@ async function send<T>(
   try {
     res = await deps.http.request(req);
   } catch (e) {
-    const kind = e instanceof HttpFailure && e.reason === 'too-large' ? 'too-large' : 'network';
+    const kind = e instanceof HttpFailure && e.reason !== 'network' ? e.reason : 'network';
     throw fail(kind, 0, `${name}: no answer (${errorText(e)})`, { url: req.url });
   }
 

@@ -2,6 +2,7 @@
 // so it is built here once, without the password and without the path of a login or a registration.
 export type ServerErrorKind =
   | 'network' // no answer: no network, refused connection, unreadable address
+  | 'timeout' // no answer, or not all of it, within the request's time limit
   | 'too-large' // the answer was bigger than the client accepts
   | 'status' // an answer outside 200–299
   | 'not-json' // a body that is not JSON (a captive Wi-Fi portal's page, an empty body)
@@ -34,6 +35,18 @@ export class ServerError extends Error {
     this.kind = details.kind;
     this.status = details.status;
     this.details = details;
+  }
+
+  /** The server's own words about the refusal (the `message` of its JSON error body), if it gave any. */
+  serverMessage(): string | undefined {
+    if (!this.details.error) return undefined;
+    try {
+      const body: unknown = JSON.parse(this.details.error);
+      const m = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+      return typeof m === 'string' && m.trim() ? m.trim() : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The HTTP client's description as JSON text, safe for a log or an alert. */

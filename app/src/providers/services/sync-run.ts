@@ -88,7 +88,7 @@ export class SynchronisationRun {
     } catch (e) {
       // Not expected (every step reports through its result); the run must still end.
       upload.log.error('upload failed', e instanceof Error ? e.message : String(e));
-      outcome = { read: false, finished: false, sent: 0, failedObservations: 0, failedAnswers: 0 };
+      outcome = { read: false, finished: false, sent: 0, failedObservations: 0, failedAnswers: 0, refused: 0, skipped: 0 };
     } finally {
       this.uploading = false;
     }

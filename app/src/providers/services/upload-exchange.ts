@@ -3,9 +3,13 @@
 // queue only once the server has accepted it, so a failure or a killed app at any point loses nothing:
 // what was not confirmed is sent again at the next synchronisation, and the server's dedupe answers
 // the stored row for a copy it already holds. Observations are read and posted a few at a time.
+// What the server refuses for good stays pending, is told once a visit in words, and stops nothing
+// else; observations of another user of the device wait for that user's own session.
+import { format } from 'date-fns';
 import type { Clock } from '../../platform/clock/clock';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
+import type { TextSource } from '../synchronisateur/messages';
 import { ServerError } from './server-error';
 import type { ServicesProvider } from './services';
 import {
@@ -19,9 +23,12 @@ import {
 
 export interface UploadDeps {
   services: ServicesProvider;
-  dialogs: Pick<Dialogs, 'systemAlert'>;
+  dialogs: Pick<Dialogs, 'systemAlert' | 'toast'>;
   log: Log;
   clock: Clock;
+  texts: TextSource;
+  /** The logged-in user's id: only that user's observations go with this session. */
+  currentUser(): Promise<unknown>;
 }
 
 export interface UploadLimits {
@@ -43,6 +50,20 @@ export const UPLOAD_LIMITS: UploadLimits = {
 };
 
 export const OBSERVATION_ALERT = 'erreur de sauvegarde de observation ';
+export const REFUSED_KEY = 'OBSERVATIONREFUSEE';
+export const OTHER_USER_KEY = 'OBSERVATIONSAUTREUTILISATEUR';
+const TOAST_MS = 5000;
+const REFUSAL_DATE = 'dd/MM/yyyy H:mm';
+const SERVER_WORDS = 200;
+
+// Answers that no repetition will change: a 4xx other than a lost session (401), a timeout (408) or a
+// pause asked for (429), and a body the server will never take (413).
+const FOR_GOOD = (status: number) => status === 413 || (status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429);
+
+/** The server refused this for good: sending it again as it is would be refused again. */
+export function refusedForGood(e: unknown): e is ServerError {
+  return e instanceof ServerError && e.kind === 'status' && FOR_GOOD(e.status);
+}
 export const ANSWER_ALERT = 'one error was done ';
 
 /** What the synchronisation page shows of an upload. */
@@ -56,11 +77,18 @@ export interface UploadProgress {
 export interface UploadOutcome {
   /** False when the pending observations could not be read: nothing was sent. */
   read: boolean;
-  /** Every observation marked sent and every answer accepted: the download may follow. */
+  /**
+   * Nothing is left that a later try could deliver: every observation and answer went, or was refused
+   * for good, or belongs to another user. The download may follow.
+   */
   finished: boolean;
   sent: number;
   failedObservations: number;
   failedAnswers: number;
+  /** Observations and answers the server refused for good; they stay on the device. */
+  refused: number;
+  /** Pending observations of other users of the device, left for their own sessions. */
+  skipped: number;
 }
 
 /** An error of our own making, described like the server client's errors. */
@@ -90,9 +118,14 @@ export function uploadErrorText(e: unknown, photos: readonly string[] = []): str
   let text: string;
   if (e instanceof ServerError || e instanceof UploadError) text = e.describe();
   else text = JSON.stringify({ name: 'Error', message: e instanceof Error ? e.message : String(e) });
-  text = text.replace(BASE64_RUN, '[removed]');
+  return withoutPhotos(text, photos);
+}
+
+/** The text with no photo data in it, even where a server echoes the request back. */
+function withoutPhotos(text: string, photos: readonly string[]): string {
+  const out = text.replace(BASE64_RUN, '[removed]');
   const pictures = photos.filter((p) => p.length > 12);
-  return pictures.length ? text.replace(SHORT_RUN, (run) => (pictures.some((p) => p.includes(run)) ? '[removed]' : run)) : text;
+  return pictures.length ? out.replace(SHORT_RUN, (run) => (pictures.some((p) => p.includes(run)) ? '[removed]' : run)) : out;
 }
 
 function photosOf(body: ObservationBody): string[] {
@@ -122,7 +155,11 @@ export function uploadPending(deps: UploadDeps, progress: UploadProgress, limits
   return new Upload(deps, progress, limits).run();
 }
 
-type Posted = { kind: 'gone' } | { kind: 'unread' } | { kind: 'answered'; answer: unknown } | { kind: 'failed'; text: string };
+type Posted =
+  | { kind: 'gone' }
+  | { kind: 'unread' }
+  | { kind: 'answered'; answer: unknown }
+  | { kind: 'failed'; text: string; error: unknown; dateo: unknown; note: unknown; photos: string[] };
 
 class Upload {
   private sent = 0;
@@ -130,6 +167,9 @@ class Upload {
   private failedAnswers = 0;
   private incomplete = false;
   private alerted = new Set<string>();
+  private refusedLines: string[] = [];
+  private refusedAnswers = 0;
+  private skipped = 0;
 
   constructor(
     private deps: UploadDeps,
@@ -139,9 +179,20 @@ class Upload {
 
   async run(): Promise<UploadOutcome> {
     const { services } = this.deps;
-    const [ids, leftovers] = await Promise.all([services.getPendingObservationIds(), services.getAllResultatsAEnvoyer()]);
+    const user = await this.deps.currentUser().catch(() => undefined);
+    const mine = (owner: unknown) => user === undefined || user === null || String(owner) === String(user);
+    const [ids, leftovers] = await Promise.all([
+      services.getPendingObservationIds(),
+      user === undefined || user === null ? services.getAllResultatsAEnvoyer() : services.getResultatsAEnvoyerOfUser(user),
+    ]);
     if (ids === 0) return this.outcome(false);
-    this.progress.listedesobservations = ids.map((r) => ({ id: Number(r.id) }));
+    const own = ids.filter((r) => mine(r.utilisateur));
+    this.skipped = ids.length - own.length;
+    if (this.skipped) {
+      this.safeLog('warn', `upload: ${this.skipped} pending observation(s) of another user left for their session`);
+      this.toast(this.deps.texts.t(OTHER_USER_KEY));
+    }
+    this.progress.listedesobservations = own.map((r) => ({ id: Number(r.id) }));
     if (leftovers === 0) {
       this.incomplete = true;
       this.safeLog('warn', 'upload: the answers left from an earlier synchronisation could not be read');
@@ -157,12 +208,21 @@ class Upload {
       }),
     ]);
     await Promise.all(rest);
+    this.tellRefusals();
     return this.outcome(true);
   }
 
   private outcome(read: boolean): UploadOutcome {
     const finished = read && !this.incomplete && this.failedObservations === 0 && this.failedAnswers === 0;
-    return { read, finished, sent: this.sent, failedObservations: this.failedObservations, failedAnswers: this.failedAnswers };
+    return {
+      read,
+      finished,
+      sent: this.sent,
+      failedObservations: this.failedObservations,
+      failedAnswers: this.failedAnswers,
+      refused: this.refusedLines.length + this.refusedAnswers,
+      skipped: this.skipped,
+    };
   }
 
   /** One pending observation once posted: mark it with its answers queued, then post its answers. */
@@ -175,7 +235,8 @@ class Upload {
       return;
     }
     if (posted.kind === 'failed') {
-      this.observationFailed(id, posted.text);
+      if (refusedForGood(posted.error)) this.observationRefused(id, posted);
+      else this.observationFailed(id, posted.text);
       return;
     }
     const { answer } = posted;
@@ -225,7 +286,8 @@ class Upload {
     try {
       return { kind: 'answered', answer: await this.within(services.saveObservation(body), this.limits.observationTimeMs, 'saveObservation') };
     } catch (error) {
-      return { kind: 'failed', text: uploadErrorText(error, photosOf(body)) };
+      const photos = photosOf(body);
+      return { kind: 'failed', text: uploadErrorText(error, photos), error, dateo: body.dateo, note: body.note, photos };
     }
   }
 
@@ -244,10 +306,38 @@ class Upload {
       if (isResultatStored(a)) return true;
       throw new UploadError({ name: 'UploadError', operation: 'saveresulatat', kind: 'bad-id', message: 'the server did not answer the id of the stored result', answer: excerpt(a) });
     } catch (e) {
-      this.failedAnswers += 1;
+      // Refused for good, it stays queued (and is tried again next time) without holding back the rest.
+      if (refusedForGood(e)) this.refusedAnswers += 1;
+      else this.failedAnswers += 1;
       this.tell(ANSWER_ALERT, uploadErrorText(e));
       return false;
     }
+  }
+
+  /** Refused for good: it stays pending, tried again next visit; the user is told which and why. */
+  private observationRefused(id: number, posted: Extract<Posted, { kind: 'failed' }>): void {
+    this.safeLog('warn', `upload: observation ${id} refused by the server, stays pending:`, posted.text);
+    const error = posted.error as ServerError;
+    const words = withoutPhotos(error.serverMessage() ?? `HTTP ${error.status}`, posted.photos);
+    const seconds = Number(posted.dateo);
+    const date = Number.isFinite(seconds) && Math.abs(seconds) < 1e11 ? format(new Date(seconds * 1000), REFUSAL_DATE) : String(posted.dateo ?? '');
+    const note = typeof posted.note === 'string' ? posted.note : '';
+    const message = words.length > SERVER_WORDS ? `${words.slice(0, SERVER_WORDS)}…` : words;
+    this.refusedLines.push(this.deps.texts.t(REFUSED_KEY, { date, note, message }));
+  }
+
+  /** One alert for the visit, one line an observation refused. */
+  private tellRefusals(): void {
+    if (!this.refusedLines.length) return;
+    try {
+      this.deps.dialogs.systemAlert(this.refusedLines.join('\n'));
+    } catch (alertError) {
+      this.safeLog('warn', 'system alert failed', alertError instanceof Error ? alertError.message : String(alertError));
+    }
+  }
+
+  private toast(message: string): void {
+    this.deps.dialogs.toast({ message, duration: TOAST_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', e instanceof Error ? e.message : String(e)));
   }
 
   private observationFailed(id: number, details: string): void {

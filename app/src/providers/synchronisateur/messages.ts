@@ -5,6 +5,6 @@ export const NOT_YET_OFFLINE_KEY = 'HORSLIGNEPASPRET';
 export const INCOMPLETE_KEY = 'TELECHARGEMENTINCOMPLET';
 
 export interface TextSource {
-  t(key: string): string;
+  t(key: string, values?: Readonly<Record<string, string>>): string;
   readonly language: string;
 }

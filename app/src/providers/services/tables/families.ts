@@ -3,6 +3,7 @@
 import type { PasswordHasher } from '../../../platform/hash/hasher';
 import type { Sql, SqlStatement, SqlValue } from '../../../platform/sql/sql';
 import { columnsOf, type ColumnOf, type TableName } from '../schema';
+import { loginNames } from '@ondal/protocol';
 import { errorText, isRecord, toSqlValue } from './values';
 
 export interface TableDeps {
@@ -261,7 +262,8 @@ export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a
           const { login, password } = credentials;
           if (typeof password !== 'string' || login === undefined || login === null) return 0;
           const text = String(toSqlValue(login));
-          const { rows } = await deps.sql.run(decl.sql, paramsFor(decl.sql, [text, text]));
+          const { rows: all } = await deps.sql.run(decl.sql);
+          const rows = all.filter((r) => loginNames(text, r));
           let checks: boolean[];
           try {
             checks = await Promise.all(

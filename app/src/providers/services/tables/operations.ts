@@ -41,6 +41,8 @@ const DECLARATIONS = {
   // Both or neither: answers left behind would attach to a later observation that reuses the number.
   deletteObservationByID: change('DELETE FROM RESULTATS WHERE observations = ?', 'DELETE FROM OBSERVATIONS WHERE id = ?'),
   updateObservation: change('UPDATE OBSERVATIONS SET etat = 1 WHERE id = ?'),
+  // The local user copy follows a change of project, so that an offline login afterwards is on it.
+  updateUtilisateurProjet: change('UPDATE UTILISATEURS SET projet = ?'),
 
   getAllProjetMenu: list('SELECT * FROM PROJETMENU', PROJETMENU),
   getAllGroupes: list('SELECT * FROM GROUPES', GROUPES),
@@ -60,6 +62,14 @@ const DECLARATIONS = {
     {},
     { alertOnFailure: 'big big error' },
   ),
+  getUtilisateurProjets: list('SELECT projet FROM UTILISATEURS', ['projet']),
+  // "Mes projets" lists a project's observations without their photos: a phone holds few of those at once.
+  getObservationSummariesByUserIdAndProjet: list(
+    `SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.filter((c) => c !== 'madate').join(', ')} FROM OBSERVATIONS WHERE utilisateur = ? AND projet = ?`,
+    OBSERVATIONS_WITHOUT_PHOTOS.filter((c) => c !== 'madate'),
+    {},
+    { alertOnFailure: 'big big error' },
+  ),
   getAllReultatsByObservationId: list('SELECT * FROM RESULTATS WHERE observations = ?', RESULTATS),
 
   getAllPaysById: find('SELECT * FROM PAYS WHERE id = ?', PAYS),
@@ -72,19 +82,22 @@ const DECLARATIONS = {
     questions: 'question',
     observations: 'observation',
   }),
-  // A login is typed text; comparing as text also finds a telephone that the server sent as a number.
-  findUtilisateursByLoginAndPassword: loginFind(
-    'SELECT * FROM UTILISATEURS WHERE CAST(email AS TEXT) = ? OR CAST(telephone AS TEXT) = ?',
-    UTILISATEURS,
-  ),
+  // The few local user copies are compared in code, as the server compares logins: e-mails without case
+  // or spaces around, telephones by their digits (a number the server sent as a number included).
+  findUtilisateursByLoginAndPassword: loginFind('SELECT * FROM UTILISATEURS', UTILISATEURS),
 
   // The list and the upload read photos one observation at a time: a hundred pending observations hold
   // hundreds of megabytes of pictures.
   getObservationSummaries: list(`SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.join(', ')} FROM OBSERVATIONS ORDER BY id DESC`, OBSERVATIONS_WITHOUT_PHOTOS, { madate: 'date' }),
   getObservationPhotos: find('SELECT img1File, img2File, img3File, img4File FROM OBSERVATIONS WHERE id = ?', PHOTOS),
-  getPendingObservationIds: list('SELECT id FROM OBSERVATIONS WHERE etat = 0', ['id']),
+  getPendingObservationIds: list('SELECT id, utilisateur FROM OBSERVATIONS WHERE etat = 0', ['id', 'utilisateur']),
   getPendingObservationById: list('SELECT * FROM OBSERVATIONS WHERE id = ? AND etat = 0', OBSERVATIONS),
   getAllResultatsAEnvoyer: list('SELECT * FROM RESULTATS_A_ENVOYER', RESULTATS_A_ENVOYER),
+  // A user's session may send only that user's answers; those of an observation deleted since go with anyone's.
+  getResultatsAEnvoyerOfUser: list(
+    'SELECT r.* FROM RESULTATS_A_ENVOYER r LEFT JOIN OBSERVATIONS o ON o.id = r.observation_locale WHERE o.id IS NULL OR CAST(o.utilisateur AS TEXT) = CAST(? AS TEXT)',
+    RESULTATS_A_ENVOYER,
+  ),
   getResultatsAEnvoyerByObservation: list('SELECT * FROM RESULTATS_A_ENVOYER WHERE observation_locale = ? AND observation = ?', RESULTATS_A_ENVOYER),
   deletteResultatAEnvoyer: change('DELETE FROM RESULTATS_A_ENVOYER WHERE id = ?'),
 
