@@ -91,6 +91,8 @@ export class DraftKeeper {
   private again = false;
   private busy = false;
   private restoredPicture: string | undefined;
+  /** Whose observation the running wizard keeps: a logout ends it after the session has gone. */
+  private keptFor: number | undefined;
   /** The removal of an observation that has just ended: an offer waits for it. */
   private forgetting: Promise<void> = Promise.resolve();
   private stops: (() => void)[] = [];
@@ -153,6 +155,7 @@ export class DraftKeeper {
       const fields: Record<string, unknown> = {};
       for (const k of PARCOURT_FIELDS) if (d.parcourt[k] !== undefined) fields[k] = d.parcourt[k];
       const user = draftUser(await d.user());
+      this.keptFor = user;
       // The stack may have ended meanwhile (a save, a close button): nothing is kept then.
       if (!this.running) return;
       await d.services.keepObservationEnCours({
@@ -174,7 +177,7 @@ export class DraftKeeper {
   /** The observation in progress has ended: its draft goes. */
   async forget(): Promise<void> {
     await this.writing;
-    const user = draftUser(await this.d.user().catch(() => undefined));
+    const user = this.keptFor ?? draftUser(await this.d.user().catch(() => undefined));
     if (!this.running) await this.d.services.deleteObservationEnCours(user);
   }
 

@@ -3,6 +3,7 @@
 // same observation as one recorded without a stop; it ends with the observation, and never outlives
 // its save.
 import { afterEach, describe, expect, it } from 'vitest';
+import { MENU_ENTRIES } from '../../src/app/menu';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import type { DescriptionPage } from '../../src/pages/description/description';
 import type { NombrepetitPage } from '../../src/pages/nombrepetit/nombrepetit';
@@ -188,6 +189,19 @@ describe('the observation in progress', () => {
         h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
         await until(() => h.ctx.nav.entries.length > 1);
         await h.ctx.nav.setRoot('MesobservationsPage');
+      },
+    ],
+    [
+      'a logout',
+      async (h: Harness) => {
+        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
+        await until(() => h.ctx.nav.entries.length > 1);
+        await shown(h);
+        await h.ctx.draft.idle();
+        h.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!);
+        await until(() => h.dialogs.current()?.buttons.some((b) => b.text === 'OK'));
+        h.dialogs.tap('OK');
+        await until(() => h.ctx.nav.rootName === 'ConnexionPage');
       },
     ],
   ])('ends with %s, and is not offered again', async (_how, end) => {
