@@ -7,6 +7,14 @@ import { precompress } from './precompress';
 // the bundler drop every component the app never imports.
 const ionicPure = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
+const PRECACHE_ORDER: [RegExp, number][] = [
+  [/\.html$/, 0],
+  [/\.(js|css)$/, 1],
+  [/\.wasm$/, 2],
+  [/\.json$/, 3],
+];
+const precacheRank = (url: string) => PRECACHE_ORDER.find(([re]) => re.test(url))?.[1] ?? 4;
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -36,6 +44,11 @@ export default defineConfig({
         // The plugin lists the web manifest itself; the compressed copies are the same files for the wire.
         globIgnores: ['**/node_modules/**', '**/*.md', '**/*.map', '**/*.br', '**/*.gz', 'manifest.webmanifest'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The install fetches its files in this order: the code of the pages first, then the database
+        // engine, the tables and the pictures, so that a first visit left early has its pages' code.
+        manifestTransforms: [
+          async (entries) => ({ manifest: [...entries].sort((a, b) => precacheRank(a.url) - precacheRank(b.url)), warnings: [] }),
+        ],
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
         navigateFallback: 'index.html',

@@ -62,12 +62,15 @@ test('change of project, English, profile, notifications, a comment and the lega
   await page.reload();
   await expect(typeNames(page)).toHaveCount(5);
 
-  // Change of project: the app restarts in place, so the view tree of the first run goes away.
-  const firstRun = await page.$('ion-app');
+  // Change of project: the app restarts in place, so the view tree of the first run goes away, inside
+  // the one ion-app of the page.
+  const shell = await page.$('ion-app');
+  const firstRun = await page.$('ion-menu');
   await openEntry(page, 'CHANGEPROJET');
   await chooseInAlert(page, 'Selectionner un projet', TORTUES, 'Enregistrer');
   await expect.poll(() => firstRun!.evaluate((el) => el.isConnected)).toBe(false);
   await expect(page.locator('ion-app')).toHaveCount(1);
+  expect(await shell!.evaluate((el) => el.isConnected)).toBe(true);
   await expect(page.getByText(DONE_FR)).toBeVisible();
   await expect(typeNames(page)).toHaveText(['Animal', 'Menaces', 'Observation rapide']);
   await expect

@@ -1,9 +1,9 @@
-// A reload in the middle of the wizard: the app comes back on the home page, the abandoned answers are
-// gone, and a new observation goes through; the close button abandons one too.
+// A reload in the middle of the wizard: the observation in progress is offered at once; dropping it
+// leaves a working home page with nothing of it left, and the close button abandons one too.
 import { expect, test } from '@playwright/test';
 import { firstLogin, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
 
-test('a reload in the middle of the wizard comes back on a working home page', async ({ page }) => {
+test('a reload in the middle of the wizard offers the observation; dropped, the home page works as before', async ({ page }) => {
   test.setTimeout(120_000);
   showAppDiagnostics(page);
   await firstLogin(page);
@@ -14,8 +14,15 @@ test('a reload in the middle of the wizard comes back on a working home page', a
   await choice.locator('.answer-card', { hasText: 'Engin de pêche' }).locator('ion-radio').click();
   await expect(choice.locator('.question-title')).toHaveText('Quel engin de pêche ?');
   await page.reload();
+  const offer = page.locator('ion-alert');
+  await expect(offer.getByText('Une observation en cours')).toBeVisible();
+  await offer.locator('button', { hasText: 'Abandonner' }).click();
+  await expect(offer).toHaveCount(0);
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
   await expect(page.locator('[data-page="OuestanimalPage"]')).toHaveCount(0);
+  await page.reload();
+  await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   // The close button of a wizard page abandons the observation.
   await startObservation(page, 'Animal');

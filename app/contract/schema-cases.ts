@@ -25,6 +25,8 @@ const EXPECTED: Record<string, string> = {
   PROJETMENU: 'id:integer pk, nomFr:, nomEn:, title:',
   // Our own, after the sixteen: answers waiting for the server.
   RESULTATS_A_ENVOYER: 'id:integer pk, resultat:integer, contenu:, question:, observation:, etat:, observation_locale:integer',
+  // The observation in progress of each user.
+  OBSERVATION_EN_COURS: 'utilisateur:integer pk, pages:, parcourt:, madate:',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {
@@ -49,7 +51,7 @@ const silent = () => undefined;
 
 export const schemaCases: ContractCase[] = [
   {
-    name: 'the first start creates the sixteen tables and the queue of unsent answers in order, with their columns, types and foreign keys, all empty',
+    name: 'the first start creates the sixteen tables, the queue of unsent answers and the observations in progress in order, with their columns, types and foreign keys, all empty',
     async run({ sql }) {
       await intiliazedatabase(sql, silent);
       equal(await userTables(sql), Object.keys(EXPECTED), 'tables in creation order');

@@ -1,8 +1,9 @@
 // Start-up of the app in a browser or a Capacitor WebView: picks the platform adapters, builds the app
 // context and the shell, and mounts the views. A restart in place builds a new context and shell on the
-// same platform (stores, database, network) and mounts a new view tree in place of the old one.
+// same platform (stores, database, network) and mounts a new view tree in place of the old one, inside
+// the one `ion-app` of the page (its document listeners are set up once).
 import { createApp, defineComponent, h, markRaw, provide, reactive, shallowRef, type PropType } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonApp, IonicVue } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -30,8 +31,12 @@ import { webDevice } from './platform/device/web';
 import { capacitorDevice } from './platform/device/capacitor';
 import { setOverlayTexts, webDialogs } from './platform/dialogs/web';
 import { fetchHttp } from './platform/http/fetch';
+import { noHistory } from './platform/history/history';
+import { webHistory } from './platform/history/web';
 import { consoleLog } from './platform/log/log';
 import { webNetwork } from './platform/network/web';
+import { installedFiles } from './platform/offline/offline';
+import { serviceWorkerFiles } from './platform/offline/web';
 import { capacitorNetwork } from './platform/network/capacitor';
 import { webPosition } from './platform/position/web';
 import { capacitorPosition } from './platform/position/capacitor';
@@ -78,7 +83,9 @@ async function boot() {
     camera: native ? capacitorCamera : webCamera,
     browser: native ? capacitorBrowser : webBrowser,
     restart: webRestart(() => restartInPlace()),
+    offline: native ? installedFiles : serviceWorkerFiles,
     device: native ? capacitorDevice : webDevice,
+    history: native ? noHistory : webHistory(),
     dialogs: webDialogs,
     clock: systemClock,
     log: consoleLog,
@@ -118,7 +125,7 @@ async function boot() {
   };
   const Root = defineComponent(() => () => {
     const r = running.value;
-    return r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell });
+    return h(IonApp, null, () => (r ? [h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell })] : []));
   });
   const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
   run();

@@ -21,9 +21,11 @@ import { nodePasswordHasher } from '../src/platform/hash/node';
 import { breakableHasher } from '../src/platform/hash/testing';
 import { createFetchHttp } from '../src/platform/http/fetch';
 import { recordingHttp } from '../src/platform/http/testing';
+import { memoryHistory } from '../src/platform/history/testing';
 import { startHangingServer, type HangingServer } from './hanging-server';
 import { memoryLog } from '../src/platform/log/testing';
 import { fakeNetwork } from '../src/platform/network/testing';
+import { testingOfflineFiles } from '../src/platform/offline/testing';
 import { fakePosition } from '../src/platform/position/testing';
 import { memoryPreferences } from '../src/platform/preferences/testing';
 import { countingRestart } from '../src/platform/restart/testing';
@@ -76,6 +78,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const hasher = breakableHasher(nodePasswordHasher);
   const camera = fakeCamera();
   const device = testingDevice();
+  const history = memoryHistory();
+  const offline = testingOfflineFiles();
   const colors: string[] = [];
   const config = resolveConfig({}, server.url);
   const platform: Platform = {
@@ -89,7 +93,9 @@ export async function startHarness(opts: HarnessOptions = {}) {
     camera,
     browser,
     restart,
+    offline,
     device,
+    history,
     dialogs,
     clock,
     log,
@@ -134,6 +140,8 @@ export async function startHarness(opts: HarnessOptions = {}) {
     restart,
     camera,
     device,
+    history,
+    offline,
     colors,
     /** Requests under these API paths go to a server that never answers, until the undo runs. */
     async hang(prefixes: string[]): Promise<() => void> {

@@ -3,6 +3,7 @@
 import { langueIndex } from '../configs/lang';
 import type { AppContext } from './context';
 import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
+import { bindHistory } from './history-sync';
 import { picturePath } from './picture';
 import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
@@ -97,11 +98,12 @@ export class MyApp {
       .ready()
       .then(() => Promise.all([ctx.platform.device.setDefaultStatusBar(), ctx.platform.device.hideSplash()]))
       .catch((e) => log.warn('status bar / splash', e));
-    // The hardware back button goes one page back, never past the root page. The device keeps every
-    // handler it was given, so a shell replaced by a restart lets its own go quiet.
-    ctx.platform.device.onBackButton(() => {
-      if (!this.stopped) void ctx.nav.pop();
-    });
+    // The hardware back button, the browser's back and the Android gesture are the app's own back: one
+    // page back with its leave hooks; on the root page the native build leaves the app, a browser stays.
+    this.unsubscribe.push(ctx.platform.device.onBackButton(() => ctx.nav.back()));
+    // The observation in progress is kept at every step of the wizard.
+    this.unsubscribe.push(ctx.draft.start());
+    this.unsubscribe.push(bindHistory(ctx.nav, ctx.platform.history, (e) => log.warn('history', e)));
     // 7. reload the menu rows whenever a home page (or the language page) says so
     this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));
     // 8. menu entries

@@ -5,9 +5,11 @@ import type { Clock } from '../platform/clock/clock';
 import type { Credentials } from '../platform/credentials/credentials';
 import type { Device } from '../platform/device/device';
 import type { Dialogs } from '../platform/dialogs/dialogs';
+import type { History } from '../platform/history/history';
 import type { Http } from '../platform/http/http';
 import type { Log } from '../platform/log/log';
 import type { Network } from '../platform/network/network';
+import type { OfflineFiles } from '../platform/offline/offline';
 import type { Position } from '../platform/position/position';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { Restart } from '../platform/restart/restart';
@@ -25,6 +27,7 @@ import { Events } from './events';
 import { DEFAULT_COLOR } from './menu';
 import { createTranslator, type TableLoader, type Translator } from './i18n';
 import { NavStack, type PageFactory } from './nav';
+import { DraftKeeper } from '../wizard/draft';
 
 export interface Platform {
   preferences: Preferences;
@@ -37,7 +40,11 @@ export interface Platform {
   camera: Camera;
   browser: Browser;
   restart: Restart;
+  /** Whether the app's own files are kept for offline use. */
+  offline: OfflineFiles;
   device: Device;
+  /** The browser's history, kept in step with the navigation stack. */
+  history: History;
   dialogs: Dialogs;
   clock: Clock;
   log: Log;
@@ -61,6 +68,8 @@ export interface AppContext {
   services: ServicesProvider;
   events: Events;
   nav: NavStack;
+  /** The observation in progress, kept on the device at every step. */
+  draft: DraftKeeper;
   theme: Theme;
 }
 
@@ -102,7 +111,18 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
         platform.applyColor(color);
       },
     },
-  } as Omit<AppContext, 'nav'> as AppContext;
+  } as Omit<AppContext, 'nav' | 'draft'> as AppContext;
   ctx.nav = new NavStack(pages(ctx), (e) => platform.log.error('page error', e));
+  ctx.draft = new DraftKeeper({
+    nav: ctx.nav,
+    parcourt: ctx.parcourt,
+    services: ctx.services,
+    user: () => storage.getSession().then((s) => s?.id),
+    dialogs: platform.dialogs,
+    texts: translator,
+    camera: platform.camera,
+    log: platform.log,
+    now: () => platform.clock.now(),
+  });
   return ctx;
 }

@@ -10,6 +10,14 @@ export interface PageInstance {
   onFirstShow?(): void | Promise<void>;
   onActive?(): void | Promise<void>;
   onLeave?(reason: 'covered' | 'removed'): void | Promise<void>;
+  /** Back asked on the root page, where there is nothing to pop; true when the page handled it. */
+  onBackAtRoot?(): boolean;
+}
+
+/** A page of a stack to rebuild: its name and navigation parameters. */
+export interface PagePlace {
+  name: PageName;
+  params: NavParams;
 }
 
 export interface NavEntry {
@@ -71,14 +79,58 @@ export class NavStack {
     });
   }
 
+  /** One page back; nothing on the root page. */
   pop(): Promise<void> {
+    return this.queue(async () => void this.popTop());
+  }
+
+  /**
+   * Back, as the browser, the Android gesture or the hardware button ask it: pops the top page with its
+   * leave hooks, or lets a root page handle it. Resolves false when nothing handled it (a root page with
+   * no way back of its own).
+   */
+  back(): Promise<boolean> {
+    let handled = false;
     return this.queue(async () => {
-      if (this.entries.length < 2) return;
-      this.leave(this.active, 'removed');
-      this.entries = this.entries.slice(0, -1);
-      this.changed('back');
+      if (this.popTop()) {
+        handled = true;
+        return;
+      }
+      const root = this.active?.page;
+      if (root?.onBackAtRoot) {
+        try {
+          handled = root.onBackAtRoot();
+        } catch (e) {
+          this.onError(e);
+        }
+      }
+    }).then(() => handled);
+  }
+
+  /**
+   * Replaces the stack with these pages at once, as a taken-up observation had them: only the top page
+   * is shown now; each page under it has its first show when the user comes back to it.
+   */
+  rebuild(places: readonly PagePlace[]): Promise<void> {
+    return this.queue(async () => {
+      if (!places.length) return;
+      const made: NavEntry[] = [];
+      for (const p of places) made.push(await this.make(p.name, p.params));
+      const old = this.entries;
+      for (let i = old.length - 1; i >= 0; i--) this.leave(old[i], 'removed');
+      this.entries = made;
+      this.changed('root');
       this.activate(this.active!);
     });
+  }
+
+  private popTop(): boolean {
+    if (this.entries.length < 2) return false;
+    this.leave(this.active, 'removed');
+    this.entries = this.entries.slice(0, -1);
+    this.changed('back');
+    this.activate(this.active!);
+    return true;
   }
 
   private async make(name: PageName, params: NavParams): Promise<NavEntry> {

@@ -18,6 +18,8 @@ export function isTimeout(e: unknown): boolean {
 /** Short toasts; the pages of the network-bound menu entries show theirs longer. */
 export const TOAST_MS = 3000;
 export const LONG_TOAST_MS = 5000;
+/** How long the first visit's success waits for the app's files to be kept, on a slow link too. */
+export const OFFLINE_FILES_WAIT_MS = 120_000;
 
 export abstract class Page implements PageInstance {
   onFirstShow?(): void | Promise<void>;
@@ -121,5 +123,6 @@ export function downloadDeps(ctx: AppContext): DownloadDeps {
     log: ctx.platform.log,
     texts: ctx.translator,
     goHome: () => ctx.nav.setRoot('AcceuilPage'),
+    keptOffline: () => ctx.platform.offline.ready(OFFLINE_FILES_WAIT_MS),
   };
 }

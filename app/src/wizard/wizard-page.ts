@@ -1,29 +1,62 @@
 // What every wizard page shares: the first-show steps (language index, project colour, one position
 // fix), the red close button, taking the steps the routing gave, one step at a time, and taking back
-// its answers when the user comes back to its question.
+// its answers when the user comes back to its question; what the page keeps of itself with the
+// observation in progress, and takes up again.
 import type { SessionRecord } from '../configs/session';
 import { Page } from '../pages/page';
 import type { Answer } from '../configs/parcourt';
+import type { AppContext } from '../app/context';
+import type { NavParams } from '../app/nav';
+import { DRAFT_PARAM, type DraftPage } from './draft';
 import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from './answers';
 import { follow, readQuestion, type FlowDeps } from './flow';
 import type { Question } from './questionnaire';
 import type { Step } from './routing';
 
-export abstract class WizardPage extends Page {
+export abstract class WizardPage extends Page implements DraftPage {
   /** True while a tap's step is under way: a second tap then does nothing. */
   stepping = false;
   /** Where the answers of this page's question start in the answer list. */
   private answersFrom = 0;
   /** Left forward: becoming the top page again means the user came back to its question. */
   private coveredByNext = false;
+  /** What this page kept of itself when the observation in progress was written, if it is taken up. */
+  protected readonly kept: Record<string, unknown> | undefined;
+  /** Taken up and not shown again yet: it holds what it kept, and its answers start where they did. */
+  private restoring = false;
+
+  constructor(ctx: AppContext, params: NavParams = {}) {
+    super(ctx, params);
+    const k = params[DRAFT_PARAM];
+    this.kept = typeof k === 'object' && k !== null && !Array.isArray(k) ? (k as Record<string, unknown>) : undefined;
+    if (this.kept) {
+      const from = Number(this.kept.answersFrom);
+      this.answersFrom = Number.isInteger(from) && from >= 0 ? from : 0;
+      this.coveredByNext = this.kept.covered === true;
+      this.restoring = true;
+    }
+  }
+
+  /** What the observation in progress keeps of this page. */
+  draftState(): Record<string, unknown> {
+    if (this.restoring && this.kept) return this.kept;
+    return { ...this.ownDraftState(), answersFrom: this.answersFrom, covered: this.coveredByNext };
+  }
+
+  /** A page's own fields to keep (typed texts, pictures, the question shown). */
+  protected ownDraftState(): Record<string, unknown> {
+    return {};
+  }
 
   /** Called when the page takes up a question (on first show, or a question shown in place). */
   protected markAnswers(): void {
+    if (this.restoring) return;
     this.answersFrom = answerMark(this.ctx.parcourt);
   }
 
   /** Back on this page from a later one: its question is asked again, so its answer is taken back. */
   onActive(): void {
+    this.restoring = false;
     if (this.coveredByNext) takeBackAnswers(this.ctx.parcourt, this.answersFrom);
     this.coveredByNext = false;
   }

@@ -77,6 +77,21 @@ describe('the first online login on the device', () => {
     expect(visibleTexts(h)).not.toContain(demo.password);
   });
 
+  it("announces its success only once the app's files are kept for offline use, and says so when they cannot be", async () => {
+    const { demo } = h.server;
+    h.offline.later();
+    await typeAndLogin(demo.email, demo.password);
+    h.dialogs.tap('Enregistrer', '2');
+    await until(() => h.offline.waits.length === 1, 10_000, 'the download done, waiting for the files');
+    expect(h.offline.waits).toEqual([120_000]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.dialogs.toasts.map((t) => t.message)).not.toContain(SUCCESS);
+    h.offline.settle(false);
+    const NOT_YET = `${SUCCESS} L'application a encore besoin d'une visite en ligne pour fonctionner hors ligne : rouvrez-la avec du réseau avant de partir.`;
+    await until(() => h.dialogs.toasts.some((t) => t.message === NOT_YET), 5000, 'the success, with its warning');
+    expect(h.dialogs.toasts.filter((t) => t.message.startsWith(SUCCESS))).toHaveLength(1);
+  });
+
   it('keeps the choice open when no project is chosen, and changes nothing', async () => {
     const { demo } = h.server;
     await typeAndLogin(demo.email, demo.password);

@@ -83,7 +83,7 @@ describe('start-up', () => {
 
   it('creates the sixteen tables and the queue of unsent answers, takes a position fix and readies the platform', async () => {
     h = await startHarness();
-    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 17);
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 18);
     await until(() => h!.ctx.parcourt.latitude !== undefined);
     expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
   });
@@ -170,6 +170,22 @@ describe('hardware back button', () => {
     h.device.back();
     await until(() => h!.ctx.nav.active?.name === 'AcceuilPage');
     expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['AcceuilPage']);
+    // On the root page the press is not the app's: the native platform leaves the app.
+    expect(await h.device.back()).toEqual([false]);
+  });
+
+  it('is handled once per press after restarts in place: each shell lets go of its own listener', async () => {
+    h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
+    for (let i = 0; i < 3; i++) {
+      h.restart.restart();
+      await h.started();
+    }
+    expect(h.device.listeners).toBe(1);
+    await h.ctx.nav.push('PhotosPage');
+    await h.ctx.nav.push('GroupePage');
+    expect(await h.device.back()).toEqual([true]);
+    await until(() => h!.ctx.nav.entries.length === 2);
+    expect(h.ctx.nav.active?.name).toBe('PhotosPage');
   });
 });
 

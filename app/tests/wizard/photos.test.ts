@@ -1,8 +1,6 @@
 // The photos page: four slots filled in turn, a freed slot filled first, the two delete alerts, the
-// camera's late conversion into the record `Parcourt` holds, and the pictures kept when the system
-// ends the app while the camera is open.
+// camera's late conversion into the record `Parcourt` holds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CAMERA_KEY } from '../../src/wizard/camera-restore';
 import type { PhotosPage } from '../../src/pages/photos/photos';
 import { encodedOf } from '../../src/platform/camera/testing';
 import { settle, startHarness, until, type Harness } from '../harness';
@@ -213,85 +211,5 @@ describe('photos page', () => {
     await Promise.all([p.suivant(), p.suivant()]);
     await shown(h!);
     expect(stack(h!)).toEqual(['AcceuilPage', 'PhotosPage', 'GroupePage']);
-  });
-});
-
-describe('the system ends the app while the camera is open', () => {
-  /** The first run: a library picture, a camera picture converted, the camera opened a second time. */
-  async function cameraLeftOpen() {
-    h = await wizardHarness();
-    h.camera.mayEndApp = true;
-    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 12, type_question: 'select' });
-    Object.assign(h.ctx.parcourt, { typeobservation: { id: 3, nom_fr: 'Menaces' }, indicateur: 2, latitude: 2.9, longitude: 9.9 });
-    await library(p, 1);
-    await camera(p, 'file:///first.jpg');
-    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
-    h.camera.stayOpen = true;
-    void p.takephotos();
-    await until(() => h!.prefs.data.has(CAMERA_KEY), 2000, 'snapshot kept');
-    return Object.fromEntries([...h.prefs.data].map(([k, v]) => [k, JSON.parse(v)]));
-  }
-
-  async function startAgain(prefs: Record<string, unknown>, mayEndApp = true) {
-    const again = await startHarness({ startShell: false, prefs, server: h!.server });
-    extra.push(again);
-    again.camera.mayEndApp = mayEndApp;
-    await again.ctx.services.intiliazedatabase();
-    await again.shell.start();
-    await shown(again);
-    return again;
-  }
-
-  it('the app started again opens the photos page as it was, with the new picture placed and converted', async () => {
-    const prefs = await cameraLeftOpen();
-    const again = await startAgain(prefs);
-    expect(stack(again)).toEqual(['AcceuilPage']);
-    again.camera.restore({ path: 'file:///second.jpg' });
-    const p = await shown<PhotosPage>(again);
-    await settle();
-    expect(top(again).name).toBe('PhotosPage');
-    expect([p.idquestion, p.type_question]).toEqual([12, 'select']);
-    expect(p.listeimages).toEqual([
-      { image: LIB(1), id: 1 },
-      { image: 'file:///first.jpg', id: 2 },
-      { image: 'file:///second.jpg', id: 3 },
-    ]);
-    expect(slots(p)).toEqual([LIB(1), encodedOf('file:///first.jpg'), encodedOf('file:///second.jpg'), '0']);
-    expect(again.ctx.parcourt).toMatchObject({ typeobservation: { id: 3, nom_fr: 'Menaces' }, indicateur: 2, listesReponses: [] });
-    expect(again.prefs.data.has(CAMERA_KEY)).toBe(false);
-    await p.suivant();
-    await shown(again);
-    expect(top(again)).toEqual({ name: 'OuestanimalPage', params: { idquestion: 12, type_question: 'select' } });
-    expect(again.ctx.parcourt.observation!.image3).toBe(encodedOf('file:///second.jpg'));
-  });
-
-  it('a camera closed without a picture still brings the observation back', async () => {
-    const again = await startAgain(await cameraLeftOpen());
-    again.camera.restore({});
-    const p = await shown<PhotosPage>(again);
-    expect([top(again).name, shownSlots(p), p.compteur]).toEqual(['PhotosPage', [1, 2], 3]);
-  });
-
-  it('a camera that gives its picture back normally forgets what was kept; a broken snapshot is no snapshot', async () => {
-    h = await wizardHarness();
-    h.camera.mayEndApp = true;
-    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
-    await camera(p, 'file:///a.jpg');
-    await settle();
-    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
-    const again = await startAgain({ ondalsession: session(), [CAMERA_KEY]: { parcourt: {}, photos: { observation: 'broken' } } });
-    again.camera.restore({ path: 'file:///b.jpg' });
-    await settle();
-    expect(stack(again)).toEqual(['AcceuilPage']);
-  });
-
-  it('where the system never ends the app, nothing is kept while the camera is open', async () => {
-    h = await wizardHarness();
-    const p = await open<PhotosPage>(h, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
-    h.camera.stayOpen = true;
-    void p.takephotos();
-    await settle();
-    expect(h.camera.photoRequests).toHaveLength(1);
-    expect(h.prefs.data.has(CAMERA_KEY)).toBe(false);
   });
 });

@@ -2,7 +2,6 @@
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
-import { resumeAfterCamera } from '../../wizard/camera-restore';
 import { Page } from '../page';
 import { startFor, type TypeObservation } from './start';
 
@@ -24,8 +23,9 @@ export class AcceuilPage extends Page {
     void this.withBusy(() => this.loadTypes());
     void this.takePosition();
     void this.loadLangue();
-    // Back from a camera that outlived the app: the photos page opens again as it was.
-    void resumeAfterCamera(ctx);
+    // An observation in progress that the app did not finish (a reload, a kill, a flat battery, a
+    // camera that outlived the app) is offered to be taken up again.
+    void ctx.draft.offer();
   }
 
   private async loadTypes(): Promise<void> {

@@ -40,6 +40,18 @@ export class DescriptionPage extends WizardPage {
     return picturePath(this.myimage);
   }
 
+  /** Taken up: the texts as they were typed, and the note view if the page had turned into it. */
+  constructor(...a: ConstructorParameters<typeof WizardPage>) {
+    super(...a);
+    const k = this.kept;
+    if (typeof k?.question === 'string') this.monobservation.description = k.question;
+    if (typeof k?.note === 'string') this.manobservation.description = k.note;
+  }
+
+  protected ownDraftState(): Record<string, unknown> {
+    return { question: this.monobservation.description, note: this.manobservation.description, noteobservation: this.noteobservation };
+  }
+
   onFirstShow(): Promise<void> | void {
     this.commonFirstShow();
     void this.readSession().then((s) => {
@@ -68,6 +80,7 @@ export class DescriptionPage extends WizardPage {
         this.notePage = true;
         this.noteobservation = 1;
       }
+      if (this.kept?.noteobservation === 1) this.noteobservation = 1;
     });
   }
 
@@ -87,7 +100,7 @@ export class DescriptionPage extends WizardPage {
       const nextId = nextAfterTyped(asked);
       if (nextId === null) {
         this.record(asked);
-        return this.follow(route('text', null), { noteView: () => (this.noteobservation = 1) });
+        return this.follow(route('text', null), { noteView: () => this.turnIntoNoteView() });
       }
       const next = await this.readQuestion(nextId);
       // A next question that is not there: nothing is recorded and the page stays.
@@ -95,6 +108,12 @@ export class DescriptionPage extends WizardPage {
       this.record(asked);
       await this.follow(route('text', next));
     });
+  }
+
+  /** The page turns into the note view in place: a step of its own, kept with the observation. */
+  private turnIntoNoteView(): void {
+    this.noteobservation = 1;
+    void this.ctx.draft.keep();
   }
 
   private record(asked: Question): void {

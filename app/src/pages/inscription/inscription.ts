@@ -80,6 +80,11 @@ export class InscriptionPage extends Page {
     return this.ctx.nav.setRoot('ConnexionPage');
   }
 
+  /** Back, on this root page of its own, leads to the login page it was opened from. */
+  onBackAtRoot(): boolean {
+    void this.connexion();
+    return true;
+  }
 }
 
 /** A field never filled in, or a selection never made, travels as an empty segment. */

@@ -22,6 +22,18 @@ export class NombrepetitPage extends WizardPage {
     return this.titrequestion;
   }
 
+  /** Taken up: the value as it was typed. */
+  constructor(...a: ConstructorParameters<typeof WizardPage>) {
+    super(...a);
+    const v = this.kept?.value;
+    if (typeof v === 'string' || typeof v === 'number') this.donnees.mareponse = v;
+  }
+
+  protected ownDraftState(): Record<string, unknown> {
+    const v = this.donnees.mareponse;
+    return { value: typeof v === 'string' || typeof v === 'number' ? v : '' };
+  }
+
   async onFirstShow(): Promise<void> {
     this.commonFirstShow();
     this.idquestion = this.params.idquestion ?? 0;

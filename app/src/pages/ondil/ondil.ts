@@ -121,6 +121,8 @@ export class OndilPage extends Page {
     };
     const answers = [...(parcourt.listesReponses ?? [])];
     const resultats: ResultatRecord[] = answers.map((a) => ({ contenu: a.titre_fr, questions: a.questions?.id, etat: 0 }));
+    // A step still being kept is written first: the save removes the observation in progress with it.
+    await ctx.draft.idle();
     const id = await ctx.services.saveObservationWithResultats(this.observation, resultats);
     if (!id) {
       this.saving = false;

@@ -35,7 +35,14 @@ export class OuestanimalPage extends WizardPage {
     this.idquestion = this.params.idquestion ?? 0;
     this.type_question = this.params.type_question;
     void this.readSession().then((s) => (this.userconnecte = s));
-    return this.super(this.idquestion);
+    // Taken up: the question that was on screen, which a choice may have shown in place.
+    const shownBefore = this.kept?.shown;
+    return this.super(typeof shownBefore === 'number' || typeof shownBefore === 'string' ? shownBefore : this.idquestion);
+  }
+
+  protected ownDraftState(): Record<string, unknown> {
+    const id = this.maquestion?.id ?? this.params.idquestion;
+    return typeof id === 'number' || typeof id === 'string' ? { shown: id } : {};
   }
 
   /** Back on this page: no answer is shown as chosen, so any of them can be chosen again. */
@@ -60,6 +67,8 @@ export class OuestanimalPage extends WizardPage {
     }
     if (isTrue(q?.isPicture)) this.ispicture = 1;
     this.data = {};
+    // A question shown in place is a step of its own: the observation in progress is kept with it.
+    void this.ctx.draft.keep();
   }
 
   /** An answer's wording in the page's language. */

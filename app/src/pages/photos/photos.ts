@@ -4,18 +4,15 @@
 import type { PhotoSlots } from '../../configs/parcourt';
 import { PictureUnreadable, type LibraryRequest, type PhotoRequest, type ResizeRequest } from '../../platform/camera/camera';
 import { emptyAnswers } from '../../wizard/answers';
-import {
-  forgetCameraSnapshot,
-  keepWhileCameraOpen,
-  snapshotOf,
-  type PhotoEntry,
-  type PhotosState,
-  type RestoredPhotos,
-} from '../../wizard/camera-restore';
 import { firstStepAfterPhotos } from '../../wizard/first-steps';
 import { WizardPage } from '../../wizard/wizard-page';
 
-export type { PhotoEntry } from '../../wizard/camera-restore';
+export interface PhotoEntry {
+  /** What the card shows: a camera picture's file address, or a library picture's data text. */
+  image: string;
+  /** Its slot, 1 to 4. */
+  id: number;
+}
 
 export const PHOTO_REQUEST: PhotoRequest = Object.freeze({ quality: 75, allowEditing: false, saveToGallery: true });
 export const LIBRARY_REQUEST: LibraryRequest = Object.freeze({ quality: 75 });
@@ -29,6 +26,10 @@ const slotKey = (n: number) => `image${n}` as Slot;
 const emptySlots = (): PhotoSlots => ({ image1: '0', image2: '0', image3: '0', image4: '0' });
 /** Library pictures are data texts; anything else is a camera picture's file. */
 const isCameraFile = (image: string) => !image.startsWith('data:');
+const SLOTS = ['image1', 'image2', 'image3', 'image4'] as const;
+const int = (x: unknown, lo: number, hi: number, dflt: number) => (Number.isInteger(x) && (x as number) >= lo && (x as number) <= hi ? (x as number) : dflt);
+/** A camera picture's slot text shown as a picture (the file it came from is gone after a restart). */
+const shownFromSlot = (slot: string) => (slot.startsWith('data:') ? slot : `data:image/jpeg;base64,${slot}`);
 
 export class PhotosPage extends WizardPage {
   observation: PhotoSlots;
@@ -51,6 +52,7 @@ export class PhotosPage extends WizardPage {
     const own = emptySlots();
     this.observation = own;
     this.slots = () => own;
+    if (this.kept) this.takeUp(this.kept);
   }
 
   get title(): string {
@@ -62,8 +64,7 @@ export class PhotosPage extends WizardPage {
     this.testeur = 0;
     this.idquestion = this.params.idquestion;
     this.type_question = this.params.type_question;
-    const restore = this.params.restore as RestoredPhotos | undefined;
-    if (restore) this.comeBack(restore);
+    if (this.kept) this.convertAgain(typeof this.kept.picture === 'string' ? this.kept.picture : undefined);
   }
 
   /** Coming back to this page starts the answers again. */
@@ -74,17 +75,15 @@ export class PhotosPage extends WizardPage {
 
   /** Camera: the card shows the file at once; the slot is filled once the resized copy is encoded. */
   async takephotos(): Promise<void> {
-    const { camera, preferences, log } = this.ctx.platform;
-    // Nothing may come before the request on the web: the browser opens a file chooser only from the tap.
-    const keep = camera.mayEndApp;
-    if (keep) await keepWhileCameraOpen(preferences, snapshotOf(this.ctx.parcourt, this.state())).catch((e) => log.warn('camera snapshot not kept', e));
+    const { camera } = this.ctx.platform;
+    // Nothing may come before the request on the web: the browser opens a file chooser only from the
+    // tap. Where the system may end the app while the camera is open, the page is kept first.
+    if (camera.mayEndApp) await this.ctx.draft.keep();
     let path: string;
     try {
       path = await camera.takePhoto(PHOTO_REQUEST);
     } catch {
       return;
-    } finally {
-      if (keep) void forgetCameraSnapshot(preferences).catch(() => undefined);
     }
     this.placeCamera(path);
   }
@@ -100,6 +99,7 @@ export class PhotosPage extends WizardPage {
     }
     const entry = this.place(data);
     if (entry) this.slots()[slotKey(entry.id)] = data;
+    void this.ctx.draft.keep();
   }
 
   deleteone(entry: PhotoEntry): Promise<void> {
@@ -116,6 +116,7 @@ export class PhotosPage extends WizardPage {
             this.slots()[slotKey(gone.id)] = '0';
             this.mesttreposition = gone.id;
             this.release(gone);
+            void this.ctx.draft.keep();
           },
         },
       ],
@@ -136,6 +137,7 @@ export class PhotosPage extends WizardPage {
             this.compteur = 1;
             this.mesttreposition = 0;
             this.testeur = 0;
+            void this.ctx.draft.keep();
           },
         },
       ],
@@ -205,35 +207,54 @@ export class PhotosPage extends WizardPage {
       return;
     }
     // A picture deleted meanwhile no longer owns its slot (a later picture may fill it).
-    if (this.listeimages.includes(entry)) this.slots()[slotKey(slot)] = encoded;
+    if (!this.listeimages.includes(entry)) return;
+    this.slots()[slotKey(slot)] = encoded;
+    void this.ctx.draft.keep();
   }
 
   private release(entry: PhotoEntry): void {
     if (isCameraFile(entry.image)) this.ctx.platform.camera.release(entry.image);
   }
 
-  private state(): PhotosState {
+  /** The pictures and the slots; a card that shows its slot's own text keeps it once. */
+  protected ownDraftState(): Record<string, unknown> {
+    const slots = this.slots();
     return {
-      observation: { ...this.slots() },
-      listeimages: this.listeimages.map((e) => ({ image: e.image, id: e.id })),
+      observation: { ...slots },
+      listeimages: this.listeimages.map((e) => ({ id: e.id, image: e.image === slots[slotKey(e.id)] ? null : e.image })),
       compteur: this.compteur,
       mesttreposition: this.mesttreposition,
       testeur: this.testeur,
-      idquestion: this.idquestion,
-      type_question: this.type_question,
     };
   }
 
-  /** Back after the system ended the app while the camera was open: the page as it was, and the new picture. */
-  private comeBack(r: RestoredPhotos): void {
-    const s = r.photos;
-    Object.assign(this.slots(), s.observation);
-    this.listeimages = s.listeimages.map((e) => ({ image: e.image, id: e.id }));
-    this.compteur = s.compteur;
-    this.mesttreposition = s.mesttreposition;
-    this.testeur = s.testeur;
-    // Conversions that had not ended when the app was ended start again from the picture file.
+  /** The page as it was kept, checked field by field (a broken value takes the start value). */
+  private takeUp(k: Record<string, unknown>): void {
+    const obs = k.observation as Record<string, unknown> | undefined;
+    const slots = this.slots();
+    for (const s of SLOTS) if (typeof obs?.[s] === 'string') slots[s] = obs[s] as string;
+    const entries = Array.isArray(k.listeimages) ? k.listeimages : [];
+    this.listeimages = [];
+    for (const e of entries as { id?: unknown; image?: unknown }[]) {
+      const id = int(e?.id, 1, 4, 0);
+      if (!id) continue;
+      const slot = slots[slotKey(id)];
+      const image = typeof e.image === 'string' ? e.image : slot;
+      // A camera file of the run before may be gone: its converted slot shows instead.
+      const shownImage = isCameraFile(image) && slot !== '0' ? shownFromSlot(slot) : image;
+      if (shownImage !== '0') this.listeimages.push({ image: shownImage, id });
+    }
+    this.compteur = int(k.compteur, 1, 5, 1);
+    this.mesttreposition = int(k.mesttreposition, 0, 4, 0);
+    this.testeur = int(k.testeur, 0, 1, 0);
+    // The pages after this one read the slots through `Parcourt`, as when the next button was pressed.
+    this.ctx.parcourt.observation = slots;
+  }
+
+  /** Conversions that had not ended start again from the picture file; a camera picture that reached the
+   * app started again is placed. */
+  private convertAgain(picture: string | undefined): void {
     for (const e of this.listeimages) if (isCameraFile(e.image) && this.slots()[slotKey(e.id)] === '0') void this.convert(e);
-    if (r.picture) this.placeCamera(r.picture);
+    if (picture) this.placeCamera(picture);
   }
 }

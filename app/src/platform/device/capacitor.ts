@@ -15,6 +15,13 @@ export const capacitorDevice: Device = {
     await SplashScreen.hide();
   },
   onBackButton(handler) {
-    void App.addListener('backButton', handler);
+    // With a listener the plugin no longer leaves the app by itself: on the root page, leave it as
+    // Android does (the task goes to the background).
+    const listening = App.addListener('backButton', () => {
+      void Promise.resolve(handler()).then((handled) => {
+        if (!handled) return App.minimizeApp().catch(() => App.exitApp());
+      });
+    });
+    return () => void listening.then((l) => l.remove()).catch(() => undefined);
   },
 };

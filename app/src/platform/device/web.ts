@@ -8,5 +8,5 @@ export const webDevice: Device = {
       : Promise.resolve(),
   setDefaultStatusBar: async () => undefined,
   hideSplash: async () => undefined,
-  onBackButton: () => undefined,
+  onBackButton: () => () => undefined,
 };

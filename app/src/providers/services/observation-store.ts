@@ -1,7 +1,9 @@
 // The two writes of an observation's life that must be all or nothing: saving it with its answers, and
 // marking it sent together with keeping its answers (and the server's id for them) until they are sent.
-// A killed app leaves either the whole change or none of it.
+// A killed app leaves either the whole change or none of it. The save also removes the user's
+// observation in progress, so that it is never both saved and offered again.
 import type { Sql, SqlStatement } from '../../platform/sql/sql';
+import { draftUser, FORGET_DRAFT } from './draft-store';
 import { columnsOf } from './schema';
 import { errorText, toSqlValue } from './tables/values';
 
@@ -51,6 +53,7 @@ export async function saveObservationWithResultats(
     const statements: SqlStatement[] = [
       { sql: INSERT_OBSERVATION, params: values },
       ...resultats.map((r) => ({ sql: INSERT_RESULTAT, params: [toSqlValue(r.contenu), toSqlValue(r.questions), toSqlValue(r.etat)] })),
+      { sql: FORGET_DRAFT, params: [draftUser(observation.utilisateur)] },
     ];
     const [first] = await sql.batch(statements);
     return first.lastInsertRowid;

@@ -62,6 +62,10 @@ export const SCHEMA = {
   RESULTATS_A_ENVOYER: {
     id: PK, resultat: INT, contenu: ANY, question: ANY, observation: ANY, etat: ANY, observation_locale: INT,
   },
+  // The observation in progress of each user of the device, written at every step of the wizard and
+  // removed with its save or its end: `pages` the wizard's pages with their state, `parcourt` the
+  // observation's fields, both as JSON text.
+  OBSERVATION_EN_COURS: { utilisateur: PK, pages: ANY, parcourt: ANY, madate: ANY },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

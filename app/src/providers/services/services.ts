@@ -4,6 +4,7 @@ import type { Http } from '../../platform/http/http';
 import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
+import { createDraftStore, type DraftStore } from './draft-store';
 import type { SessionTokens } from './session-tokens';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
@@ -16,7 +17,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -35,5 +36,6 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
     ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
+    ...createDraftStore(d.sql, d.log),
   };
 }

@@ -8,7 +8,7 @@ import type { Log } from '../../platform/log/log';
 import type { LocalStorageProvider } from '../localstorage/localstorage';
 import { ServerError } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
-import { INCOMPLETE_KEY, SUCCESS_KEY, type TextSource } from './messages';
+import { INCOMPLETE_KEY, NOT_YET_OFFLINE_KEY, SUCCESS_KEY, type TextSource } from './messages';
 import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './steps';
 
 export { TOTAL } from './steps';
@@ -24,6 +24,8 @@ export interface DownloadDeps {
   texts: TextSource;
   /** Replaces the navigation stack with the home page. */
   goHome(): Promise<void> | void;
+  /** Whether the app's own files are kept for offline use (the first visit's download waits for it). */
+  keptOffline?(): Promise<boolean>;
 }
 
 /** The owning page's counters: `total` counted steps, `totaleffectue` completed so far. */
@@ -150,9 +152,13 @@ class Run {
     this.completed = true;
     // The success message also promises an offline login: it waits for the local copy of the user
     // (never failing, and not counted) to have been written.
+    // On the first visit it means "you can go now": it waits for the app's own files to be kept too,
+    // and says so when they could not be.
     this.finished = this.userCopies
-      .then(() => {
-        this.toast(this.deps.texts.t(SUCCESS_KEY));
+      .then(() => (this.form === 'login' && this.deps.keptOffline ? this.deps.keptOffline().catch(() => false) : true))
+      .then((kept) => {
+        const done = this.deps.texts.t(SUCCESS_KEY);
+        this.toast(kept ? done : `${done} ${this.deps.texts.t(NOT_YET_OFFLINE_KEY)}`);
         return this.deps.goHome();
       })
       .catch((e: unknown) => this.safeLog('error', 'reference download: home page failed', errorDetails(e)));

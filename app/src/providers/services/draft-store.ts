@@ -1,0 +1,54 @@
+// The observation in progress as a row of its own table, one per user of the device: written at each
+// step, read back at the next start, removed when the observation ends (its save removes it in the
+// save's own transaction, see observation-store.ts).
+import type { Sql } from '../../platform/sql/sql';
+import { errorText } from './tables/values';
+
+export interface DraftRow {
+  /** The server's id of the user; 0 when the session had none. */
+  utilisateur: number;
+  pages: string;
+  parcourt: string;
+  madate: string;
+}
+
+const KEEP = `INSERT INTO OBSERVATION_EN_COURS (utilisateur, pages, parcourt, madate) VALUES (?, ?, ?, ?)
+  ON CONFLICT (utilisateur) DO UPDATE SET pages = excluded.pages, parcourt = excluded.parcourt, madate = excluded.madate`;
+export const FORGET_DRAFT = 'DELETE FROM OBSERVATION_EN_COURS WHERE utilisateur = ?';
+const READ = 'SELECT utilisateur, pages, parcourt, madate FROM OBSERVATION_EN_COURS WHERE utilisateur = ?';
+
+export interface DraftStore {
+  /** True when written. */
+  keepObservationEnCours(row: DraftRow): Promise<boolean>;
+  /** The user's row, or undefined when there is none or it cannot be read. */
+  getObservationEnCours(utilisateur: number): Promise<DraftRow | undefined>;
+  /** True when the user has no row left. */
+  deleteObservationEnCours(utilisateur: number): Promise<boolean>;
+}
+
+export function createDraftStore(sql: Sql, log: (...a: unknown[]) => void): DraftStore {
+  const failed = (what: string) => (e: unknown) => {
+    log(`observation in progress: ${what} failed:`, errorText(e));
+    return false as const;
+  };
+  return {
+    keepObservationEnCours: (r) => sql.run(KEEP, [r.utilisateur, r.pages, r.parcourt, r.madate]).then(() => true, failed('keeping')),
+    async getObservationEnCours(utilisateur) {
+      try {
+        const row = (await sql.run(READ, [utilisateur])).rows[0];
+        if (!row || typeof row.pages !== 'string' || typeof row.parcourt !== 'string') return undefined;
+        return { utilisateur, pages: row.pages, parcourt: row.parcourt, madate: String(row.madate ?? '') };
+      } catch (e) {
+        failed('reading')(e);
+        return undefined;
+      }
+    },
+    deleteObservationEnCours: (utilisateur) => sql.run(FORGET_DRAFT, [utilisateur]).then(() => true, failed('removing')),
+  };
+}
+
+/** The draft key of a user id as sessions and observations carry it. */
+export function draftUser(id: unknown): number {
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : 0;
+}

@@ -1,0 +1,243 @@
+// The observation in progress kept on the device at every step of the wizard (its pages with what each
+// holds, and the fields of `Parcourt`), so that a reload, a kill by the system, a flat battery or a
+// camera that outlived the app lose nothing more than the step being typed. The next start offers to
+// take it up again; it is removed when the observation ends as the wizard has it.
+import type { NavStack, NavParams, PagePlace } from '../app/nav';
+import type { PageName } from '../app/pages';
+import type { Parcourt } from '../configs/parcourt';
+import type { Camera } from '../platform/camera/camera';
+import type { Dialogs } from '../platform/dialogs/dialogs';
+import type { Log } from '../platform/log/log';
+import { draftUser, type DraftStore } from '../providers/services/draft-store';
+
+/** A page that has state of its own to keep with the observation in progress. */
+export interface DraftPage {
+  draftState?(): Record<string, unknown>;
+}
+
+/** The navigation parameter under which a taken-up page receives the state it kept. */
+export const DRAFT_PARAM = 'draft';
+
+const WIZARD_PAGES = new Set<PageName>([
+  'PhotosPage',
+  'GroupePage',
+  'SousEspecePage',
+  'EspecePage',
+  'OuestanimalPage',
+  'NombrepetitPage',
+  'DescriptionPage',
+  'OndilPage',
+]);
+
+/** The fields of `Parcourt` kept; the photo slots are the photos page's own state. */
+const PARCOURT_FIELDS = ['typeobservation', 'indicateur', 'latitude', 'longitude', 'groupe', 'sousgroupe', 'espece', 'listesReponses', 'description'] as const;
+
+export interface KeptPage {
+  name: PageName;
+  params: NavParams;
+  state?: Record<string, unknown>;
+}
+
+export interface Draft {
+  pages: KeptPage[];
+  parcourt: Partial<Parcourt>;
+}
+
+export interface DraftDeps {
+  nav: NavStack;
+  parcourt: Parcourt;
+  services: DraftStore;
+  /** The user whose observation it is (the session's id). */
+  user(): Promise<unknown>;
+  dialogs: Dialogs;
+  texts: { tMany<K extends string>(keys: readonly K[]): Record<K, string> };
+  camera: Camera;
+  log: Log;
+  now(): number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A stored draft, checked: a broken one is no draft. */
+export function parseDraft(pages: string, parcourt: string): Draft | undefined {
+  let p: unknown;
+  let f: unknown;
+  try {
+    p = JSON.parse(pages);
+    f = JSON.parse(parcourt);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(p) || !isRecord(f)) return undefined;
+  const kept: KeptPage[] = [];
+  for (const e of p) {
+    if (!isRecord(e) || typeof e.name !== 'string' || !isRecord(e.params)) return undefined;
+    kept.push({ name: e.name as PageName, params: e.params, ...(isRecord(e.state) ? { state: e.state } : {}) });
+  }
+  // A wizard stack: the home page and at least the photos page above it, nothing else.
+  if (kept.length < 2 || kept[0].name !== 'AcceuilPage' || !kept.slice(1).every((k) => WIZARD_PAGES.has(k.name))) return undefined;
+  const fields: Partial<Parcourt> = {};
+  for (const k of PARCOURT_FIELDS) if (k in f) (fields as Record<string, unknown>)[k] = f[k];
+  if (!Array.isArray(fields.listesReponses)) fields.listesReponses = [];
+  return { pages: kept, parcourt: fields };
+}
+
+export class DraftKeeper {
+  /** A wizard is on the stack in this run: its end removes the draft. */
+  private running = false;
+  private offering = false;
+  /** Writes go one at a time; a step made meanwhile is written once the current write ends. */
+  private writing: Promise<void> = Promise.resolve();
+  private again = false;
+  private busy = false;
+  private restoredPicture: string | undefined;
+  /** Whose observation the running wizard keeps: a logout ends it after the session has gone. */
+  private keptFor: number | undefined;
+  /** The removal of an observation that has just ended: an offer waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
+  private stops: (() => void)[] = [];
+
+  constructor(private d: DraftDeps) {}
+
+  /** Follows the navigation stack for the life of a run; returns the unsubscribe. */
+  start(): () => void {
+    this.stops.push(this.d.nav.subscribe(() => this.stackChanged()));
+    // A camera that outlived the app hands its picture to the app started again: kept for the photos
+    // page of the observation taken up.
+    if (this.d.camera.mayEndApp) this.stops.push(this.d.camera.onRestoredPhoto((r) => (this.restoredPicture = r.path)));
+    return () => {
+      for (const s of this.stops.splice(0)) s();
+    };
+  }
+
+  private stackChanged(): void {
+    if (isWizard(this.d.nav.entries.map((e) => e.name))) {
+      this.running = true;
+      this.keep();
+    } else if (this.running) {
+      this.running = false;
+      this.forgetting = this.forget();
+    }
+  }
+
+  /** Writes the observation in progress now (a step: a page reached, a picture added or deleted). */
+  keep(): Promise<void> {
+    if (!this.running) return this.writing;
+    if (this.busy) {
+      this.again = true;
+      return this.writing;
+    }
+    this.busy = true;
+    this.writing = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.writeOnce();
+        } while (this.again && this.running);
+      } finally {
+        this.busy = false;
+      }
+    })();
+    return this.writing;
+  }
+
+  private async writeOnce(): Promise<void> {
+    const { d } = this;
+    try {
+      // The page just reached has taken up its question first (where its answers start, what it shows).
+      await d.nav.active?.ready;
+      const pages: KeptPage[] = d.nav.entries.map((e) => {
+        const { [DRAFT_PARAM]: _kept, ...params } = e.params;
+        const state = (e.page as DraftPage).draftState?.();
+        return { name: e.name, params, ...(state ? { state } : {}) };
+      });
+      if (!isWizard(pages.map((p) => p.name))) return;
+      const fields: Record<string, unknown> = {};
+      for (const k of PARCOURT_FIELDS) if (d.parcourt[k] !== undefined) fields[k] = d.parcourt[k];
+      const user = draftUser(await d.user());
+      this.keptFor = user;
+      // The stack may have ended meanwhile (a save, a close button): nothing is kept then.
+      if (!this.running) return;
+      await d.services.keepObservationEnCours({
+        utilisateur: user,
+        pages: JSON.stringify(pages),
+        parcourt: JSON.stringify(fields),
+        madate: new Date(d.now()).toISOString(),
+      });
+    } catch (e) {
+      d.log.warn('observation in progress not kept', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Resolves once the writes already asked have ended. */
+  idle(): Promise<void> {
+    return this.writing;
+  }
+
+  /** The observation in progress has ended: its draft goes. */
+  async forget(): Promise<void> {
+    await this.writing;
+    const user = this.keptFor ?? draftUser(await this.d.user().catch(() => undefined));
+    if (!this.running) await this.d.services.deleteObservationEnCours(user);
+  }
+
+  /**
+   * On a home page shown with no wizard running: when the user has an observation in progress kept,
+   * offers to take it up again ("Reprendre") or to drop it ("Abandonner").
+   */
+  async offer(): Promise<void> {
+    const { d } = this;
+    if (this.offering || this.running) return;
+    this.offering = true;
+    try {
+      await this.forgetting;
+      const user = draftUser(await d.user().catch(() => undefined));
+      const row = await d.services.getObservationEnCours(user);
+      if (!row || this.running) return;
+      const draft = parseDraft(row.pages, row.parcourt);
+      if (!draft) {
+        d.log.warn('observation in progress unreadable: dropped');
+        await d.services.deleteObservationEnCours(user);
+        return;
+      }
+      const t = d.texts.tMany(['REPRENDREOBSERVATION', 'REPRENDRE', 'ABANDONNER'] as const);
+      await new Promise<void>((done) => {
+        void d.dialogs
+          .alert({
+            message: t.REPRENDREOBSERVATION,
+            backdropDismiss: false,
+            buttons: [
+              { text: t.ABANDONNER, role: 'cancel', handler: () => void d.services.deleteObservationEnCours(user).finally(done) },
+              { text: t.REPRENDRE, handler: () => void this.resume(draft).finally(done) },
+            ],
+          })
+          .catch((e: unknown) => {
+            d.log.warn('observation in progress: offer not shown', e instanceof Error ? e.message : String(e));
+            done();
+          });
+      });
+    } finally {
+      this.offering = false;
+    }
+  }
+
+  /** Opens the kept pages again, the last one on screen, with the observation's fields as they were. */
+  async resume(draft: Draft): Promise<void> {
+    const { d } = this;
+    const p = d.parcourt as unknown as Record<string, unknown>;
+    for (const k of PARCOURT_FIELDS) if (k in draft.parcourt) p[k] = (draft.parcourt as Record<string, unknown>)[k];
+    const places: PagePlace[] = draft.pages.map((k) => {
+      let state = k.state;
+      if (k.name === 'PhotosPage' && this.restoredPicture) {
+        state = { ...(state ?? {}), picture: this.restoredPicture };
+        this.restoredPicture = undefined;
+      }
+      return { name: k.name, params: state ? { ...k.params, [DRAFT_PARAM]: state } : { ...k.params } };
+    });
+    await d.nav.rebuild(places);
+  }
+}
+
+function isWizard(names: readonly PageName[]): boolean {
+  return names.length >= 2 && names[0] === 'AcceuilPage' && names.slice(1).every((n) => WIZARD_PAGES.has(n));
+}

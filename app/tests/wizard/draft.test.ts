@@ -1,0 +1,277 @@
+// The observation in progress kept on the device: an app stopped after any step of the wizard offers it
+// at its next start, takes it up on the same page with the same answers and pictures, and saves the
+// same observation as one recorded without a stop; it ends with the observation, and never outlives
+// its save.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MENU_ENTRIES } from '../../src/app/menu';
+import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
+import type { DescriptionPage } from '../../src/pages/description/description';
+import type { NombrepetitPage } from '../../src/pages/nombrepetit/nombrepetit';
+import type { OndilPage } from '../../src/pages/ondil/ondil';
+import type { OuestanimalPage } from '../../src/pages/ouestanimal/ouestanimal';
+import type { PhotosPage } from '../../src/pages/photos/photos';
+import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
+import { encodedOf } from '../../src/platform/camera/testing';
+import { settle, startHarness, until, type Harness } from '../harness';
+import { q, r, seedQuestions, session, shown, stack } from './helpers';
+
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const x of open.splice(0).reverse()) await x.close();
+});
+
+const LIB = 'data:image/jpeg;base64,LIB1';
+const TYPE = { id: 1, nom_fr: 'Menaces', nom_en: 'Threats', image: 'x.svg', type_question: 'select', questions: 1 };
+
+/** A device with a session and a small questionnaire: a choice, a text, a number, then the note. */
+async function device(dbFile?: string, server?: Harness['server']): Promise<Harness> {
+  const h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session() }, ...(dbFile ? { dbFile } : {}), ...(server ? { server } : {}) });
+  open.push(h);
+  await h.ctx.services.intiliazedatabase();
+  if (!dbFile) {
+    await h.sql.run('INSERT INTO TYPE_OBSERVATIONS (id, nom_fr, nom_en, image, type_question, questions) VALUES (?, ?, ?, ?, ?, ?)', Object.values(TYPE));
+    await seedQuestions(h, [q(1, 'select'), q(3, 'text', { questions: 2 }), q(2, 'entier')], [r(11, 1, 3), r(12, 1, null)]);
+  }
+  await h.shell.start();
+  await shown(h);
+  return h;
+}
+
+const page = <T>(h: Harness) => h.ctx.nav.active!.page as T;
+
+/** The wizard, one step at a time, each ending on the page it opens. */
+const STEPS: { name: string; run(h: Harness): Promise<void> }[] = [
+  { name: 'a type card', run: (h) => page<AcceuilPage>(h).groupe(TYPE as never) },
+  {
+    name: 'a library picture and a camera picture',
+    async run(h) {
+      h.camera.library.push(LIB);
+      await page<PhotosPage>(h).takegalerie();
+      h.camera.photos.push('file:///camera.jpg');
+      await page<PhotosPage>(h).takephotos();
+    },
+  },
+  { name: 'the photos page', run: (h) => page<PhotosPage>(h).suivant() },
+  { name: 'a choice', run: (h) => page<OuestanimalPage>(h).changeStatus(page<OuestanimalPage>(h).listesreponses![0]) },
+  {
+    name: 'a text answer',
+    run(h) {
+      page<DescriptionPage>(h).monobservation.description = 'Filet abandonné';
+      return page<DescriptionPage>(h).suivant();
+    },
+  },
+  {
+    name: 'a number',
+    run(h) {
+      page<NombrepetitPage>(h).donnees.mareponse = '5';
+      return page<NombrepetitPage>(h).ouestlanimal();
+    },
+  },
+  {
+    name: 'the note',
+    run(h) {
+      page<DescriptionPage>(h).manobservation.description = 'Signalé au garde.';
+      return page<DescriptionPage>(h).suivant();
+    },
+  },
+];
+
+async function step(h: Harness, s: (typeof STEPS)[number]): Promise<void> {
+  await s.run(h);
+  await shown(h);
+  await h.ctx.draft.idle();
+}
+
+async function saveOnRecap(h: Harness): Promise<void> {
+  await page<OndilPage>(h).save();
+  await until(() => h.ctx.nav.active?.name === 'MesobservationsPage');
+  await h.ctx.draft.idle();
+  await settle();
+}
+
+/** What was saved, without what depends on the time of saving. */
+async function saved(h: Harness) {
+  const obs = (await h.sql.run('SELECT * FROM OBSERVATIONS')).rows.map(({ id: _i, dateo: _d, madate: _m, coordX: _x, coordY: _y, ...o }) => o);
+  const res = (await h.sql.run('SELECT contenu, questions FROM RESULTATS ORDER BY id')).rows;
+  const drafts = (await h.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n;
+  return { obs, res, drafts };
+}
+
+/** What the user sees of the observation in progress. */
+function onScreen(h: Harness) {
+  const photos = h.ctx.nav.entries.find((e) => e.name === 'PhotosPage')!.page as PhotosPage;
+  return {
+    stack: stack(h),
+    answers: h.ctx.parcourt.listesReponses.map((a) => [a.questions.id, a.titre_fr]),
+    photos: { ...photos.observation },
+    cards: photos.listeimages.map((e) => e.id),
+  };
+}
+
+describe('the observation in progress', () => {
+  it('stopped after any step, is offered at the next start, taken up as it was, and saved as if never stopped', async () => {
+    const straight = await device();
+    for (const s of STEPS) await step(straight, s);
+    const expected = await saved((await saveOnRecap(straight), straight));
+    expect(expected.obs).toHaveLength(1);
+    expect(expected.res).toEqual([
+      { contenu: 'Réponse 11', questions: 1 },
+      { contenu: 'Filet abandonné', questions: 3 },
+      { contenu: '5', questions: 2 },
+    ]);
+    expect(expected.obs[0]).toMatchObject({ img1File: LIB, img2File: encodedOf('file:///camera.jpg'), note: 'Signalé au garde.' });
+
+    for (let stop = 0; stop < STEPS.length; stop++) {
+      const first = await device(undefined, straight.server);
+      for (const s of STEPS.slice(0, stop + 1)) await step(first, s);
+      const before = onScreen(first);
+      // The app stops here, whatever the way: the next start reads what the device kept.
+      const again = await device(first.dbFile, straight.server);
+      await until(() => again.dialogs.current(), 2000, `the offer after "${STEPS[stop].name}"`);
+      expect(again.dialogs.current()!.message).toBe(again.ctx.translator.t('REPRENDREOBSERVATION'));
+      again.dialogs.tap(again.ctx.translator.t('REPRENDRE'));
+      await until(() => again.ctx.nav.entries.length > 1);
+      await shown(again);
+      expect(onScreen(again), `taken up after "${STEPS[stop].name}"`).toEqual(before);
+      for (const s of STEPS.slice(stop + 1)) await step(again, s);
+      await saveOnRecap(again);
+      expect(await saved(again), `saved after a stop after "${STEPS[stop].name}"`).toEqual(expected);
+      await first.close();
+      await again.close();
+    }
+  });
+
+  it('taken up on a page under others, going back there takes back its answers as on the first run', async () => {
+    const first = await device();
+    for (const s of STEPS) await step(first, s);
+    const again = await device(first.dbFile, first.server);
+    await until(() => again.dialogs.current());
+    again.dialogs.tap(again.ctx.translator.t('REPRENDRE'));
+    await until(() => again.ctx.nav.active?.name === 'OndilPage');
+    await shown(again);
+    const back = async () => {
+      await again.ctx.nav.back();
+      await shown(again);
+    };
+    await back(); // the note view
+    await back(); // the number page: its number is taken back
+    expect(again.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Réponse 11', 'Filet abandonné']);
+    expect(page<NombrepetitPage>(again).donnees.mareponse).toBe('5');
+    await back(); // the text question, shown again with its text
+    expect(again.ctx.parcourt.listesReponses.map((a) => a.titre_fr)).toEqual(['Réponse 11']);
+    expect(page<DescriptionPage>(again).monobservation.description).toBe('Filet abandonné');
+    await back(); // the choice
+    expect(again.ctx.parcourt.listesReponses).toEqual([]);
+    await back(); // the photos page, with its pictures
+    expect(page<PhotosPage>(again).listeimages.map((e) => e.id)).toEqual([1, 2]);
+    await back();
+    expect(stack(again)).toEqual(['AcceuilPage']);
+    // Back home, the observation has ended: nothing is offered any more.
+    await again.ctx.draft.idle();
+    await settle();
+    expect((await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n).toBe(0);
+  });
+
+  it.each([
+    ['"Abandonner" at the offer', async (h: Harness) => h.dialogs.tap(h.ctx.translator.t('ABANDONNER'))],
+    [
+      'the close button of a taken-up page',
+      async (h: Harness) => {
+        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
+        await until(() => h.ctx.nav.entries.length > 1);
+        await shown(h);
+        await page<OuestanimalPage>(h).backFunction();
+      },
+    ],
+    [
+      'the side menu replacing the stack',
+      async (h: Harness) => {
+        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
+        await until(() => h.ctx.nav.entries.length > 1);
+        await h.ctx.nav.setRoot('MesobservationsPage');
+      },
+    ],
+    [
+      'a logout',
+      async (h: Harness) => {
+        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
+        await until(() => h.ctx.nav.entries.length > 1);
+        await shown(h);
+        await h.ctx.draft.idle();
+        h.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!);
+        await until(() => h.dialogs.current()?.buttons.some((b) => b.text === 'OK'));
+        h.dialogs.tap('OK');
+        await until(() => h.ctx.nav.rootName === 'ConnexionPage');
+      },
+    ],
+  ])('ends with %s, and is not offered again', async (_how, end) => {
+    const first = await device();
+    for (const s of STEPS.slice(0, 4)) await step(first, s);
+    const again = await device(first.dbFile, first.server);
+    await until(() => again.dialogs.current());
+    await end(again);
+    await settle();
+    await again.ctx.draft.idle();
+    await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0, 2000, 'the draft removed');
+    const third = await device(first.dbFile, first.server);
+    await settle(40);
+    expect(third.dialogs.current()).toBeUndefined();
+  });
+
+  it('a save that fails writes nothing and keeps the observation in progress; one that succeeds removes it with the save', async () => {
+    const h = await device();
+    for (const s of STEPS) await step(h, s);
+    // An answer that cannot be written rolls the whole save back, as a kill in the middle of it would.
+    await h.sql.run("CREATE TRIGGER no_answer BEFORE INSERT ON RESULTATS BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await page<OndilPage>(h).save();
+    await settle();
+    expect(await saved(h)).toMatchObject({ obs: [], res: [], drafts: 1 });
+    await h.sql.run('DROP TRIGGER no_answer');
+    await saveOnRecap(h);
+    expect(await saved(h)).toMatchObject({ obs: [{ note: 'Signalé au garde.' }], drafts: 0 });
+  });
+
+  it('another user of the device is not offered it, and it stays for its own user', async () => {
+    const first = await device();
+    for (const s of STEPS.slice(0, 3)) await step(first, s);
+    const other = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: { ...session(), id: 8 } }, dbFile: first.dbFile, server: first.server });
+    open.push(other);
+    await other.shell.start();
+    await shown(other);
+    await settle(40);
+    expect(other.dialogs.current()).toBeUndefined();
+    const again = await device(first.dbFile, first.server);
+    await until(() => again.dialogs.current());
+  });
+
+  it('a broken stored observation in progress is dropped without an offer', async () => {
+    const first = await device();
+    await first.sql.run("INSERT INTO OBSERVATION_EN_COURS (utilisateur, pages, parcourt, madate) VALUES (7, '[{\"name\":\"AcceuilPage\"', '{}', '')");
+    const again = await device(first.dbFile, first.server);
+    await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0);
+    expect(again.dialogs.current()).toBeUndefined();
+  });
+
+  it('a camera picture that reached the app started again is placed on the photos page taken up', async () => {
+    const first = await device();
+    first.camera.mayEndApp = true;
+    for (const s of STEPS.slice(0, 1)) await step(first, s);
+    first.camera.library.push(LIB);
+    await page<PhotosPage>(first).takegalerie();
+    first.camera.stayOpen = true;
+    void page<PhotosPage>(first).takephotos();
+    await first.ctx.draft.idle();
+    const again = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session() }, dbFile: first.dbFile, server: first.server });
+    open.push(again);
+    again.camera.mayEndApp = true;
+    await again.shell.start();
+    again.camera.restore({ path: 'file:///late.jpg' });
+    await until(() => again.dialogs.current());
+    again.dialogs.tap(again.ctx.translator.t('REPRENDRE'));
+    await until(() => again.ctx.nav.active?.name === 'PhotosPage');
+    const p = await shown<PhotosPage>(again);
+    await settle();
+    expect(p.listeimages.map((e) => e.id)).toEqual([1, 2]);
+    expect([p.observation.image1, p.observation.image2]).toEqual([LIB, encodedOf('file:///late.jpg')]);
+  });
+});
