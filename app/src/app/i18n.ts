@@ -2,17 +2,9 @@
 // itself when the table in force lacks it. A plain lookup: no plurals; a few texts have `{{name}}` places
 // that the caller fills (a value is put in as it stands, once, never read as a place itself).
 
-export type TableLoader = (code: string) => Promise<Record<string, string>>;
+import type { TableLoader, Translator } from '../platform/translation/translation';
 
-export interface Translator {
-  /** Loads the table of `code` if needed and makes it the one in force. Never rejects. */
-  use(code: string): Promise<void>;
-  /** `values` fill the table's `{{name}}` places (a server's message, a date). */
-  t(key: string, values?: Readonly<Record<string, string>>): string;
-  /** Several keys at once, as an alert that needs all its texts asks for them. */
-  tMany<K extends string>(keys: readonly K[]): Record<K, string>;
-  readonly language: string;
-}
+export type { TableLoader, Translator } from '../platform/translation/translation';
 
 /** The two alert titles written as `<p>…</p>` are shown as a paragraph of plain text. */
 export function paragraphText(text: string): string {

@@ -1,7 +1,7 @@
 // Page views by page name; a page without a view of its own shows its title bar and an empty body.
 import { defineAsyncComponent, type Component } from 'vue';
 import { PAGES, type PageName } from './pages';
-import BlankView from '../pages/BlankView.vue';
+import BlankView from './BlankView.vue';
 
 const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
 const cache = new Map<PageName, Component>();

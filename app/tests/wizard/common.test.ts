@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NavParams } from '../../src/app/nav';
 import type { PageName } from '../../src/app/pages';
-import type { WizardPage } from '../../src/wizard/wizard-page';
+import type { WizardPage } from '../../src/pages/wizard-page';
 import type { Harness } from '../harness';
 import { open, shown, stack, wizardHarness } from './helpers';
 

@@ -5,7 +5,7 @@ import type { Answer } from '../../configs/parcourt';
 import { picturePath } from '../../app/picture';
 import { NOTE_PARAMS, route } from '../../wizard/routing';
 import { nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
-import { WizardPage } from '../../wizard/wizard-page';
+import { WizardPage } from '../wizard-page';
 
 export const NOTE_PLACEHOLDER = " une description de l'observation";
 

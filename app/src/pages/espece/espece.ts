@@ -3,7 +3,7 @@
 import { firstStepAfterSpecies, speciesFirstQuestion } from '../../wizard/first-steps';
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
-import { TaxonPage } from '../../wizard/taxon-page';
+import { TaxonPage } from '../taxon-page';
 
 export class EspecePage extends TaxonPage {
   listeespeces: Taxon[] = [];

@@ -2,7 +2,7 @@
 // `Parcourt` and opens its sub-groups.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
-import { TaxonPage } from '../../wizard/taxon-page';
+import { TaxonPage } from '../taxon-page';
 
 export class GroupePage extends TaxonPage {
   listegroupes: Taxon[] = [];

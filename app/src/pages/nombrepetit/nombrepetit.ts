@@ -3,7 +3,7 @@
 import type { Answer } from '../../configs/parcourt';
 import { nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { route } from '../../wizard/routing';
-import { WizardPage } from '../../wizard/wizard-page';
+import { WizardPage } from '../wizard-page';
 
 export class NombrepetitPage extends WizardPage {
   idquestion: unknown = 0;

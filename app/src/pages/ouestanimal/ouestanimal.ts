@@ -6,7 +6,7 @@ import type { SessionRecord } from '../../configs/session';
 import { picturePath } from '../../app/picture';
 import { isTrue, nextAfterChoice, pictureOf, plainRow, shown, titleIn, type Question, type Reponse } from '../../wizard/questionnaire';
 import { route, type Decider, type Here } from '../../wizard/routing';
-import { WizardPage } from '../../wizard/wizard-page';
+import { WizardPage } from '../wizard-page';
 
 export class OuestanimalPage extends WizardPage {
   idquestion: unknown = 0;

@@ -5,7 +5,7 @@ import type { PhotoSlots } from '../../configs/parcourt';
 import { PictureUnreadable, type LibraryRequest, type PhotoRequest, type ResizeRequest } from '../../platform/camera/camera';
 import { emptyAnswers } from '../../wizard/answers';
 import { firstStepAfterPhotos } from '../../wizard/first-steps';
-import { WizardPage } from '../../wizard/wizard-page';
+import { WizardPage } from '../wizard-page';
 
 export interface PhotoEntry {
   /** What the card shows: a camera picture's file address, or a library picture's data text. */

@@ -2,7 +2,7 @@
 // records the sub-group in `Parcourt` and opens its species.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
-import { TaxonPage } from '../../wizard/taxon-page';
+import { TaxonPage } from '../taxon-page';
 
 export class SousEspecePage extends TaxonPage {
   listesousespeces: Taxon[] = [];

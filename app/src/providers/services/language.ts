@@ -1,7 +1,7 @@
 // `LanguageService`: the chosen language in the preference store. It never fails: any failure gives "fr".
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { LANG } from '../../configs/lang';
-import type { Translator } from '../../app/i18n';
+import type { Translator } from '../../platform/translation/translation';
 
 export const LANGUAGE_KEY = 'Language';
 const FALLBACK = 'fr';

@@ -3,15 +3,15 @@
 // its answers when the user comes back to its question; what the page keeps of itself with the
 // observation in progress, and takes up again.
 import type { SessionRecord } from '../configs/session';
-import { Page } from '../pages/page';
+import { Page } from './page';
 import type { Answer } from '../configs/parcourt';
 import type { AppContext } from '../app/context';
 import type { NavParams } from '../app/nav';
-import { DRAFT_PARAM, type DraftPage } from './draft';
-import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from './answers';
-import { follow, readQuestion, type FlowDeps } from './flow';
-import type { Question } from './questionnaire';
-import type { Step } from './routing';
+import { DRAFT_PARAM, type DraftPage } from '../wizard/draft';
+import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from '../wizard/answers';
+import { follow, readQuestion, type FlowDeps } from '../wizard/flow';
+import type { Question } from '../wizard/questionnaire';
+import type { Step } from '../wizard/routing';
 
 export abstract class WizardPage extends Page implements DraftPage {
   /** True while a tap's step is under way: a second tap then does nothing. */

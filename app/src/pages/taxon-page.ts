@@ -1,6 +1,6 @@
 // What the three taxon pages show alike: a row's name and description in the page's language and its
 // picture.
-import { taxonDescription, taxonName, taxonPicture, type Taxon } from './taxon';
+import { taxonDescription, taxonName, taxonPicture, type Taxon } from '../wizard/taxon';
 import { WizardPage } from './wizard-page';
 
 export abstract class TaxonPage extends WizardPage {
