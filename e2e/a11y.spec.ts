@@ -26,6 +26,8 @@ async function check(page: Page, where: string, shots: { lang: string; n: number
   // A fading busy indicator or menu would stand over the page's colours: axe sees the settled page.
   if (!opts.busy) await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
   if (!opts.menu) await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  // A toast still sliding in is half transparent; axe judges the page once the notices have gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   await page.waitForTimeout(350);
   const dir = `${SCREENS}/${shots.lang}`;
   mkdirSync(dir, { recursive: true });

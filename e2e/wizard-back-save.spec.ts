@@ -61,6 +61,8 @@ test('text answers corrected by going back are saved and sent once each, as last
   expect(await recapAnswers(page)).toEqual(['trace A corrigée', 'trace B encore']);
   await save(page, 1);
 
+  // The save's own success message has gone: the one awaited next is the synchronisation's.
+  await expect(page.getByText(DONE)).toHaveCount(0, { timeout: 15_000 });
   await openMenuEntry(page, 'SYNCRONISATION');
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
   const db = server.db.kysely;
