@@ -3,9 +3,9 @@
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
 import { Page } from '../page';
-import { startFor, type TypeObservation } from './start';
+import { startFor, type TypeObservation } from '../../wizard/first-steps';
 
-export type { TypeObservation } from './start';
+export type { TypeObservation } from '../../wizard/first-steps';
 
 export class AcceuilPage extends Page {
   listetypeobservations: TypeObservation[] = [];
