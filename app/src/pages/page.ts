@@ -8,7 +8,8 @@ import { langueIndex } from '../configs/lang';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
 import { ServerError } from '../providers/services/server-error';
-import { errorDetails, type DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+import type { DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+import { describeError } from '@ondal/protocol';
 
 /** A request that got no answer, or not all of it, within its time limit. */
 export function isTimeout(e: unknown): boolean {
@@ -47,7 +48,7 @@ export abstract class Page implements PageInstance {
         parcourt.latitude = f.latitude;
         parcourt.longitude = f.longitude;
       },
-      (e: unknown) => platform.log.info('error could not get position', e instanceof Error ? e.message : String(e)),
+      (e: unknown) => platform.log.info('error could not get position', describeError(e)),
     );
   }
 
@@ -69,7 +70,7 @@ export abstract class Page implements PageInstance {
   protected toast(message: string, duration = TOAST_MS): void {
     this.ctx.platform.dialogs
       .toast({ message, duration })
-      .catch((e: unknown) => this.ctx.platform.log.warn('toast failed:', e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => this.ctx.platform.log.warn('toast failed:', describeError(e)));
   }
 
   /**
@@ -77,7 +78,7 @@ export abstract class Page implements PageInstance {
    * waiting for it behind a busy indicator; other failures keep the page's own handling.
    */
   protected requestFailed(what: string, e: unknown, toastMs = TOAST_MS): void {
-    this.ctx.platform.log.warn(what, errorDetails(e));
+    this.ctx.platform.log.warn(what, describeError(e));
     if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE', toastMs);
   }
 
@@ -94,7 +95,7 @@ export abstract class Page implements PageInstance {
       if (!s?.projet) return;
       this.ctx.theme.updateColor(s.projet.couleur ? String(s.projet.couleur) : DEFAULT_COLOR);
     } catch (e) {
-      this.ctx.platform.log.warn('project colour: session unreadable', e instanceof Error ? e.message : String(e));
+      this.ctx.platform.log.warn('project colour: session unreadable', describeError(e));
     }
   }
 

@@ -4,8 +4,8 @@
 import type { AppContext } from '../app/context';
 import { paragraphText } from '../app/i18n';
 import type { SwitchDeps, SwitchOutcome } from '../providers/synchronisateur/project-switch';
-import { errorDetails } from '../providers/synchronisateur/synchronisateur';
 import { isTimeout } from './page';
+import { describeError } from '@ondal/protocol';
 
 export interface ChoosableProjet {
   id: number | string;
@@ -44,11 +44,11 @@ export function tellSwitchFailure(ctx: AppContext, outcome: Exclude<SwitchOutcom
   let key: string | undefined;
   if (outcome.kind === 'refused') key = 'INFOSLOGINV';
   else {
-    ctx.platform.log.warn(`project switch failed (${outcome.stage}):`, errorDetails(outcome.error));
+    ctx.platform.log.warn(`project switch failed (${outcome.stage}):`, describeError(outcome.error));
     key = outcome.stage === 'store' ? 'ENREGISTREMENTIMPOSSIBLE' : isTimeout(outcome.error) ? 'SERVEURSANSREPONSE' : otherKey;
   }
   if (!key) return;
   ctx.platform.dialogs
     .toast({ message: ctx.translator.t(key), duration })
-    .catch((e: unknown) => ctx.platform.log.warn('toast failed:', e instanceof Error ? e.message : String(e)));
+    .catch((e: unknown) => ctx.platform.log.warn('toast failed:', describeError(e)));
 }

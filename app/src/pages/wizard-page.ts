@@ -12,6 +12,7 @@ import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from '../wiza
 import { follow, readQuestion, type FlowDeps } from '../wizard/flow';
 import type { Question } from '../wizard/questionnaire';
 import type { Step } from '../wizard/routing';
+import { describeError } from '@ondal/protocol';
 
 export abstract class WizardPage extends Page implements DraftPage {
   /** True while a tap's step is under way: a second tap then does nothing. */
@@ -96,7 +97,7 @@ export abstract class WizardPage extends Page implements DraftPage {
     try {
       await work();
     } catch (e) {
-      this.ctx.platform.log.warn('wizard step failed', e instanceof Error ? e.message : String(e));
+      this.ctx.platform.log.warn('wizard step failed', describeError(e));
     } finally {
       this.stepping = false;
     }
@@ -123,7 +124,7 @@ export abstract class WizardPage extends Page implements DraftPage {
     try {
       return (await this.ctx.storage.getSession()) ?? undefined;
     } catch (e) {
-      this.ctx.platform.log.warn('session unreadable', e instanceof Error ? e.message : String(e));
+      this.ctx.platform.log.warn('session unreadable', describeError(e));
       return undefined;
     }
   }

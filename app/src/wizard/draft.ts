@@ -9,6 +9,7 @@ import type { Camera } from '../platform/camera/camera';
 import type { Dialogs } from '../platform/dialogs/dialogs';
 import type { Log } from '../platform/log/log';
 import { draftUser, type DraftStore } from '../providers/services/draft-store';
+import { describeError } from '@ondal/protocol';
 
 /** A page that has state of its own to keep with the observation in progress. */
 export interface DraftPage {
@@ -165,7 +166,7 @@ export class DraftKeeper {
         madate: new Date(d.now()).toISOString(),
       });
     } catch (e) {
-      d.log.warn('observation in progress not kept', e instanceof Error ? e.message : String(e));
+      d.log.warn('observation in progress not kept', describeError(e));
     }
   }
 
@@ -212,7 +213,7 @@ export class DraftKeeper {
             ],
           })
           .catch((e: unknown) => {
-            d.log.warn('observation in progress: offer not shown', e instanceof Error ? e.message : String(e));
+            d.log.warn('observation in progress: offer not shown', describeError(e));
             done();
           });
       });

@@ -8,6 +8,7 @@ import type { ServicesProvider } from '../providers/services/services';
 import { emptyAnswers } from './answers';
 import { titleIn, type Question } from './questionnaire';
 import type { Step } from './routing';
+import { describeError } from '@ondal/protocol';
 
 export interface FlowDeps {
   nav: Pick<NavStack, 'push' | 'setRoot'>;
@@ -74,7 +75,7 @@ export async function readQuestion(services: Pick<ServicesProvider, 'getQuestion
     const first = rows === 0 ? undefined : rows[0];
     return first && typeof first === 'object' ? (first as Question) : undefined;
   } catch (e) {
-    log?.warn('question unreadable', e instanceof Error ? e.message : String(e));
+    log?.warn('question unreadable', describeError(e));
     return undefined;
   }
 }

@@ -1,7 +1,7 @@
 // `CartePage`: opens the project server's web pages in the system browser; the app stays on this page
 // meanwhile. Needs the network.
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { LONG_TOAST_MS, Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 export class CartePage extends Page {
   get title(): string {
@@ -17,7 +17,7 @@ export class CartePage extends Page {
     try {
       await this.ctx.platform.browser.open(url);
     } catch (e) {
-      this.ctx.platform.log.warn('map page not opened:', errorDetails(e));
+      this.ctx.platform.log.warn('map page not opened:', describeError(e));
     }
   }
 }

@@ -7,6 +7,7 @@ import { switchProjet } from '../../providers/synchronisateur/project-switch';
 import type { SessionRecord } from '../../configs/session';
 import { LONG_TOAST_MS, Page } from '../page';
 import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
+import { describeError } from '@ondal/protocol';
 
 export class ChangeprojetPage extends Page {
   mesprojets: ProjetRecord[] = [];
@@ -71,7 +72,7 @@ export class ChangeprojetPage extends Page {
       // Told once the app has restarted: a notice shown before would go with the old app's dialogs.
       this.toastKey('SUCCESSOPERATION', LONG_TOAST_MS);
     } catch (e) {
-      ctx.platform.log.warn('change of project failed:', e instanceof Error ? e.message : String(e));
+      ctx.platform.log.warn('change of project failed:', describeError(e));
     } finally {
       void busy.dismiss();
       this.changing = false;

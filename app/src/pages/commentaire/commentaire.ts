@@ -2,8 +2,8 @@
 // network. A comment that could not be sent is not lost: the user is told and finds it in a new alert.
 import { paragraphText } from '../../app/i18n';
 import type { AlertValues } from '../../platform/dialogs/dialogs';
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { LONG_TOAST_MS, Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 export class CommentairePage extends Page {
   /** A send under way: a second one waits for nothing and does nothing. */
@@ -42,7 +42,7 @@ export class CommentairePage extends Page {
         await ctx.services.saveCommentaire(email, commentaire);
         sent = true;
       } catch (e) {
-        ctx.platform.log.warn('comment not sent:', errorDetails(e));
+        ctx.platform.log.warn('comment not sent:', describeError(e));
       } finally {
         void busy.dismiss();
       }

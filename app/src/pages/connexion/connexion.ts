@@ -6,11 +6,12 @@ import type { UserRecord } from '../../providers/services/answers';
 import type { PathValue } from '../../providers/services/client';
 import { ServerError } from '../../providers/services/server-error';
 import { UNCHECKED } from '../../providers/services/tables';
-import { errorDetails, runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
+import { runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
 import { Page, TOAST_MS } from '../page';
 import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
 import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
 import { offlineSession } from './offline-session';
+import { describeError } from '@ondal/protocol';
 
 /** The busy indicator over the first login's project choice goes away after this long, whatever happens. */
 export const CHOICE_BUSY_MS = 15_000;
@@ -62,7 +63,7 @@ export class ConnexionPage extends Page {
       if (this.ctx.connectivity.isOnline()) await this.onlineLogin(form, loginBusy);
       else await this.offlineLogin(form, loginBusy);
     } catch (e) {
-      this.ctx.platform.log.warn('login failed:', errorDetails(e));
+      this.ctx.platform.log.warn('login failed:', describeError(e));
     } finally {
       await loginBusy.dismiss();
       this.running = false;
@@ -131,11 +132,11 @@ export class ConnexionPage extends Page {
   private async keep(answer: UserRecord, password: string): Promise<boolean> {
     const { storage, platform } = this.ctx;
     this.userconnecte = withoutPassword(answer);
-    const kept = storage.storePassword(password).catch((e: unknown) => platform.log.warn('password not kept:', errorDetails(e)));
+    const kept = storage.storePassword(password).catch((e: unknown) => platform.log.warn('password not kept:', describeError(e)));
     try {
       await storage.storeSession(answer);
     } catch (e) {
-      platform.log.warn('session not stored:', errorDetails(e));
+      platform.log.warn('session not stored:', describeError(e));
       this.toastKey('ENREGISTREMENTIMPOSSIBLE');
       return false;
     }
@@ -218,11 +219,11 @@ export class ConnexionPage extends Page {
     }
     const record = await offlineSession(ctx.services, rows[0] as Record_);
     this.userconnecte = record;
-    ctx.storage.storePassword(form.password).catch((e: unknown) => ctx.platform.log.warn('password not kept:', errorDetails(e)));
+    ctx.storage.storePassword(form.password).catch((e: unknown) => ctx.platform.log.warn('password not kept:', describeError(e)));
     try {
       await ctx.storage.storeSession(record);
     } catch (e) {
-      ctx.platform.log.warn('session not stored:', errorDetails(e));
+      ctx.platform.log.warn('session not stored:', describeError(e));
       this.toastKey('ENREGISTREMENTIMPOSSIBLE');
       return;
     }
@@ -250,7 +251,7 @@ export class ConnexionPage extends Page {
     try {
       await ctx.platform.browser.open(base + RESET_PATH);
     } catch (e) {
-      ctx.platform.log.warn('password-reset page not opened:', errorDetails(e));
+      ctx.platform.log.warn('password-reset page not opened:', describeError(e));
     }
   }
 

@@ -1,7 +1,7 @@
 // `MentionlegalPage`: the legal notice of the session's project, from the stored session record, so it
 // shows offline too.
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 export class MentionlegalPage extends Page {
   /** The session's project; its `mention` is empty until the session has been read. */
@@ -23,7 +23,7 @@ export class MentionlegalPage extends Page {
       this.monprojet = { ...projet, mention: typeof projet.mention === 'string' ? projet.mention : '' };
       await this.applyProjectColor();
     } catch (e) {
-      ctx.platform.log.warn('legal notice: session unreadable:', errorDetails(e));
+      ctx.platform.log.warn('legal notice: session unreadable:', describeError(e));
     }
   }
 }

@@ -4,6 +4,7 @@
 import { format, isValid, parse } from 'date-fns';
 import { decimalText } from '../../providers/services/decimal';
 import { Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 /** The list's date pattern: digits only, so the same in both languages. */
 export const LIST_DATE_FORMAT = 'dd-MM-yyyy:HH:mm';
@@ -169,7 +170,7 @@ export class MesobservationsPage extends Page {
     try {
       await ctx.storage.getSession();
     } catch (e) {
-      ctx.platform.log.warn('my observations: session unreadable', e instanceof Error ? e.message : String(e));
+      ctx.platform.log.warn('my observations: session unreadable', describeError(e));
     }
     const rows = await ctx.services.getObservationSummaries();
     this.mesobservations = rows === 0 ? [] : (rows as unknown as ObservationRow[]);

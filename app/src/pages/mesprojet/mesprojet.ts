@@ -2,9 +2,9 @@
 // observations saved on this device for one of them, and the detail of one observation. Nothing here
 // changes stored data.
 import type { ProjetRecord } from '../../providers/services/answers';
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { Page } from '../page';
 import { dateTimeShort } from './datetime';
+import { describeError } from '@ondal/protocol';
 
 type Row = Record<string, unknown>;
 
@@ -78,7 +78,7 @@ export class MesprojetPage extends Page {
       const rows = await this.withBusy(() => ctx.services.getObservationSummariesByUserIdAndProjet(session.id, projet.id));
       if (view === this.view) this.mesobservations = rows === 0 ? [] : rows;
     } catch (e) {
-      ctx.platform.log.warn('my projects: observations unreadable:', errorDetails(e));
+      ctx.platform.log.warn('my projects: observations unreadable:', describeError(e));
     }
   }
 

@@ -7,6 +7,7 @@ import type { Answer } from '../../configs/parcourt';
 import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
 import { Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 /** Stored and sent as local date and time to the second; the list reads it back. */
 export const MADATE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
@@ -98,7 +99,7 @@ export class OndilPage extends Page {
     try {
       session = await ctx.storage.getSession();
     } catch (e) {
-      ctx.platform.log.warn('recap: session unreadable', e instanceof Error ? e.message : String(e));
+      ctx.platform.log.warn('recap: session unreadable', describeError(e));
     }
     const photos = parcourt.observation;
     this.observation = {

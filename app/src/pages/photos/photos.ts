@@ -6,6 +6,7 @@ import { PictureUnreadable, type LibraryRequest, type PhotoRequest, type ResizeR
 import { emptyAnswers } from '../../wizard/answers';
 import { firstStepAfterPhotos } from '../../wizard/first-steps';
 import { WizardPage } from '../wizard-page';
+import { describeError } from '@ondal/protocol';
 
 export interface PhotoEntry {
   /** What the card shows: a camera picture's file address, or a library picture's data text. */
@@ -196,7 +197,7 @@ export class PhotosPage extends WizardPage {
         camera.release(resized);
       }
     } catch (e) {
-      log.warn('photo could not be converted', e instanceof Error ? e.message : String(e));
+      log.warn('photo could not be converted', describeError(e));
       const i = this.listeimages.indexOf(entry);
       if (i < 0) return;
       this.listeimages.splice(i, 1);

@@ -3,8 +3,8 @@
 import { LOGO } from '../../app/app';
 import { picturePath } from '../../app/picture';
 import type { SessionRecord } from '../../configs/session';
-import { errorDetails } from '../../providers/synchronisateur/synchronisateur';
 import { Page } from '../page';
+import { describeError } from '@ondal/protocol';
 
 export class ProfilsPage extends Page {
   userconnecte: SessionRecord | undefined;
@@ -46,7 +46,7 @@ export class ProfilsPage extends Page {
     try {
       return await this.ctx.storage.getSession();
     } catch (e) {
-      this.ctx.platform.log.warn('profile: session unreadable:', errorDetails(e));
+      this.ctx.platform.log.warn('profile: session unreadable:', describeError(e));
       return undefined;
     }
   }

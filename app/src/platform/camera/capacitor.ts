@@ -5,13 +5,14 @@ import { Capacitor } from '@capacitor/core';
 import { Camera as Plugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { CameraCancelled, type Camera, type RestoredPhoto } from './camera';
 import { createWebCamera, lazyConverter } from './web';
+import { describeError } from '@ondal/protocol';
 
 const converter = lazyConverter();
 const inWebView = createWebCamera(converter);
 
 /** The plugin reports a closed camera as an error; no picture is no picture. */
 function noPicture(e: unknown): never {
-  const m = e instanceof Error ? e.message : String(e);
+  const m = describeError(e);
   if (/cancel/i.test(m)) throw new CameraCancelled();
   throw e instanceof Error ? e : new Error(m);
 }

@@ -1,6 +1,7 @@
 // Decoding, resizing and encoding of pictures with the browser's own image code, the same in a worker
 // (OffscreenCanvas) and on the main thread (a canvas element) where no worker can do it.
 import { PictureUnreadable } from './camera';
+import { describeError } from '@ondal/protocol';
 
 export interface Box {
   width: number;
@@ -22,7 +23,7 @@ async function decode(blob: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch (e) {
-    throw new PictureUnreadable(e instanceof Error ? e.message : String(e));
+    throw new PictureUnreadable(describeError(e));
   }
 }
 

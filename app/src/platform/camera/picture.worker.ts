@@ -1,6 +1,7 @@
 // The picture worker: decodes, resizes and encodes off the main thread.
 import { PictureUnreadable } from './camera';
 import { base64Of, libraryPicture, resizePicture, type Box } from './picture-work';
+import { describeError } from '@ondal/protocol';
 
 export type PictureCall =
   | { op: 'resize'; blob: Blob; box: Box }
@@ -24,7 +25,7 @@ self.onmessage = async (ev: MessageEvent<PictureRequest>) => {
     (self as unknown as Worker).postMessage({ id: req.id, ok: true, value } satisfies PictureReply);
   } catch (e) {
     const unreadable = e instanceof PictureUnreadable;
-    const message = unreadable ? e.detail : e instanceof Error ? e.message : String(e);
+    const message = unreadable ? e.detail : describeError(e);
     (self as unknown as Worker).postMessage({ id: req.id, ok: false, unreadable, message } satisfies PictureReply);
   }
 };

@@ -2,6 +2,7 @@
 // or hide it is only logged, because an indicator is decoration and must never stop the work it covers.
 import type { Log } from '../log/log';
 import type { BusyOptions, Dialogs } from './dialogs';
+import { describeError } from '@ondal/protocol';
 
 export interface BusyHandle {
   /** Hides the indicator (once it is shown); safe to call several times. */
@@ -39,5 +40,5 @@ export async function withBusy<T>(dialogs: Dialogs, log: Log, work: () => Promis
 }
 
 function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return describeError(e);
 }

@@ -2,6 +2,7 @@
 // which must never freeze the screen.
 /// <reference lib="webworker" />
 import { hashTyped, verifyTyped } from '@ondal/protocol/argon2';
+import { describeError } from '@ondal/protocol';
 
 export type HashCall = { op: 'hash'; password: string } | { op: 'verify'; password: string; stored: string };
 export type HashRequest = HashCall & { id: number };
@@ -15,6 +16,6 @@ scope.onmessage = async (ev: MessageEvent<HashRequest>) => {
     const value = req.op === 'hash' ? await hashTyped(req.password) : await verifyTyped(req.password, req.stored);
     scope.postMessage({ id: req.id, ok: true, value } satisfies HashReply);
   } catch (e) {
-    scope.postMessage({ id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies HashReply);
+    scope.postMessage({ id: req.id, ok: false, message: describeError(e) } satisfies HashReply);
   }
 };

@@ -6,6 +6,7 @@ import { runGroup, type ItemOutcome } from './group';
 import type { SqlOpenReason } from './sql';
 import { WasmEngine } from './wasm-engine';
 import type { FromWorker, ToWorker } from './worker-protocol';
+import { describeError } from '@ondal/protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let engine: WasmEngine | null = null;
@@ -60,7 +61,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 function classify(e: unknown): { reason: SqlOpenReason; message: string } {
   if (e instanceof OpenFailure) return { reason: e.reason, message: e.message };
   const name = (e as { name?: string })?.name ?? '';
-  const message = e instanceof Error ? e.message : String(e);
+  const message = describeError(e);
   if (name === 'QuotaExceededError' || /quota/i.test(message)) return { reason: 'quota', message };
   if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') {
     return { reason: 'locked-by-other-tab', message: 'the database is already open in another tab' };

@@ -5,6 +5,7 @@ import { engineSql } from './engine-sql';
 import type { Engine } from './group';
 import { SqlOpenError, type Sql, type SqlResult, type SqlStatement, type SqlValue } from './sql';
 import { StatementCache } from './statement-cache';
+import { describeError } from '@ondal/protocol';
 
 // better-sqlite3 binds every JS number as a REAL; SQLite WASM binds whole numbers as INTEGER. Binding
 // whole numbers as BigInt gives the same stored types (and the same text of `x || ''`) on both engines.
@@ -50,6 +51,6 @@ export function openNodeSql(file: string): Sql {
     db.pragma('foreign_keys = OFF');
     return engineSql(new NodeEngine(db));
   } catch (e) {
-    return engineSql(new SqlOpenError('unavailable', `cannot open ${file}: ${e instanceof Error ? e.message : String(e)}`));
+    return engineSql(new SqlOpenError('unavailable', `cannot open ${file}: ${describeError(e)}`));
   }
 }

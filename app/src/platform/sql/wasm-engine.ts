@@ -4,6 +4,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import type { Engine } from './group';
 import type { SqlResult, SqlStatement } from './sql';
 import { StatementCache } from './statement-cache';
+import { describeError } from '@ondal/protocol';
 
 // Text that may follow the one statement: blanks, semicolons and comments.
 const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
@@ -94,6 +95,6 @@ export class WasmEngine implements Engine {
     if (e && typeof e === 'object' && 'code' in e && 'message' in e) return e as { message: string; code: string };
     const rc = (e as { resultCode?: unknown })?.resultCode;
     const code = typeof rc === 'number' ? this.sqlite3.capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR' : 'SQLITE_ERROR';
-    return { message: e instanceof Error ? e.message : String(e), code };
+    return { message: describeError(e), code };
   }
 }

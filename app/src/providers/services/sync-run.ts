@@ -3,6 +3,7 @@
 // and shows its progress instead of posting the same observations a second time.
 import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, type DownloadOutcome } from '../synchronisateur/synchronisateur';
 import { uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload-exchange';
+import { describeError } from '@ondal/protocol';
 
 export interface SyncState {
   total: number;
@@ -87,7 +88,7 @@ export class SynchronisationRun {
       outcome = await uploadPending(upload, this.progress, limits);
     } catch (e) {
       // Not expected (every step reports through its result); the run must still end.
-      upload.log.error('upload failed', e instanceof Error ? e.message : String(e));
+      upload.log.error('upload failed', describeError(e));
       outcome = { read: false, finished: false, sent: 0, failedObservations: 0, failedAnswers: 0, refused: 0, skipped: 0 };
     } finally {
       this.uploading = false;

@@ -20,6 +20,7 @@ import {
   type QueuedResultat,
   type ResultatBody,
 } from './uploads';
+import { describeError } from '@ondal/protocol';
 
 export interface UploadDeps {
   services: ServicesProvider;
@@ -117,7 +118,7 @@ const SHORT_RUN = /[A-Za-z0-9+/]{12,}={0,2}/g;
 export function uploadErrorText(e: unknown, photos: readonly string[] = []): string {
   let text: string;
   if (e instanceof ServerError || e instanceof UploadError) text = e.describe();
-  else text = JSON.stringify({ name: 'Error', message: e instanceof Error ? e.message : String(e) });
+  else text = JSON.stringify({ name: 'Error', message: describeError(e) });
   return withoutPhotos(text, photos);
 }
 
@@ -332,12 +333,12 @@ class Upload {
     try {
       this.deps.dialogs.systemAlert(this.refusedLines.join('\n'));
     } catch (alertError) {
-      this.safeLog('warn', 'system alert failed', alertError instanceof Error ? alertError.message : String(alertError));
+      this.safeLog('warn', 'system alert failed', describeError(alertError));
     }
   }
 
   private toast(message: string): void {
-    this.deps.dialogs.toast({ message, duration: OTHER_USER_NOTICE_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', e instanceof Error ? e.message : String(e)));
+    this.deps.dialogs.toast({ message, duration: OTHER_USER_NOTICE_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', describeError(e)));
   }
 
   private observationFailed(id: number, details: string): void {
@@ -358,7 +359,7 @@ class Upload {
     try {
       this.deps.dialogs.systemAlert(text);
     } catch (alertError) {
-      this.safeLog('warn', 'system alert failed', alertError instanceof Error ? alertError.message : String(alertError));
+      this.safeLog('warn', 'system alert failed', describeError(alertError));
     }
   }
 

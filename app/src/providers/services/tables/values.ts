@@ -1,6 +1,7 @@
 // How record values become bound parameters: absent is null, true/false become the texts "true" and
 // "false", and nothing is ever spliced into SQL.
 import type { SqlValue } from '../../../platform/sql/sql';
+import { describeError } from '@ondal/protocol';
 
 export function toSqlValue(v: unknown): SqlValue {
   switch (typeof v) {
@@ -30,5 +31,5 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return describeError(e);
 }
