@@ -39,7 +39,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
           throw watch.failure() ?? new HttpFailure('network', describeCause(e));
         }
         watch.answered();
-        return { status: res.status, text: await readText(res, max, watch) };
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => void (headers[name.toLowerCase()] = value));
+        return { status: res.status, text: await readText(res, max, watch), headers };
       } finally {
         watch.stop();
       }

@@ -25,6 +25,7 @@ const EXPECTED: Record<string, string> = {
   PROJETMENU: 'id:integer pk, nomFr:, nomEn:, title:',
   // Our own, after the sixteen: answers waiting for the server.
   RESULTATS_A_ENVOYER: 'id:integer pk, resultat:integer, contenu:, question:, observation:, etat:, observation_locale:integer',
+  LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {
