@@ -4,7 +4,8 @@
 // storing the same observations through the data layer, with the light GETs' latency meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -119,10 +120,12 @@ async function benchEngine(name: string, db: Db) {
     const N = 200;
     const size = JSON.stringify(body(0)).length;
     const { token, id: userId } = await (await fetch(loginUrl)).json();
-    // The phones are not in the server's process: the uploads are sent from a thread of their own.
-    const sender = new Worker(new URL('./upload-load.mjs', import.meta.url), {
-      workerData: { api, token, userId, count: N, photoBytes: 150 * 1024, firstId: 1, answers: true },
-    });
+    // A server that has been running: its upload workers are started and have taken a few uploads.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => fetch(api + 'observation', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(100_000 + i)),
+    }).then((r) => r.arrayBuffer())));
+    // The phones are not in the server's process: the uploads are sent from a process of their own.
+    const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, token, userId, count: N, photoBytes: 150 * 1024, firstId: 1, answers: true })]);
     await new Promise((r) => sender.once('message', r));
     const rss0 = process.memoryUsage().rss;
     let rss1 = rss0;
@@ -130,7 +133,7 @@ async function benchEngine(name: string, db: Db) {
     t = performance.now();
     let uploading = true;
     const uploads = new Promise<{ statuses: number[]; answers: unknown[] }>((r) => sender.once('message', r)).finally(() => (uploading = false));
-    sender.postMessage('go');
+    sender.send('go');
     // Meanwhile an observer opening the registration page: the light GET, one after another.
     const light: number[] = [];
     while (uploading) {
@@ -143,7 +146,7 @@ async function benchEngine(name: string, db: Db) {
     clearInterval(peak);
     const rssEnd = process.memoryUsage().rss;
     rss1 = Math.max(rss1, rssEnd);
-    await sender.terminate();
+    sender.disconnect();
     if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
     t = performance.now();
     for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never, `bench-${i}`);
