@@ -1,10 +1,17 @@
 // The reference lists answered from the cache: the same bytes as lists made afresh from the database,
-// after an import and after a migration made through another connection; a stale ETag gets the new
-// lists, a current one a 304 in every coding; a private project's lists never reach a stranger.
+// after an import and after a migration made through another connection or by another process; a
+// stale ETag gets the new lists, a current one a 304 in every coding; a private project's lists never
+// reach a stranger.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from '../src/db/connect';
+import { connect, postgresSchema } from '../src/db/connect';
+import { openDatabase } from '../src/setup';
+import { startServerProcess } from './process';
 import { migrate, migrations } from '../src/db/migrations';
 import * as ref from '../src/db/reference';
 import { loadSeed, type SeedFile } from '../src/seed';
@@ -154,6 +161,37 @@ describe.each(engines)('reference lists from the cache on %s', (_name, databaseU
         expect(a.headers.etag).toBeUndefined();
         expect(decoded(a)).not.toContain(ODD[0].slice(0, 10));
       }
+    }
+  });
+});
+
+describe.each(engines)('reference lists of a server process on %s', (_name, pgUrl) => {
+  it('are made anew once another process has imported, and equal lists made afresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-lists-'));
+    const schema = `ondal_l_${randomBytes(6).toString('hex')}`;
+    if (pgUrl) await postgresSchema(pgUrl, schema, 'create');
+    const env = {
+      DATABASE_URL: pgUrl ? `${pgUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : join(dir, 'ondal.sqlite'),
+      ONDAL_BLOBS: join(dir, 'blobs'), ONDAL_DEMO_EMAIL: 'liste@ondal.test',
+    };
+    const server = await startServerProcess(env);
+    // This test's process is the one that imports, through a connection of its own.
+    const db = pgUrl ? await openDatabase(pgUrl, { schema }) : await openDatabase(env.DATABASE_URL);
+    try {
+      const api = `${server.base}web/fr/api/`;
+      const paths = ['pays', 'questions', 'reponses', 'especes/1', 'typeobservations/1'];
+      const answered = async () => Promise.all(paths.map(async (p) => decoded(await raw(api, p, { 'accept-encoding': 'br' }))));
+      const before = await answered();
+      await loadSeed(db, privateSeed('autre-membre@ondal.test'), { demoEmail: 'y@ondal.test', demoPassword: 'y' });
+      const fresh = [await ref.allCountries(db), await ref.allQuestions(db), await ref.allAnswers(db), await ref.projectSpecies(db, 1), await ref.projectTypes(db, 1)];
+      const after = await answered();
+      expect(after).toEqual(fresh.map((f) => JSON.stringify(f)));
+      expect(after[0]).not.toBe(before[0]);
+    } finally {
+      await db.close();
+      await server.stop();
+      if (pgUrl) await postgresSchema(pgUrl, schema, 'drop');
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
