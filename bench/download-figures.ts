@@ -16,6 +16,18 @@ export interface DownloadFigures {
   hashMs: number;
   autocommitSample: number;
   autocommitMs: number;
+  /** Bytes on the wire (headers and bodies) of a first download, and of the next one of the unchanged project. */
+  firstBytes: number;
+  secondBytes: number;
+  /** The next download of the unchanged project: its lists revalidated by their ETags. */
+  secondMs: number;
+}
+
+/** Bytes the API requests took on the wire since the last clear (an estimate of the headers in Node). */
+function wireBytes(): number {
+  return performance.getEntriesByType('resource')
+    .filter((e) => e.name.includes('/web/fr/api/'))
+    .reduce((n, e) => n + (e as PerformanceResourceTiming).transferSize, 0);
 }
 
 const TABLES = ['PAYS', 'FONCTIONS', 'GROUPES', 'SOUS_GROUPES', 'REPONSES', 'TYPE_OBSERVATIONS', 'PROJET', 'PROJETMENU', 'ESPECES', 'UTILISATEURS', 'INSCRIPTION', 'QUESTIONS'];
@@ -50,9 +62,25 @@ export async function measureDownload(o: {
     const outcome = await runSynchronisateur(d, { total: 10, totaleffectue: 0 }, 'login');
     if (!outcome.completed) throw new Error(`download incomplete: steps ${outcome.failedSteps.join(', ')}`);
   };
+  // A whole download, as at a first login: the device names no list version it holds.
+  const whole = async (d: DownloadDeps) => {
+    await sql.run('DELETE FROM LIST_VERSIONS');
+    return timed(() => download(d));
+  };
   // Warm-up: server caches, statement caches, and tables already full as on a device downloading again.
-  await download(deps);
-  const downloadMs = await best(() => download(deps), runs);
+  await whole(deps);
+  let downloadMs = Infinity;
+  let firstBytes = 0;
+  for (let i = 0; i < runs; i++) {
+    performance.clearResourceTimings();
+    downloadMs = Math.min(downloadMs, await whole(deps));
+    firstBytes = wireBytes();
+  }
+  // The next synchronisation of the unchanged project.
+  performance.clearResourceTimings();
+  let secondMs = await timed(() => download(deps));
+  const secondBytes = wireBytes();
+  secondMs = Math.min(secondMs, await best(() => download(deps), runs));
 
   const statements = await sameRows(sql);
   const bulkMs = await best(() => sql.batch([...empties(), ...statements]), runs);
@@ -69,10 +97,16 @@ export async function measureDownload(o: {
   }, runs);
 
   const [pays, fonctions, groupes, sous, reponses, types, projets, menu, especes, questions] = await fetchLists();
+  const byName = {
+    getpays: pays, getfonctions: fonctions, groupes, allsousgroupes: sous, allreponses: reponses, projet_typeObservation: types,
+    findProjetsByUserId: projets, getprojet_typeObservation: menu, findEspecesByProjetId: especes, allquestions: questions,
+  } as const;
+  await sql.run('DELETE FROM LIST_VERSIONS');
   const inMemory: DownloadDeps = {
     ...deps,
     services: {
       ...sv,
+      revalidateList: async (name) => ({ kind: 'list', list: byName[name] as never }),
       getpays: async () => pays, getfonctions: async () => fonctions, groupes: async () => groupes, allsousgroupes: async () => sous,
       allreponses: async () => reponses, projet_typeObservation: async () => types, findProjetsByUserId: async () => projets,
       getprojet_typeObservation: async () => menu, findEspecesByProjetId: async () => especes, allquestions: async () => questions,
@@ -90,6 +124,7 @@ export async function measureDownload(o: {
   return {
     rows: statements.length, downloadMs, bulkMs, fetchThenBulkMs, inMemoryMs, hashMs,
     autocommitSample: sample.length, autocommitMs: (sampleMs / sample.length) * statements.length,
+    firstBytes, secondBytes, secondMs,
   };
 }
 
@@ -99,5 +134,6 @@ export function report(where: string, f: DownloadFigures): void {
   console.log(`${where}: download of ${f.rows} rows through Synchronisateur: ${ms(f.downloadMs)}; reference bulk insert of the same rows in one transaction: ${ms(f.bulkMs)}; ratio ${ratio(f.downloadMs, f.bulkMs)} (target <= 1.3)`);
   console.log(`${where}: download: ${ms(f.downloadMs)}; reference the same lists fetched, then one bulk transaction: ${ms(f.fetchThenBulkMs)}; ratio ${ratio(f.downloadMs, f.fetchThenBulkMs)}`);
   console.log(`${where}: download with the lists already in memory (no network, no server; includes one password hash of ${ms(f.hashMs)}): ${ms(f.inMemoryMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.inMemoryMs, f.bulkMs)}`);
+  console.log(`${where}: next download of the unchanged project, lists revalidated by their ETags: ${ms(f.secondMs)}, ${f.secondBytes} bytes on the wire; reference the first download: ${ms(f.downloadMs)}, ${f.firstBytes} bytes; ratio ${ratio(f.secondBytes, f.firstBytes, 3)} of the bytes (target <= 0.05), ${ratio(f.secondMs, f.downloadMs)} of the time`);
   console.log(`${where}: one autocommit statement a row (${f.autocommitSample} rows measured, scaled to ${f.rows}): ${ms(f.autocommitMs)}; reference bulk insert: ${ms(f.bulkMs)}; ratio ${ratio(f.autocommitMs, f.bulkMs, 1)}`);
 }

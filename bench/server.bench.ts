@@ -1,8 +1,11 @@
 // Reference server: the reference lists of a large generated project (≈50,000 rows) answered over
-// HTTP, against reading the same rows straight from the database; and 200 concurrent observation
-// uploads with four photos each, against storing the same observations through the data layer.
+// HTTP, against reading the same rows straight from the database, and a second download of them with
+// their ETags against the first; and 200 concurrent observation uploads with four photos each, against
+// storing the same observations through the data layer, with the light GETs' latency meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -12,6 +15,9 @@ import { saveObservation } from '../server/src/db/observations';
 import { loadSeed, type SeedFile } from '../server/src/seed';
 import { openDatabase } from '../server/src/setup';
 import { best } from './timing';
+import { openBlobs } from '../server/src/blobs/blobs';
+import { fingerprint, readObservation } from '../server/src/http/bodies';
+import { saveWithPhotos } from '../server/src/photos';
 
 const text = (n: number) => 'Une description assez longue pour ressembler à un vrai texte. '.repeat(n);
 
@@ -62,6 +68,10 @@ async function benchEngine(name: string, db: Db) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
   try {
+    // The first answer after an import makes the lists; every later one is served from them.
+    t = performance.now();
+    await Promise.all(LISTS.map(async (p) => (await fetch(api + p)).arrayBuffer()));
+    line(`${name} reference lists, first answer after the import (made, serialised and compressed)`, `${(performance.now() - t).toFixed(0)} ms`);
     let bytes = 0;
     const http = await best(async () => {
       bytes = 0;
@@ -86,6 +96,12 @@ async function benchEngine(name: string, db: Db) {
     line(`${name} reference lists compressed`, `${(wire / 1e6).toFixed(1)} MB on the wire in ${(performance.now() - t).toFixed(0)} ms`,
       `${(bytes / 1e6).toFixed(1)} MB uncompressed`, wire / bytes);
 
+    // A synchronisation as a browser makes it (brotli accepted), then the next one with the ETags it was given.
+    const first = await wireDownload(api, {});
+    const second = await wireDownload(api, first.etags);
+    line(`${name} second download of the unchanged lists with their ETags (${second.unchanged} answered 304)`,
+      `${second.bytes} bytes on the wire in ${second.ms.toFixed(0)} ms`, `${first.bytes} bytes in ${first.ms.toFixed(0)} ms the first time`, second.bytes / first.bytes);
+
     const L = 40;
     const loginUrl = `${api}connexion/${encodeURIComponent('bench@ondal.test')}/bench`;
     t = performance.now();
@@ -103,24 +119,79 @@ async function benchEngine(name: string, db: Db) {
     });
     const N = 200;
     const size = JSON.stringify(body(0)).length;
+    const { token, id: userId } = await (await fetch(loginUrl)).json();
+    // A server that has been running: its upload workers are started and have taken a few uploads.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => fetch(api + 'observation', {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(100_000 + i)),
+    }).then((r) => r.arrayBuffer())));
+    // The phones are not in the server's process: the uploads are sent from a process of their own.
+    const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, token, userId, count: N, photoBytes: 150 * 1024, firstId: 1, answers: true })]);
+    await new Promise((r) => sender.once('message', r));
     const rss0 = process.memoryUsage().rss;
+    let rss1 = rss0;
+    const peak = setInterval(() => (rss1 = Math.max(rss1, process.memoryUsage().rss)), 20);
     t = performance.now();
-    const { token } = await (await fetch(loginUrl)).json();
-    const answers = await Promise.all(Array.from({ length: N }, (_, i) => fetch(api + 'observation', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(i + 1)),
-    }).then((r) => r.json())));
+    let uploading = true;
+    const uploads = new Promise<{ statuses: number[]; answers: unknown[] }>((r) => sender.once('message', r)).finally(() => (uploading = false));
+    sender.send('go');
+    // Meanwhile an observer opening the registration page: the light GET, one after another.
+    const light: number[] = [];
+    while (uploading) {
+      const s0 = performance.now();
+      await (await fetch(api + 'pays')).arrayBuffer();
+      light.push(performance.now() - s0);
+    }
+    const { answers } = await uploads;
     const upload = performance.now() - t;
-    const rss1 = process.memoryUsage().rss;
+    clearInterval(peak);
+    const rssEnd = process.memoryUsage().rss;
+    rss1 = Math.max(rss1, rssEnd);
+    sender.disconnect();
     if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
     t = performance.now();
     for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never, `bench-${i}`);
     const store = performance.now() - t;
     line(`${name} ${N} concurrent observation uploads (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
-      `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB`,
+      `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB at the peak, +${((rssEnd - rss0) / 1e6).toFixed(0)} MB at the end`,
       `${store.toFixed(0)} ms storing them through the data layer`, upload / store);
+    // The data layer as the server itself stores an upload: photos decoded into the blob store, then the row.
+    const store2 = await openBlobs({ kind: 'folder', path: join(dir, `reference-blobs-${name}`) });
+    t = performance.now();
+    for (let i = 0; i < N; i++) {
+      const o = readObservation(body(2 * N + i + 1));
+      await saveWithPhotos(db, store2, o, fingerprint(o));
+    }
+    const withBlobs = performance.now() - t;
+    line(`${name} ${N} concurrent observation uploads`, `${upload.toFixed(0)} ms`, `${withBlobs.toFixed(0)} ms storing them through the data layer with their photos in the blob store`, upload / withBlobs);
+    line(`${name} GET pays during the uploads (${light.length} requests one after another)`, `p99 ${percentile(light, 0.99).toFixed(0)} ms, median ${percentile(light, 0.5).toFixed(0)} ms`);
   } finally {
     await app.close();
   }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN;
+}
+
+/** Every list as a browser asks for it, with the ETags given: bytes received (headers and body) and time. */
+async function wireDownload(api: string, etags: Record<string, string>) {
+  const got: Record<string, string> = {};
+  let bytes = 0;
+  let unchanged = 0;
+  const t = performance.now();
+  await Promise.all(LISTS.map((p) => new Promise<void>((ok, fail) => {
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...(etags[p] ? { 'if-none-match': etags[p] } : {}) };
+    request(api + p, { headers }, (res) => {
+      // The status line and headers as they travelled.
+      bytes += 17 + res.rawHeaders.reduce((n, h) => n + h.length + 2, 0) + 2;
+      if (res.statusCode === 304) unchanged++;
+      if (typeof res.headers.etag === 'string') got[p] = res.headers.etag;
+      res.on('data', (d: Buffer) => (bytes += d.length));
+      res.on('end', ok);
+    }).on('error', fail).end();
+  })));
+  return { bytes, ms: performance.now() - t, etags: got, unchanged };
 }
 
 async function pgReachable(url: string) {

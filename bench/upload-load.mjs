@@ -6,7 +6,7 @@ import { workerData, parentPort } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 
-const { api, token, userId, count, photoBytes, firstId } = workerData;
+const { api, token, userId, count, photoBytes, firstId, answers } = workerData;
 const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(photoBytes - 3)]).toString('base64');
 const bodies = Array.from({ length: count }, (_, i) => JSON.stringify({
   id: firstId + i, dateo: 1766400000 + firstId + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
@@ -19,13 +19,14 @@ parentPort.once('message', async () => {
       method: 'POST', localAddress: `127.0.0.${2 + (i % 50)}`,
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Authorization: `Bearer ${token}` },
     }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', () => resolve(0));
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      res.on('error', () => resolve({ status: 0, text }));
     });
-    req.on('error', () => resolve(0));
+    req.on('error', () => resolve({ status: 0, text: '' }));
     req.end(body);
   });
-  const statuses = await Promise.all(bodies.map(post));
-  parentPort.postMessage({ statuses });
+  const done = await Promise.all(bodies.map(post));
+  parentPort.postMessage({ statuses: done.map((d) => d.status), ...(answers ? { answers: done.map((d) => (d.status === 200 ? JSON.parse(d.text) : undefined)) } : {}) });
 });

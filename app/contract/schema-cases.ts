@@ -27,6 +27,7 @@ const EXPECTED: Record<string, string> = {
   RESULTATS_A_ENVOYER: 'id:integer pk, resultat:integer, contenu:, question:, observation:, etat:, observation_locale:integer',
   // The observation in progress of each user.
   OBSERVATION_EN_COURS: 'utilisateur:integer pk, pages:, parcourt:, madate:',
+  LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {

@@ -25,6 +25,8 @@ import { fakeNetwork } from '../../app/src/platform/network/testing';
 import { fakePosition } from '../../app/src/platform/position/testing';
 import { memoryPreferences } from '../../app/src/platform/preferences/testing';
 import { webRestart } from '../../app/src/platform/restart/web';
+import { noHistory } from '../../app/src/platform/history/history';
+import { installedFiles } from '../../app/src/platform/offline/offline';
 import { openWebSql } from '../../app/src/platform/sql/web';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
@@ -46,6 +48,9 @@ export async function openSpeciesGrid(count: number) {
         browser: recordingBrowser(),
         restart: webRestart(() => location.reload()),
         device: webDevice,
+        // Measured without history entries or a service worker: the grid is what is timed.
+        history: noHistory,
+        offline: installedFiles,
         dialogs: webDialogs,
         clock: systemClock,
         log: consoleLog,

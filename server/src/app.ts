@@ -124,7 +124,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The API carries no cookies, so "*" (any origin) is allowed when a deployment asks for it.
     origin: origins.includes('*') ? '*' : origins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin', 'Authorization'],
+    // The app revalidates the reference lists by their ETag, from another origin in the native apps.
+    allowedHeaders: ['Content-Type', 'Accept', 'Access-Control-Allow-Origin', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
 

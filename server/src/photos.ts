@@ -44,32 +44,60 @@ export function isPicture(text: string): boolean {
   return photoType(Buffer.from(data.slice(0, data.length - (data.length % 4)), 'base64')) !== undefined;
 }
 
-/**
- * Puts a photo into the store, noted first as this database's with the time: a file a stopped process
- * left without its row is then found by `sweepPhotos`, and one that was just written or used is not.
- */
-export async function putPhoto(db: Db, blobs: BlobStore, bytes: Buffer): Promise<string> {
-  const hash = sha256(bytes);
-  const at = Date.now();
-  await db.kysely.insertInto('blob_files').values({ hash, at }).onConflict((oc) => oc.column('hash').doUpdateSet({ at })).execute();
-  return blobs.put(bytes);
+/** An observation whose photos are decoded and named: what is held between its reading and its storing. */
+export interface PreparedObservation {
+  /** The observation with each decoded photo's slot holding its name (`sha256:<hash>`). */
+  value: ObservationIn;
+  photos: { hash: string; bytes: Buffer }[];
 }
 
-/** Each photo that decodes goes to the store and is replaced by its name; anything else stays as sent. */
-export async function storePhotos(db: Db, blobs: BlobStore, o: ObservationIn): Promise<ObservationIn> {
-  const out = { ...o };
+/** Decodes each photo that decodes once, naming it by its hash; anything else stays as sent. */
+export function preparePhotos(o: ObservationIn): PreparedObservation {
+  const value = { ...o };
+  const photos: PreparedObservation['photos'] = [];
   for (const slot of SLOTS) {
     const photo = decodePhoto(o[slot]);
-    if (photo) out[slot] = REF + (await putPhoto(db, blobs, photo.bytes));
+    if (!photo) continue;
+    const hash = sha256(photo.bytes);
+    photos.push({ hash, bytes: photo.bytes });
+    value[slot] = REF + hash;
   }
-  return out;
+  return { value, photos };
+}
+
+/**
+ * Puts named photos into the store, noted first as this database's with the time: a file a stopped
+ * process left without its row is then found by `sweepPhotos`, and one that was just written or used
+ * is not. One statement notes them all (in hash order, so that concurrent uploads never lock each
+ * other), and the files are written side by side: an observation's photos cost one database write.
+ */
+async function keepPhotos(db: Db, blobs: BlobStore, photos: readonly { hash: string; bytes: Buffer }[]): Promise<void> {
+  const byHash = new Map(photos.map((p) => [p.hash, p.bytes]));
+  if (!byHash.size) return;
+  const at = Date.now();
+  await db.kysely.insertInto('blob_files').values([...byHash.keys()].sort().map((hash) => ({ hash, at })))
+    .onConflict((oc) => oc.column('hash').doUpdateSet({ at })).execute();
+  await Promise.all([...byHash].map(([hash, bytes]) => blobs.put(bytes, hash)));
+}
+
+/** Puts a photo into the store, noted first as this database's (see `keepPhotos`). */
+export async function putPhoto(db: Db, blobs: BlobStore, bytes: Buffer): Promise<string> {
+  const hash = sha256(bytes);
+  await keepPhotos(db, blobs, [{ hash, bytes }]);
+  return hash;
+}
+
+/** Stores a prepared observation, its photos in the blob store first, or finds the copy sent before (`fp` from the text as sent). */
+export async function savePrepared(db: Db, blobs: BlobStore, p: PreparedObservation, fp: string): Promise<number> {
+  const found = await findObservation(db, p.value, fp);
+  if (found !== undefined) return found;
+  await keepPhotos(db, blobs, p.photos);
+  return saveObservation(db, p.value, fp);
 }
 
 /** Stores an observation with its photos in the blob store, or finds the copy sent before (`fp` from the text as sent). */
 export async function saveWithPhotos(db: Db, blobs: BlobStore, o: ObservationIn, fp: string): Promise<number> {
-  const found = await findObservation(db, o, fp);
-  if (found !== undefined) return found;
-  return saveObservation(db, await storePhotos(db, blobs, o), fp);
+  return savePrepared(db, blobs, preparePhotos(o), fp);
 }
 
 /** A stored photo's bytes and type, from the store or from its row's text. */

@@ -9,6 +9,7 @@ import type { Db } from './db/connect';
 import type { Tables } from './db/tables';
 import { emailKey } from './db/accounts';
 import { phoneKey } from './db/phone';
+import { raiseReferenceVersion } from './db/reference-version';
 import { hashPassword } from './passwords';
 
 type Ref = string | number;
@@ -212,5 +213,6 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
       await trx.updateTable('users').set({ current_project: project }).where('id', '=', keys.get('utilisateur', u.key)!).execute();
     }
   }
+  await raiseReferenceVersion(trx);
   return { userIds, projectIds, demoUserId };
 }

@@ -105,3 +105,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+/** An administrator's import, as `admin import` runs it, for tests that change the data under a running server. */
+export { loadSeed } from './seed';

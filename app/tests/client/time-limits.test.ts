@@ -81,7 +81,7 @@ describe('the HTTP port', () => {
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const http = createFetchHttp({ clock: fakeClock() });
-    expect(await http.request({ method: 'GET', url, headers: {}, limit: 'list' })).toEqual({ status: 200, text: '[1,2,3]' });
+    expect(await http.request({ method: 'GET', url, headers: {}, limit: 'list' })).toMatchObject({ status: 200, text: '[1,2,3]' });
     server.closeAllConnections();
     await new Promise<void>((ok) => server.close(() => ok()));
   });

@@ -81,7 +81,7 @@ describe('start-up', () => {
     expect(h.shell.langue).toBe(1);
   });
 
-  it('creates the sixteen tables and the queue of unsent answers, takes a position fix and readies the platform', async () => {
+  it('creates the sixteen tables, the queue of unsent answers and the list versions, takes a position fix and readies the platform', async () => {
     h = await startHarness();
     await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 18);
     await until(() => h!.ctx.parcourt.latitude !== undefined);

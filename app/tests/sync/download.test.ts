@@ -215,8 +215,10 @@ describe('a failing step', () => {
     await download().done;
     const before = await rows(h, table);
     expect(before.length).toBeGreaterThan(0);
-    // Something the next download must replace, to show the other steps still ran.
-    await h.sql.run("UPDATE GROUPES SET nom_fr = 'stale'");
+    // A table that lost a row is no longer what its list version says: the next download must refill
+    // it, which shows the other steps still ran.
+    const groupes = await rows(h, 'GROUPES');
+    await h.sql.run('DELETE FROM GROUPES WHERE id = ?', [groupes[0].id as number]);
     h.dialogs.toasts.length = 0;
     h.dialogs.indicators.length = 0;
     const roots = rootsShown(h);
@@ -228,7 +230,7 @@ describe('a failing step', () => {
     expect(outcome).toMatchObject({ completed: false, failedSteps: [step] });
     expect(counters.totaleffectue).toBe(9);
     expect(await rows(h, table)).toEqual(before);
-    if (table !== 'GROUPES') expect((await rows(h, 'GROUPES')).some((g) => g.nom_fr === 'stale')).toBe(false);
+    expect(await rows(h, 'GROUPES')).toEqual(groupes);
     expect(h.dialogs.indicators).toHaveLength(10);
     expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
     expect(h.dialogs.toasts).toEqual([{ message: expect.stringContaining("n'est pas terminé"), duration: 3000 }]);

@@ -5,8 +5,11 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 export interface BlobStore {
-  /** Stores the bytes under their hash (hex) and answers it; durable once the promise resolves. */
-  put(bytes: Buffer): Promise<string>;
+  /**
+   * Stores the bytes under their hash (hex) and answers it; durable once the promise resolves. A caller
+   * that has hashed them already gives the hash, which must be theirs.
+   */
+  put(bytes: Buffer, hash?: string): Promise<string>;
   /** The stored bytes as a stream, or undefined when there is no such blob. */
   read(hash: string): Promise<Readable | undefined>;
   /** The stored bytes, or undefined when there is no such blob. */

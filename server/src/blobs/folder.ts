@@ -33,8 +33,8 @@ export function folderBlobs(root: string): BlobStore {
     return { dir: join(root, hash.slice(0, 2)), file: join(root, hash.slice(0, 2), hash) };
   };
   return {
-    async put(bytes) {
-      const hash = sha256(bytes);
+    async put(bytes, known) {
+      const hash = known ?? sha256(bytes);
       const { dir, file } = where(hash);
       if (await exists(file)) return hash;
       await mkdir(dir, { recursive: true });

@@ -27,8 +27,8 @@ export function s3Blobs(address: Extract<BlobAddress, { kind: 's3' }>): BlobStor
     }
   };
   return {
-    async put(bytes) {
-      const hash = sha256(bytes);
+    async put(bytes, known) {
+      const hash = known ?? sha256(bytes);
       try {
         await client.send(new HeadObjectCommand({ Bucket, Key: key(hash) }));
         return hash;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
+import { raiseReferenceVersion } from './reference-version';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -231,6 +232,16 @@ const blobFiles: MigrationStep = async (db) => {
   await db.schema.createIndex('blob_files_at').on('blob_files').columns(['at']).execute();
 };
 
+// The version of the reference data that the cached list answers of every process compare with: one
+// row, raised in the transaction of each import and of each later migration.
+const referenceVersion: MigrationStep = async (db) => {
+  await db.schema.createTable('reference_version')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  await db.insertInto('reference_version').values({ id: 1, version: 1 }).execute();
+};
+
 export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
@@ -239,19 +250,24 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '005_darwin_core', up: darwinCore },
   { name: '006_registrations', up: registrations },
   { name: '007_blob_files', up: blobFiles },
+  { name: '008_reference_version', up: referenceVersion },
 ];
 
+const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');
+
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
-export async function migrate(db: Kysely<any>, engine: Engine): Promise<void> {
+export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { name: string; up: MigrationStep }[] = migrations): Promise<void> {
   await db.schema.createTable('schema_migrations').ifNotExists()
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
     .execute();
   const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
-  for (const m of migrations) {
+  for (const [i, m] of list.entries()) {
     if (done.has(m.name)) continue;
     await db.transaction().execute(async (trx) => {
       await m.up(trx, engine);
+      // A migration may change what the lists answer: every process's cached lists are made anew.
+      if (i > VERSIONED_FROM) await raiseReferenceVersion(trx);
       await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute();
     });
   }

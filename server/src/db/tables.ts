@@ -152,4 +152,6 @@ export interface Tables {
   server_info: { key: string; value: string };
   registrations: { id: Generated<number>; address: string; at: number };
   blob_files: { hash: string; at: number };
+  /** One row (id 1): raised by every change of the reference data, so that cached lists are made anew. */
+  reference_version: { id: number; version: number };
 }

@@ -17,6 +17,9 @@ import type { ParsedBody } from './body-parser';
 import { limit } from './limit';
 import { BadRequest } from './params';
 import { paramsSchema } from './schemas';
+import { ListCache } from './list-cache';
+import { LIST_SCHEMAS, type CachedList } from './list-schemas';
+import { referenceVersion } from '../db/reference-version';
 
 type Params = Record<string, string>;
 type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -49,6 +52,10 @@ function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K
 export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
   const { db, guard, identity } = opts;
   const observations = limit(8);
+  const lists = new ListCache(() => referenceVersion(db));
+  /** A reference list from the cache, written by its response schema when it is made anew. */
+  const cached = (name: CachedList, key: string, read: () => Promise<unknown[]>) => (req: FastifyRequest, reply: FastifyReply) =>
+    lists.send(req, reply, key, async () => reply.compileSerializationSchema(LIST_SCHEMAS[name])((await read()) as never));
 
   /** A project whose lists are asked for: a public one to anyone, a private one to its members. */
   const project = async (p: Params, req: FastifyRequest, reply: FastifyReply) => {
@@ -83,11 +90,14 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const record = await acc.sessionRecord(db, account.id);
       return { ...record, token: await openSession(db, account.id, Date.now()) };
     },
-    projet_typeObservation: async (p, req, reply) => ref.projectTypes(db, await project(p, req, reply)),
-    allquestions: () => ref.allQuestions(db),
-    groupes: () => ref.allGroups(db),
-    allsousgroupes: () => ref.allSubgroups(db),
-    allreponses: () => ref.allAnswers(db),
+    async projet_typeObservation(p, req, reply) {
+      const id = await project(p, req, reply);
+      return cached('projet_typeObservation', `typeobservations/${id}`, () => ref.projectTypes(db, id))(req, reply);
+    },
+    allquestions: (_p, req, reply) => cached('allquestions', 'questions', () => ref.allQuestions(db))(req, reply),
+    groupes: (_p, req, reply) => cached('groupes', 'groupes', () => ref.allGroups(db))(req, reply),
+    allsousgroupes: (_p, req, reply) => cached('allsousgroupes', 'sousgroupes', () => ref.allSubgroups(db))(req, reply),
+    allreponses: (_p, req, reply) => cached('allreponses', 'reponses', () => ref.allAnswers(db))(req, reply),
     async findQuestionById(p) {
       const q = await ref.questionById(db, Number(p.questionId));
       if (!q) throw notFound('question');
@@ -104,14 +114,23 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const { user, projet } = await member({ userId: Number(p.userId), projetId: Number(p.projetId) }, req, reply);
       return { id: await obs.savePosition(db, { user, project: projet, latitude: Number(p.latitude), longitude: Number(p.longitude) }) };
     },
-    findEspecesByProjetId: async (p, req, reply) => ref.projectSpecies(db, await project(p, req, reply)),
+    async findEspecesByProjetId(p, req, reply) {
+      const id = await project(p, req, reply);
+      return cached('findEspecesByProjetId', `especes/${id}`, () => ref.projectSpecies(db, id))(req, reply);
+    },
     async changerProjet(p, req, reply) {
       const { user, projet } = await member({ userId: Number(p.userId), projetId: Number(p.projetId) }, req, reply);
       await acc.setCurrentProject(db, user, projet);
       return { id: projet };
     },
-    getprojet_typeObservation: async (p, req, reply) => ref.projectMenu(db, await project(p, req, reply)),
-    findNotificationByUserId: async (p, req, reply) => ref.projectNotifications(db, await project(p, req, reply)),
+    async getprojet_typeObservation(p, req, reply) {
+      const id = await project(p, req, reply);
+      return cached('getprojet_typeObservation', `menu_projet/${id}`, () => ref.projectMenu(db, id))(req, reply);
+    },
+    async findNotificationByUserId(p, req, reply) {
+      const id = await project(p, req, reply);
+      return cached('findNotificationByUserId', `notificationsprojet/${id}`, () => ref.projectNotifications(db, id))(req, reply);
+    },
     async saveCommentaire(p, req, reply) {
       // Feedback is sent in the caller's name: both addresses must be theirs.
       const caller = await identity.required(req, reply);
@@ -122,8 +141,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       // The app sends an empty comment as an empty last segment.
       return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }) };
     },
-    getpays: () => ref.allCountries(db),
-    getfonctions: () => ref.allFunctions(db),
+    getpays: (_p, req, reply) => cached('getpays', 'pays', () => ref.allCountries(db))(req, reply),
+    getfonctions: (_p, req, reply) => cached('getfonctions', 'fonctions', () => ref.allFunctions(db))(req, reply),
     async saveUsers(p, req) {
       const email = p.email.trim();
       if (acc.emailKey(p.email2) !== acc.emailKey(email)) throw new BadRequest('the two e-mail addresses differ');
@@ -192,6 +211,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       url: routePattern(e),
       schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
+      // The cached lists come compressed already.
+      ...(name in LIST_SCHEMAS ? { compress: false as const } : {}),
       config: { secret, body: name === 'saveObservation' ? 'observation' : name === 'saveresulatat' ? 'result' : undefined },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });

@@ -77,9 +77,25 @@ export function readResult(body: unknown): ResultIn {
   };
 }
 
-/** The same record sent twice has the same fingerprint (the form stored rows were made with). */
+// Text that JSON writes as it is, between quotes: a photo's base64 and its data address.
+const VERBATIM = /^[A-Za-z0-9+/=:;,.-]*$/;
+
+/**
+ * The same record sent twice has the same fingerprint (the form stored rows were made with): the
+ * SHA-256 of its JSON text, fed piece by piece so that no photo is copied into one large string.
+ */
 export function fingerprint(value: ObservationIn | ResultIn): string {
-  return createHash('sha256').update(JSON.stringify(value)).digest('hex');
+  const h = createHash('sha256').update('{');
+  let first = true;
+  for (const [k, v] of Object.entries(value)) {
+    const json = typeof v === 'string' && v.length > 1024 && VERBATIM.test(v) ? undefined : JSON.stringify(v);
+    if (json === undefined && typeof v !== 'string') continue; // left out of JSON, as undefined is
+    h.update(`${first ? '' : ','}${JSON.stringify(k)}:`);
+    first = false;
+    if (json !== undefined) h.update(json);
+    else h.update('"').update(v as string, 'latin1').update('"');
+  }
+  return h.update('}').digest('hex');
 }
 
 /** Any other JSON body: parsed, and refused when a text in it holds a NUL character. */

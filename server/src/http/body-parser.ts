@@ -5,9 +5,10 @@
 // Retry-After), of which one client address holds at most a quarter; an upload's caller is checked
 // before any of it is given. A body declared in another charset than UTF-8 is refused. Besides the
 // server's receive deadlines (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
+import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/blobs';
@@ -22,7 +23,8 @@ const START = new URL('../workers/start.mjs', import.meta.url);
 const MODULE = new URL('../workers/body.ts', import.meta.url).href;
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
-const WORKERS = 2;
+// Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.
+const WORKERS = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 /** A body as the handlers get it. An observation is stored (or let go) by the one who read it. */
 export type ParsedBody =
@@ -266,8 +268,55 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
 
   // The API reads JSON only: any other body is a 415.
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) => {
+  app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
+    const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024);
     return body.length <= INLINE_BYTES ? inline(opts.db, opts.blobs.store, kind, body.toString('utf8')) : workers.read(kind, body);
+  });
+}
+
+/**
+ * Reads a body into one buffer of its declared length as its bytes arrive, so that a body of photos is
+ * held once and never copied at its end; that buffer then moves to an upload worker as it is. A body of
+ * no declared length is gathered and joined. Refusals are Fastify's own: too large (413) or not of the
+ * length declared (400).
+ */
+function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const header = req.headers['content-length'];
+    const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+    if (declared !== undefined && declared > limit) return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    const whole = declared === undefined ? undefined : Buffer.allocUnsafeSlow(declared);
+    const parts: Buffer[] = [];
+    let got = 0;
+    const finish = (e: Error | undefined, body?: Buffer) => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onError);
+      if (e) reject(e);
+      else resolve(body!);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (got + bytes.length > (declared ?? limit)) {
+        finish(declared === undefined ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+        return;
+      }
+      if (whole) bytes.copy(whole, got);
+      else parts.push(bytes);
+      got += bytes.length;
+    };
+    const onEnd = () => {
+      if (whole && got !== declared) finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      else finish(undefined, whole ?? Buffer.concat(parts, got));
+    };
+    const onError = (e: Error & { statusCode?: number }) => {
+      if (!(typeof e.statusCode === 'number' && e.statusCode >= 400)) e.statusCode = 400;
+      finish(e);
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.resume();
   });
 }

@@ -7,7 +7,7 @@ import { readBody, type BodyKind } from '../http/bodies';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
-import { saveWithPhotos } from '../photos';
+import { preparePhotos, savePrepared, type PreparedObservation } from '../photos';
 
 export type BodyJob =
   | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer }
@@ -28,7 +28,8 @@ let db: Db | undefined;
 let blobs: Promise<BlobStore> | undefined;
 // An observation the server never asks to store or drop (its request went away) is forgotten.
 const HOLD_MS = 5 * 60_000;
-const held = new Map<number, { value: ObservationIn; fingerprint: string; timer: NodeJS.Timeout }>();
+// Held with its photos decoded: the base64 text, a third larger, is let go as soon as it is read.
+const held = new Map<number, { prepared: PreparedObservation; fingerprint: string; timer: NodeJS.Timeout }>();
 
 const failure = (id: number, e: unknown): BodyAnswer => {
   const status = (e as { statusCode?: number }).statusCode;
@@ -47,7 +48,7 @@ async function store(id: number): Promise<BodyAnswer> {
   drop(id);
   db ??= connect(url, { ...opts, connections: 2 });
   blobs ??= openBlobs(blobAddress);
-  return { id, stored: await saveWithPhotos(db, await blobs, h.value, h.fingerprint) };
+  return { id, stored: await savePrepared(db, await blobs, h.prepared, h.fingerprint) };
 }
 
 parentPort!.on('message', async (job: BodyJob) => {
@@ -60,7 +61,7 @@ parentPort!.on('message', async (job: BodyJob) => {
       const read = readBody(job.kind, Buffer.from(job.bytes).toString('utf8'));
       if (read.kind === 'observation') {
         const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
-        held.set(job.id, { value: read.value, fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
+        held.set(job.id, { prepared: preparePhotos(read.value), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
         answer = { id: job.id, observation: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } };
       } else {
         answer = { id: job.id, body: read };

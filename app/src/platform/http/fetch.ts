@@ -32,6 +32,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
             headers: req.headers,
             body: req.body,
             credentials: 'omit',
+            // The app keeps what it downloads in its own database (the lists with their ETags): a second
+            // copy in the browser's cache would only take a phone's space.
+            cache: 'no-store',
             signal: watch.signal,
           };
           res = await (options.fetch ? options.fetch(req.url, init) : globalThis.fetch(req.url, init));
@@ -39,7 +42,9 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
           throw watch.failure() ?? new HttpFailure('network', describeCause(e));
         }
         watch.answered();
-        return { status: res.status, text: await readText(res, max, watch) };
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => void (headers[name.toLowerCase()] = value));
+        return { status: res.status, text: await readText(res, max, watch), headers };
       } finally {
         watch.stop();
       }

@@ -36,6 +36,8 @@ export const REQUEST_LIMITS: Readonly<Record<RequestKind, TimeLimit>> = Object.f
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The answer's headers, by lower-case name (a 304 and an `ETag` are how unchanged lists are told). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface Http {

@@ -41,6 +41,16 @@ export interface RegistrationRecord {
   fonction: PathValue;
 }
 
+/** A reference list asked for with the ETag of the copy the device holds. */
+export type ListAnswer =
+  | { kind: 'unchanged' }
+  | { kind: 'list'; list: ServerRecord[]; /** The server's ETag of this list, when it gave one. */ etag?: string };
+
+/** The reference lists, which the server may answer with an ETag and, for a current one, a 304. */
+export type ListOperation =
+  | 'projet_typeObservation' | 'allquestions' | 'groupes' | 'allsousgroupes' | 'allreponses'
+  | 'findEspecesByProjetId' | 'getprojet_typeObservation' | 'getpays' | 'getfonctions' | 'findProjetsByUserId';
+
 export interface ServerOperations {
   /** 0 when the login or the password is wrong (no error), else the user record. */
   login(l: LoginRecord): Promise<0 | UserRecord>;
@@ -63,6 +73,10 @@ export interface ServerOperations {
   /** Answers the server's identifier of the stored observation, whatever its form. */
   saveObservation(o: ObservationBody): Promise<Json>;
   saveresulatat(r: ResultatBody): Promise<Json>;
+  /** A list with `If-None-Match` when `etag` is given: 'unchanged' on the server's 304. */
+  revalidateList(name: ListOperation, values: PathValue[], etag: string | undefined): Promise<ListAnswer>;
+  /** The address a list request goes to: what a kept ETag belongs to. */
+  listAddress(name: ListOperation, values: PathValue[]): string;
 }
 
 export interface ServerClientDeps {
@@ -133,15 +147,17 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       return fresh !== refused ? fresh : undefined;
     })().finally(() => (renewing = undefined)));
 
-  const authorised = async <T>(name: EndpointName, values: PathValue[], check: Check<T>, body?: unknown): Promise<T> => {
+  const authorised = async <T>(name: EndpointName, values: PathValue[], check: Check<T>, body?: unknown): Promise<T> =>
+    settled(await authorisedExchange(name, values, check, { body }));
+  const authorisedExchange = async <T>(name: EndpointName, values: PathValue[], check: Check<T>, extra: Extra): Promise<Exchange<T>> => {
     const token = await tokens.token();
     try {
-      return await send(deps, name, values, check, token, body);
+      return await exchange(deps, name, values, check, token, extra);
     } catch (e) {
       if (!(e instanceof ServerError && e.status === 401)) throw e;
       const fresh = await renew(token);
       if (fresh === undefined) throw e;
-      return send(deps, name, values, check, fresh, body);
+      return exchange(deps, name, values, check, fresh, extra);
     }
   };
 
@@ -170,7 +186,27 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       get('saveUsers', anyJson, r.email, r.email, r.telephone, r.password, r.ville, r.pays, r.fonction),
     saveObservation: (o) => post('saveObservation', o),
     saveresulatat: (r) => post('saveresulatat', resultatBody(r)),
+    async revalidateList(name, values, etag) {
+      const answer = await authorisedExchange(name, values, recordList(), { ifNoneMatch: etag });
+      if (answer === UNCHANGED) return { kind: 'unchanged' };
+      return { kind: 'list', list: answer.value, ...(answer.etag ? { etag: answer.etag } : {}) };
+    },
+    listAddress: (name, values) => deps.apiBase() + buildPath(endpoints[name], values.map((v) => (typeof v === 'number' ? decimalText(v) : v))),
   };
+}
+
+/** What one request gave: the checked answer (with the server's ETag), or, for a conditional one, a 304. */
+const UNCHANGED = Symbol('unchanged');
+type Exchange<T> = { value: T; etag?: string } | typeof UNCHANGED;
+interface Extra {
+  body?: unknown;
+  /** An ETag the device holds: sent as If-None-Match, and a 304 then means "unchanged". */
+  ifNoneMatch?: string;
+}
+
+function settled<T>(e: Exchange<T>): T {
+  if (e === UNCHANGED) throw new Error('an unchanged answer to a request that named no version');
+  return e.value;
 }
 
 async function send<T>(
@@ -181,6 +217,17 @@ async function send<T>(
   token: string | undefined,
   body?: unknown,
 ): Promise<T> {
+  return settled(await exchange(deps, name, values, check, token, { body }));
+}
+
+async function exchange<T>(
+  deps: ServerClientDeps,
+  name: EndpointName,
+  values: PathValue[],
+  check: Check<T>,
+  token: string | undefined,
+  { body, ifNoneMatch }: Extra,
+): Promise<Exchange<T>> {
   const endpoint = endpoints[name];
   const secret = 'secret' in endpoint && endpoint.secret === true;
   // For a login or a registration: the password, and later the whole address, kept out of any text.
@@ -205,7 +252,7 @@ async function send<T>(
     req =
       endpoint.method === 'POST'
         ? { method: 'POST', url, headers: { ...JSON_HEADERS, ...auth }, body: JSON.stringify(body), limit: limitOf(name) }
-        : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth }, limit: limitOf(name) };
+        : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth, ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}) }, limit: limitOf(name) };
   } catch (e) {
     throw fail('bad-value', 0, `${name}: the request could not be built (${errorText(e)})`);
   }
@@ -218,6 +265,7 @@ async function send<T>(
     throw fail(kind, 0, `${name}: no answer (${errorText(e)})`, { url: req.url });
   }
 
+  if (res.status === 304 && ifNoneMatch) return UNCHANGED;
   const excerpt = { url: req.url, error: res.text.slice(0, BODY_EXCERPT) };
   if (res.status < 200 || res.status > 299) throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt);
   let answer: unknown;
@@ -228,7 +276,8 @@ async function send<T>(
   }
   const checked = check(answer);
   if (!checked.ok) throw fail('bad-shape', res.status, `${name}: the answer is not ${checked.expected}`, excerpt);
-  return checked.value;
+  const etag = res.headers?.etag;
+  return { value: checked.value, ...(etag ? { etag } : {}) };
 }
 
 // A value of "." or ".." would be read as a dot-segment by any URL parser and move the request to

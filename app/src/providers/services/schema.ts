@@ -66,6 +66,10 @@ export const SCHEMA = {
   // removed with its save or its end: `pages` the wizard's pages with their state, `parcourt` the
   // observation's fields, both as JSON text.
   OBSERVATION_EN_COURS: { utilisateur: PK, pages: ANY, parcourt: ANY, madate: ANY },
+  // The server's ETag of the list each reference table was last filled from (`tablename`), with the
+  // address it was asked at and the rows then written: while all three still hold, the list is only
+  // revalidated. Written in the transaction that refills the table, so it never outlives its rows.
+  LIST_VERSIONS: { id: PK, tablename: ANY, address: ANY, etag: ANY, row_count: INT },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

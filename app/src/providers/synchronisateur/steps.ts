@@ -1,7 +1,7 @@
 // The twelve steps of the reference download, in the order they are started: ten counted steps that
 // each refill one table from one server list, and two that rewrite the local copy of the user.
 import type { SessionRecord } from '../../configs/session';
-import type { ServicesProvider } from '../services/services';
+import type { ListOperation, PathValue } from '../services/client';
 import type { PasswordHash, ReplaceableTable } from '../services/tables';
 import * as m from './mappings';
 
@@ -15,8 +15,8 @@ export interface CountedStep {
   step: number;
   table: ReplaceableTable;
   session: SessionUse;
-  /** The list request; `s` is present when `session` is not 'none'. Rejects when it cannot be sent. */
-  fetch(services: ServicesProvider, s?: SessionRecord): Promise<Element[]>;
+  /** The list request; `s` is present when `session` is not 'none'. Throws when it cannot be made. */
+  request(s?: SessionRecord): { name: ListOperation; values: PathValue[] };
   row(e: Element): Record<string, unknown>;
   /** What a failed request shows besides the end-of-download toast. */
   onFailure?: { systemAlert: string } | { log: string };
@@ -43,25 +43,25 @@ function userId(s?: SessionRecord): number {
 }
 
 export const STEPS: readonly DownloadStep[] = [
-  { kind: 'counted', step: 1, table: 'PAYS', session: 'none', fetch: (sv) => sv.getpays(), row: m.rowOfPays },
-  { kind: 'counted', step: 2, table: 'FONCTIONS', session: 'none', fetch: (sv) => sv.getfonctions(), row: m.rowOfFonction },
-  { kind: 'counted', step: 3, table: 'GROUPES', session: 'none', fetch: (sv) => sv.groupes(), row: m.rowOfGroupe },
+  { kind: 'counted', step: 1, table: 'PAYS', session: 'none', request: () => ({ name: 'getpays', values: [] }), row: m.rowOfPays },
+  { kind: 'counted', step: 2, table: 'FONCTIONS', session: 'none', request: () => ({ name: 'getfonctions', values: [] }), row: m.rowOfFonction },
+  { kind: 'counted', step: 3, table: 'GROUPES', session: 'none', request: () => ({ name: 'groupes', values: [] }), row: m.rowOfGroupe },
   {
     kind: 'counted',
     step: 4,
     table: 'SOUS_GROUPES',
     session: 'none',
-    fetch: (sv) => sv.allsousgroupes(),
+    request: () => ({ name: 'allsousgroupes', values: [] }),
     row: m.rowOfSousGroupe,
     onFailure: { systemAlert: 'uen erreur au rendez-vous c quoi le pb sousgroupe' },
   },
-  { kind: 'counted', step: 5, table: 'REPONSES', session: 'none', fetch: (sv) => sv.allreponses(), row: m.rowOfReponse },
+  { kind: 'counted', step: 5, table: 'REPONSES', session: 'none', request: () => ({ name: 'allreponses', values: [] }), row: m.rowOfReponse },
   {
     kind: 'counted',
     step: 6,
     table: 'TYPE_OBSERVATIONS',
     session: 'before-indicator',
-    fetch: (sv, s) => sv.projet_typeObservation(projetId(s)),
+    request: (s) => ({ name: 'projet_typeObservation', values: [projetId(s)] }),
     row: m.rowOfTypeObservation,
     onFailure: { log: 'reference download: observation types failed' },
   },
@@ -70,7 +70,7 @@ export const STEPS: readonly DownloadStep[] = [
     step: 7,
     table: 'PROJET',
     session: 'after-indicator',
-    fetch: (sv, s) => sv.findProjetsByUserId(userId(s)),
+    request: (s) => ({ name: 'findProjetsByUserId', values: [userId(s)] }),
     row: m.rowOfProjet,
   },
   {
@@ -78,7 +78,7 @@ export const STEPS: readonly DownloadStep[] = [
     step: 8,
     table: 'PROJETMENU',
     session: 'after-indicator',
-    fetch: (sv, s) => sv.getprojet_typeObservation(projetId(s)) as unknown as Promise<Element[]>,
+    request: (s) => ({ name: 'getprojet_typeObservation', values: [projetId(s)] }),
     row: m.rowOfProjetMenu,
   },
   {
@@ -86,13 +86,13 @@ export const STEPS: readonly DownloadStep[] = [
     step: 9,
     table: 'ESPECES',
     session: 'after-indicator',
-    fetch: (sv, s) => sv.findEspecesByProjetId(projetId(s)),
+    request: (s) => ({ name: 'findEspecesByProjetId', values: [projetId(s)] }),
     row: m.rowOfEspece,
     onFailure: { systemAlert: 'une erreur au rendez-vous c quoi le pb' },
   },
   { kind: 'user-copy', step: 10, table: 'UTILISATEURS', row: m.rowOfUtilisateur },
   { kind: 'user-copy', step: 11, table: 'INSCRIPTION', row: m.rowOfInscription },
-  { kind: 'counted', step: 12, table: 'QUESTIONS', session: 'none', fetch: (sv) => sv.allquestions(), row: m.rowOfQuestion },
+  { kind: 'counted', step: 12, table: 'QUESTIONS', session: 'none', request: () => ({ name: 'allquestions', values: [] }), row: m.rowOfQuestion },
 ];
 
 export const TOTAL = STEPS.filter((s) => s.kind === 'counted').length;

@@ -1,6 +1,7 @@
 // `Synchronisateur`: replaces the local reference data with the server's data for the session's project.
 // Every step keeps its table's old rows until its list has arrived, then empties and refills the table
-// in one transaction, so a failed request never leaves the observer without data to work offline.
+// in one transaction, so a failed request never leaves the observer without data to work offline. A
+// table filled from a list the server tagged is revalidated with that ETag: a 304 keeps its rows.
 // A run depends only on the services it is given, never on the page that started it staying alive.
 import type { SessionRecord } from '../../configs/session';
 import type { Busy, Dialogs } from '../../platform/dialogs/dialogs';
@@ -41,6 +42,8 @@ export interface DownloadOutcome {
   failedSteps: number[];
   /** Rows written and rows refused (a duplicate id…) per table. */
   rows: Record<string, { inserted: number; failed: number }>;
+  /** Tables whose list the server said was unchanged: their rows were kept as they were. */
+  unchanged: string[];
 }
 
 const DOWNLOAD_TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
@@ -62,6 +65,7 @@ class Run {
   private toldIncomplete = false;
   private failedSteps: number[] = [];
   private rows: DownloadOutcome['rows'] = {};
+  private unchanged: string[] = [];
   private userCopies: Promise<unknown> = Promise.resolve();
   /** The completion's toast and home page, once started. */
   private finished: Promise<unknown> = Promise.resolve();
@@ -78,7 +82,9 @@ class Run {
     this.userCopies = this.userCopy(userSteps);
     await Promise.all([...running, this.userCopies]);
     await this.finished;
-    return { completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows };
+    return {
+      completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows, unchanged: [...this.unchanged].sort(),
+    };
   }
 
   private async counted(step: CountedStep): Promise<void> {
@@ -89,10 +95,18 @@ class Run {
       if (step.session === 'before-indicator') session = await this.session();
       busy = this.showBusy();
       if (step.session === 'after-indicator') session = await this.session();
-      const list = await step.fetch(deps.services, session);
-      const outcome = await deps.services.replaceAll(step.table, list.map(step.row));
-      this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
-      if (!outcome.emptied) throw new Error(`${step.table} could not be emptied; its old rows are kept`);
+      const { name, values } = step.request(session);
+      const address = deps.services.listAddress(name, values);
+      const etag = await deps.services.keptListVersion(step.table, address);
+      const answer = await deps.services.revalidateList(name, values, etag);
+      if (answer.kind === 'unchanged') {
+        this.unchanged.push(step.table);
+      } else {
+        const version = answer.etag ? { address, etag: answer.etag } : undefined;
+        const outcome = await deps.services.replaceAll(step.table, answer.list.map(step.row), version);
+        this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
+        if (!outcome.emptied) throw new Error(`${step.table} could not be emptied; its old rows are kept`);
+      }
     } catch (e) {
       void this.dismiss(busy);
       this.failed(step, e);

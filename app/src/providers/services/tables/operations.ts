@@ -114,7 +114,9 @@ export type TableOperations = Declared & {
   /** Creates the tables if absent; returns at once (the promise only tells when all completed). */
   intiliazedatabase(): Promise<void>;
   /** Empties a reference table and refills it in one transaction; see replace-all.ts. */
-  replaceAll: ReturnType<typeof createReplaceAll>;
+  replaceAll: ReturnType<typeof createReplaceAll>['replaceAll'];
+  /** The ETag a reference table's rows may be revalidated with; see replace-all.ts. */
+  keptListVersion: ReturnType<typeof createReplaceAll>['keptListVersion'];
   /** The salted hash of a password, to write it in several rows at the cost of one hash. */
   hashPassword(password: string): Promise<PasswordHash>;
 };
@@ -123,7 +125,7 @@ export function createTableOperations(deps: TableDeps): TableOperations {
   const ops: Record<string, unknown> = {};
   for (const [name, decl] of Object.entries(DECLARATIONS)) ops[name] = buildOperation(name, decl as Decl, deps);
   ops.intiliazedatabase = () => intiliazedatabase(deps.sql, (...a) => (deps.log ?? console.error)(...a));
-  ops.replaceAll = createReplaceAll(deps);
+  Object.assign(ops, createReplaceAll(deps));
   ops.hashPassword = async (password: string) => new PasswordHash(await deps.hasher.hash(String(password)));
   return ops as TableOperations;
 }

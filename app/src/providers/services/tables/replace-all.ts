@@ -25,6 +25,12 @@ const INSERT_OF = {
 export type ReplaceableTable = keyof typeof INSERT_OF;
 export const REPLACEABLE_TABLES = Object.keys(INSERT_OF) as ReplaceableTable[];
 
+/** The server's version of the list the rows come from, kept with them (see LIST_VERSIONS). */
+export interface ListVersion {
+  address: string;
+  etag: string;
+}
+
 export interface ReplaceOutcome {
   /** False when the table could not be emptied (its old rows, if any, are then still there). */
   emptied: boolean;
@@ -45,9 +51,10 @@ export function createReplaceAll(deps: TableDeps) {
    * Empties `table` and inserts `rows` in one transaction, each row its own statement: a row that fails
    * (a duplicate id, a row that is not a record) fails alone and is counted. Never rejects.
    */
-  return async function replaceAll(
+  async function replaceAll(
     table: ReplaceableTable,
     rows: readonly InputRecord[],
+    version?: ListVersion,
   ): Promise<ReplaceOutcome> {
     // Only the listed tables: the name goes into the statement text.
     const decl = Object.hasOwn(INSERT_OF, table) ? INSERT_OF[table] : undefined;
@@ -78,6 +85,12 @@ export function createReplaceAll(deps: TableDeps) {
       (o) => o,
       (e: unknown): EachOutcome => ({ results: good.map(() => null), failures: Object.fromEntries(good.map((_, j) => [j, { message: errorText(e), code: '' }])) }),
     );
+    // The version of the rows goes with them; rows from anywhere else leave the table with none.
+    const forgotten = deps.sql.run('DELETE FROM LIST_VERSIONS WHERE tablename = ?', [table]);
+    const kept = version
+      ? deps.sql.run('INSERT INTO LIST_VERSIONS (tablename, address, etag, row_count) VALUES (?, ?, ?, ?)', [table, version.address, version.etag, good.length])
+      : Promise.resolve();
+    void Promise.all([forgotten, kept]).catch((e: unknown) => log(`replaceAll ${table}: its list version was not kept:`, errorText(e)));
     const each = await written;
     let g = 0;
     const results = prepared.map((st) => {
@@ -91,5 +104,27 @@ export function createReplaceAll(deps: TableDeps) {
     });
     const inserted = results.filter(Boolean).length;
     return { emptied: await emptied, inserted, failed: results.length - inserted };
-  };
+  }
+
+  /**
+   * The ETag to revalidate `table`'s rows with: only when they were last filled from `address`, every
+   * row then written is still there, and nothing else has refilled the table since. Never rejects.
+   */
+  async function keptListVersion(table: ReplaceableTable, address: string): Promise<string | undefined> {
+    if (!Object.hasOwn(INSERT_OF, table)) return undefined;
+    try {
+      const [kept, count] = await Promise.all([
+        deps.sql.run('SELECT etag, row_count FROM LIST_VERSIONS WHERE tablename = ? AND address = ?', [table, address]),
+        deps.sql.run(`SELECT COUNT(*) AS n FROM ${table}`),
+      ]);
+      const row = kept.rows.length === 1 ? kept.rows[0] : undefined;
+      if (!row || typeof row.etag !== 'string' || !row.etag) return undefined;
+      return Number(row.row_count) === Number(count.rows[0]?.n) ? row.etag : undefined;
+    } catch (e) {
+      log(`keptListVersion ${table}:`, errorText(e));
+      return undefined;
+    }
+  }
+
+  return { replaceAll, keptListVersion };
 }

@@ -1,0 +1,20 @@
+// The fingerprint that finds a re-sent observation is the SHA-256 of the record's JSON text, whatever
+// its texts hold: it must stay the digest that rows already stored were made with.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { fingerprint, readObservation } from '../src/http/bodies';
+import { observationBody } from './client';
+
+const photo = (tail: string) => 'data:image/jpeg;base64,/9j/' + 'A'.repeat(3000) + tail;
+
+describe('the fingerprint of an observation', () => {
+  it.each([
+    ['four photos as data addresses', { img1File: photo(''), img2File: photo('B'), img3File: photo('C'), img4File: photo('D') }],
+    ['a photo with line breaks in its base64', { img1File: photo('\r\nAAAA'), img2File: '0' }],
+    ['texts that JSON escapes', { note: 'guillemets " barre \\ ligne\n é 🐢 \u2028', madate: '' }],
+    ['no photo and nulls', { img1File: null, img2File: '', note: null, typeObservations: null }],
+  ])('is the digest of its JSON text with %s', (_what, over) => {
+    const o = readObservation({ ...observationBody({ utilisateur: 1, projet: 1, typeObservations: null }), ...over });
+    expect(fingerprint(o)).toBe(createHash('sha256').update(JSON.stringify(o)).digest('hex'));
+  });
+});
