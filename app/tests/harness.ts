@@ -6,11 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '@ondal/server/testing';
-import { MyApp } from '../src/app/app';
 import { resolveConfig } from '../src/app/config';
-import { createAppContext, type AppContext, type Platform } from '../src/app/context';
-import { DEFAULT_COLOR } from '../src/app/menu';
-import { pageFactory } from '../src/app/registry';
+import { startApp, type PlatformParts } from '../src/app/start';
 import { recordingBrowser } from '../src/platform/browser/testing';
 import { fakeCamera } from '../src/platform/camera/testing';
 import { fakeClock } from '../src/platform/clock/testing';
@@ -63,16 +60,6 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const credentials = memoryCredentials();
   const log = memoryLog();
   const browser = recordingBrowser();
-  // A restart in place: the old shell's feeds end, open dialogs are dropped, and a new context and
-  // shell start on the same stores, database, server and device.
-  const restart = countingRestart(() => {
-    current.shell.stop();
-    for (const a of dialogs.alerts) a.open = false;
-    for (const i of dialogs.indicators) i.dismissed = true;
-    platform.applyColor(DEFAULT_COLOR);
-    current = boot();
-    void current.shell.start();
-  });
   const http = recordingHttp(createFetchHttp(opts.timedRequests ? { clock } : {}));
   let hanging: HangingServer | undefined;
   const hasher = breakableHasher(nodePasswordHasher);
@@ -82,7 +69,7 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const offline = testingOfflineFiles();
   const colors: string[] = [];
   const config = resolveConfig({}, server.url);
-  const platform: Platform = {
+  const parts: PlatformParts = {
     preferences: prefs,
     credentials,
     sql,
@@ -92,7 +79,6 @@ export async function startHarness(opts: HarnessOptions = {}) {
     network,
     camera,
     browser,
-    restart,
     offline,
     device,
     history,
@@ -102,27 +88,33 @@ export async function startHarness(opts: HarnessOptions = {}) {
     applyColor: (c) => void colors.push(c),
     tables: async (code) => JSON.parse(readFileSync(join(I18N, `${code}.json`), 'utf8')),
   };
-  const boot = () => {
-    const ctx: AppContext = createAppContext(platform, config, pageFactory);
-    return { ctx, shell: new MyApp(ctx) };
-  };
-  let current = boot();
+  let restart!: ReturnType<typeof countingRestart>;
+  const app = startApp(parts, config, {
+    restart: (inPlace) => (restart = countingRestart(inPlace)),
+    // The screen framework drops its open dialogs with the old run.
+    onRestart() {
+      for (const a of dialogs.alerts) a.open = false;
+      for (const i of dialogs.indicators) i.dismissed = true;
+    },
+    startShell: false,
+  });
+  const platform = app.platform;
   if (opts.startShell ?? true) {
-    await current.shell.start();
-    await current.ctx.nav.active?.ready;
+    await app.current().shell.start();
+    await app.current().ctx.nav.active?.ready;
   }
   return {
     /** The context and shell of the app now running (a new pair after each restart). */
     get ctx() {
-      return current.ctx;
+      return app.current().ctx;
     },
     get shell() {
-      return current.shell;
+      return app.current().shell;
     },
     /** Waits for the first page of the app now running to be shown. */
     async started() {
-      await current.shell.started;
-      await current.ctx.nav.active?.ready;
+      await app.current().shell.started;
+      await app.current().ctx.nav.active?.ready;
     },
     server,
     http,

@@ -6,11 +6,10 @@ import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import App from '../../app/src/app/App.vue';
-import { MyApp } from '../../app/src/app/app';
+import type { MyApp } from '../../app/src/app/app';
 import { resolveConfig } from '../../app/src/app/config';
-import { createAppContext } from '../../app/src/app/context';
+import { startApp } from '../../app/src/app/start';
 import { CTX, SHELL } from '../../app/src/app/inject';
-import { pageFactory } from '../../app/src/app/registry';
 import type { SousEspecePage } from '../../app/src/pages/sous-espece/sous-espece';
 import { recordingBrowser } from '../../app/src/platform/browser/testing';
 import { fakeCamera } from '../../app/src/platform/camera/testing';
@@ -34,36 +33,37 @@ const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined))
 export async function openSpeciesGrid(count: number) {
   const sql = openWebSql({ file: '/ondal-bench-wizard.db' });
   await sql.opened;
-  const ctx = markRaw(
-    createAppContext(
-      {
-        preferences: memoryPreferences({ ondalsession: { id: 1, email: 'banc@ondal.test', projet: { id: 1, nom: 'Banc' } } }),
-        credentials: memoryCredentials(),
-        sql,
-        hasher: createWebPasswordHasher(),
-        http: fetchHttp,
-        position: fakePosition(),
-        network: fakeNetwork(false),
-        camera: fakeCamera(),
-        browser: recordingBrowser(),
-        restart: webRestart(() => location.reload()),
-        device: webDevice,
-        // Measured without history entries or a service worker: the grid is what is timed.
-        history: noHistory,
-        offline: installedFiles,
-        dialogs: webDialogs,
-        clock: systemClock,
-        log: consoleLog,
-        applyColor: () => undefined,
-        tables: async () => ({}),
-      },
-      resolveConfig({}, location.href),
-      (c) => {
-        const make = pageFactory(c);
-        return async (name, params) => reactive(await make(name, params));
-      },
-    ),
+  const app = startApp(
+    {
+      preferences: memoryPreferences({ ondalsession: { id: 1, email: 'banc@ondal.test', projet: { id: 1, nom: 'Banc' } } }),
+      credentials: memoryCredentials(),
+      sql,
+      hasher: createWebPasswordHasher(),
+      http: fetchHttp,
+      position: fakePosition(),
+      network: fakeNetwork(false),
+      camera: fakeCamera(),
+      browser: recordingBrowser(),
+      device: webDevice,
+      // Measured without history entries or a service worker: the grid is what is timed.
+      history: noHistory,
+      offline: installedFiles,
+      dialogs: webDialogs,
+      clock: systemClock,
+      log: consoleLog,
+      applyColor: () => undefined,
+      tables: async () => ({}),
+    },
+    resolveConfig({}, location.href),
+    {
+      restart: () => webRestart(() => location.reload()),
+      wrapPage: (p) => reactive(p),
+      wrapContext: (c) => markRaw(c),
+      wrapShell: (sh) => reactive(sh) as MyApp,
+      startShell: false,
+    },
   );
+  const { ctx, shell } = app.current();
   await ctx.services.intiliazedatabase();
   await ctx.services.deletteAllEspeces();
   await Promise.all(
@@ -71,7 +71,6 @@ export async function openSpeciesGrid(count: number) {
       ctx.services.createEspece({ id: i + 1, nom_fr: `Espèce ${i + 1}`, nom_en: `Species ${i + 1}`, image: `especes/e${i % 40}.png`, sous_groupes: 5 }),
     ),
   );
-  const shell = reactive(new MyApp(ctx)) as MyApp;
   const el = document.createElement('div');
   document.body.append(el);
   createApp(App).use(IonicVue, { swipeBackEnabled: false }).provide(CTX, ctx).provide(SHELL, shell).mount(el);

@@ -1,0 +1,63 @@
+// The browser's and the Capacitor WebView's adapters of every port, picked once at start-up: the only
+// place that asks which platform the app runs on.
+import { Capacitor } from '@capacitor/core';
+import type { PlatformParts } from './app/start';
+import { readableShade } from './app/contrast';
+import { fetchTables } from './app/i18n';
+import { webBrowser } from './platform/browser/web';
+import { capacitorBrowser } from './platform/browser/capacitor';
+import { webCamera } from './platform/camera/web';
+import { capacitorCamera } from './platform/camera/capacitor';
+import { systemClock } from './platform/clock/clock';
+import { webCredentials } from './platform/credentials/web';
+import { capacitorCredentials } from './platform/credentials/capacitor';
+import { webDevice } from './platform/device/web';
+import { capacitorDevice } from './platform/device/capacitor';
+import { setOverlayTexts, webDialogs } from './platform/dialogs/web';
+import { fetchHttp } from './platform/http/fetch';
+import { noHistory } from './platform/history/history';
+import { webHistory } from './platform/history/web';
+import { consoleLog } from './platform/log/log';
+import { webNetwork } from './platform/network/web';
+import { installedFiles } from './platform/offline/offline';
+import { serviceWorkerFiles } from './platform/offline/web';
+import { capacitorNetwork } from './platform/network/capacitor';
+import { webPosition } from './platform/position/web';
+import { capacitorPosition } from './platform/position/capacitor';
+import { webPreferences } from './platform/preferences/web';
+import { capacitorPreferences } from './platform/preferences/capacitor';
+import { openDatabase } from './platform/sql/open';
+import { createWebPasswordHasher } from './platform/hash/web';
+
+export function webPlatform(): PlatformParts {
+  const native = Capacitor.isNativePlatform();
+  return {
+    preferences: native ? capacitorPreferences() : webPreferences(),
+    credentials: native ? capacitorCredentials() : webCredentials(),
+    sql: openDatabase(webDialogs, consoleLog),
+    hasher: createWebPasswordHasher(),
+    http: fetchHttp,
+    position: native ? capacitorPosition : webPosition,
+    network: native ? capacitorNetwork() : webNetwork(),
+    camera: native ? capacitorCamera : webCamera,
+    browser: native ? capacitorBrowser : webBrowser,
+    offline: native ? installedFiles : serviceWorkerFiles,
+    device: native ? capacitorDevice : webDevice,
+    history: native ? noHistory : webHistory(),
+    dialogs: webDialogs,
+    clock: systemClock,
+    log: consoleLog,
+    applyColor(color) {
+      const root = document.documentElement.style;
+      root.setProperty('--color', color);
+      // What the interface paints with: white text on it stays readable whatever the project chose.
+      root.setProperty('--ondal-color', readableShade(color));
+    },
+    applyLanguage(code, t) {
+      // Screen readers and the browser's own hyphenation and spelling follow the chosen language.
+      document.documentElement.lang = code;
+      setOverlayTexts({ busy: t('CHARGEMENT') });
+    },
+    tables: fetchTables,
+  };
+}
