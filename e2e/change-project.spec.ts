@@ -1,18 +1,12 @@
 // A change of project leaves the device wholly on the new project: after "Changer de projet", an
 // observation of one of the new project's species is accepted by the server, the side menu shows the
 // new project's entries only, and an offline login afterwards is on the new project too.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
 import { DONE, firstLogin, openMenuEntry } from './observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 const on = (page: Page, name: string) => page.locator(visible(name));
 
@@ -43,7 +37,7 @@ async function recordTurtle(page: Page, note: string): Promise<void> {
   await expect(on(page, 'MesobservationsPage').locator('.obs-card')).toHaveCount(1);
 }
 
-test('after a change of project a turtle of the new project reaches the server, and the menu is the new project\'s', async ({ page, context }) => {
+test('after a change of project a turtle of the new project reaches the server, and the menu is the new project\'s', async ({ page, context, server }) => {
   test.setTimeout(120_000);
   await page.goto(server.url);
   await firstLogin(page, server.demo.email, server.demo.password);

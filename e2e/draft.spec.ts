@@ -2,22 +2,16 @@
 // the next start offers it, taking it up shows the same page with the same answers and picture, and
 // the observation saved and synchronised equals one recorded straight through. A page killed during
 // the recap's save leaves the saved observation or the observation in progress, never both.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
 import { DONE, firstLogin, jpeg, openMenuEntry } from './observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 const on = (page: Page, name: string) => page.locator(visible(name));
 
-async function onServer() {
+async function onServer(server: TestServer) {
   const db = server.db.kysely;
   const obs = await db.selectFrom('observations').selectAll().orderBy('id').execute();
   const results = await db.selectFrom('results').selectAll().orderBy('id').execute();
@@ -124,7 +118,7 @@ async function keptSince(p: Page, before: number): Promise<void> {
 }
 
 /** The app's own pages are shown once the start-up has opened the home page. */
-async function reopen(context: BrowserContext): Promise<Page> {
+async function reopen(context: BrowserContext, server: TestServer): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.url);
   await expect(on(page, 'AcceuilPage')).toBeVisible();
@@ -143,7 +137,7 @@ async function saveOnRecap(page: Page): Promise<void> {
   await expect(on(page, 'MesobservationsPage')).toBeVisible();
 }
 
-test('killed or reloaded after every step, the observation is taken up as it was and saved as one recorded straight through', async ({ page, context }) => {
+test('killed or reloaded after every step, the observation is taken up as it was and saved as one recorded straight through', async ({ page, context, server }) => {
   test.setTimeout(240_000);
   await watchDraftWrites(context);
   await page.goto(server.url);
@@ -167,7 +161,7 @@ test('killed or reloaded after every step, the observation is taken up as it was
       // A killed page on even steps, a reload on odd ones.
       if (i % 2 === 0) {
         await page.close({ runBeforeUnload: false });
-        page = await reopen(context);
+        page = await reopen(context, server);
       } else {
         await page.reload();
         await expect(on(page, 'AcceuilPage')).toBeVisible();
@@ -185,14 +179,14 @@ test('killed or reloaded after every step, the observation is taken up as it was
 
   await openMenuEntry(page, 'SYNCRONISATION');
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(async () => (await onServer()).length).toBe(2);
-  const [straight, stopped] = await onServer();
+  await expect.poll(async () => (await onServer(server)).length).toBe(2);
+  const [straight, stopped] = await onServer(server);
   expect(straight.answers).toEqual(['Engin de pêche', 'Filet maillant', 'Filet abandonné près de la plage.']);
   expect(straight.photos).toEqual([expect.stringMatching(/^sha256:/), '0', '0', '0']);
   expect(stopped).toEqual(straight);
 });
 
-test('a page killed during the save leaves the saved observation and no observation in progress, or the other way round', async ({ page, context }) => {
+test('a page killed during the save leaves the saved observation and no observation in progress, or the other way round', async ({ page, context, server }) => {
   test.setTimeout(180_000);
   await page.goto(server.url);
   await firstLogin(page, server.demo.email, server.demo.password);
@@ -207,7 +201,7 @@ test('a page killed during the save leaves the saved observation and no observat
     // The save is tapped and the page killed at once, mid-write or just after.
     await on(page, 'OndilPage').locator('.ondil-save').click({ noWaitAfter: true });
     await page.close({ runBeforeUnload: false });
-    page = await reopen(context);
+    page = await reopen(context, server);
     const offer = page.locator('ion-alert');
     const kept = await offer
       .getByText('Une observation en cours')

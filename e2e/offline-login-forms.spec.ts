@@ -1,17 +1,10 @@
 // The offline login takes the login as the online one does: an e-mail in capitals or with spaces
 // around it, a telephone written with spaces.
-import { expect, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
 import { firstLogin, openMenuEntry } from './observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 const forms = [
   ['an e-mail with a capital', (e: string) => e.charAt(0).toUpperCase() + e.slice(1)],
@@ -19,7 +12,7 @@ const forms = [
   ['a telephone with spaces', () => '+237 690 00 00 01'],
 ] as const;
 
-test('offline, each form of the login that the server takes logs in', async ({ page, context }) => {
+test('offline, each form of the login that the server takes logs in', async ({ page, context, server }) => {
   test.setTimeout(90_000);
   await page.goto(server.url);
   await firstLogin(page, server.demo.email, server.demo.password);

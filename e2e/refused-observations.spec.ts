@@ -1,20 +1,14 @@
 // What the server refuses never blocks the rest: a refused observation stays pending on the device and
 // is told in words while the others go and the download runs; on a shared phone, a second user's
 // synchronisation leaves the first user's observation for that user's own session.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '@ondal/server/testing';
 import { freshTelephone, visible } from './browser';
 import { DONE, firstLogin, openMenuEntry, quickUpToRecap, save } from './observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
-const notes = async () => (await server.db.kysely.selectFrom('observations').select('note').orderBy('note').execute()).map((o) => o.note);
+const notes = async (server: TestServer) => (await server.db.kysely.selectFrom('observations').select('note').orderBy('note').execute()).map((o) => o.note);
 
 async function synchronise(page: Page): Promise<void> {
   // The success message of an earlier run has gone: the one awaited is this run's.
@@ -38,7 +32,7 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await expect(page.locator(visible('AcceuilPage'))).toBeVisible();
 }
 
-test('a refused observation stays pending and is told; the other one goes and the download runs; next time it goes too', async ({ page }) => {
+test('a refused observation stays pending and is told; the other one goes and the download runs; next time it goes too', async ({ page, server }) => {
   test.setTimeout(120_000);
   const alerts: string[] = [];
   page.on('dialog', (d) => {
@@ -61,7 +55,7 @@ test('a refused observation stays pending and is told; the other one goes and th
   await synchronise(page);
   expect(alerts).toHaveLength(1);
   expect(alerts[0]).toMatch(/^Le serveur a refusé l'observation du \d\d\/\d\d\/\d{4} \d{1,2}:\d\d \(refusée\) : espece names no species of this project\. Elle reste sur l'appareil\.$/);
-  expect(await notes()).toEqual(['acceptée']);
+  expect(await notes(server)).toEqual(['acceptée']);
   await openMenuEntry(page, 'MESOBSERVATION');
   const list = page.locator(visible('MesobservationsPage'));
   await expect(list.locator('.obs-card[data-etat="pending"]')).toHaveCount(1);
@@ -69,11 +63,11 @@ test('a refused observation stays pending and is told; the other one goes and th
 
   await page.unroute('**/web/fr/api/observation', refuse);
   await synchronise(page);
-  expect(await notes()).toEqual(['acceptée', 'refusée']);
+  expect(await notes(server)).toEqual(['acceptée', 'refusée']);
   expect(alerts).toHaveLength(1);
 });
 
-test("two users on one device: the second one's synchronisation leaves the first one's observation, which goes with its own session", async ({ page, request }) => {
+test("two users on one device: the second one's synchronisation leaves the first one's observation, which goes with its own session", async ({ page, request, server }) => {
   test.setTimeout(120_000);
   // A second observer, registered on the server.
   const second = { email: `second-${Date.now()}@ondal.test`, password: 'second-pass' };
@@ -98,10 +92,10 @@ test("two users on one device: the second one's synchronisation leaves the first
   await openMenuEntry(page, 'SYNCRONISATION');
   await expect(page.getByText("Des observations d'un autre utilisateur de cet appareil attendent").first()).toBeVisible();
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
-  expect(await notes()).toEqual([]);
+  expect(await notes(server)).toEqual([]);
   await logout(page);
 
   await login(page, server.demo.email, server.demo.password);
   await synchronise(page);
-  expect(await notes()).toEqual(['du premier']);
+  expect(await notes(server)).toEqual(['du premier']);
 });

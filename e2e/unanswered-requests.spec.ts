@@ -1,7 +1,8 @@
 // A request that never answers: on each page that makes one, the busy indicator goes once the request's
 // time limit has passed, the page says the server is not answering, and the app takes the next tap.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
 import { firstLogin, openMenuEntry } from './observer';
 
@@ -9,13 +10,6 @@ const NO_ANSWER = 'Le serveur ne répond pas : vérifiez votre connexion et rée
 // The small requests' limit in the app, and a little more.
 const PAST_THE_LIMIT = 31_000;
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 /**
  * Requests under `path` are held without an answer for as long as the test runs; resolves once the
@@ -36,7 +30,7 @@ async function waitsThenSaysSo(page: Page, held: { asked: Promise<void> }): Prom
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-test('the login, then each menu page that asks the server, end their wait and say so', async ({ page }) => {
+test('the login, then each menu page that asks the server, end their wait and say so', async ({ page, server }) => {
   test.setTimeout(150_000);
   await page.clock.install();
   await page.goto(server.url);

@@ -1,17 +1,11 @@
 // Back and forth through the text questions of the question path, then saved and synchronised: the
 // server holds the answers last given, each question once, in the order asked.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
 import { DONE, firstLogin, openMenuEntry, save, signeUpToRecap } from './observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 const on = (page: Page, name: string) => page.locator(visible(name));
 
@@ -36,7 +30,7 @@ async function noteToRecap(page: Page, note: string): Promise<void> {
   await expect(on(page, 'OndilPage')).toBeVisible();
 }
 
-test('text answers corrected by going back are saved and sent once each, as last given', async ({ page }) => {
+test('text answers corrected by going back are saved and sent once each, as last given', async ({ page, server }) => {
   test.setTimeout(120_000);
   await page.goto(server.url);
   await firstLogin(page, server.demo.email, server.demo.password);
