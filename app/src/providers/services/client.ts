@@ -22,6 +22,7 @@ import { decimalText } from './decimal';
 import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
 import { memorySessionTokens, type SessionTokens } from './session-tokens';
 import { resultatBody, type ObservationBody, type ResultatBody } from './uploads';
+import { describeError } from '@ondal/protocol';
 
 export type PathValue = string | number;
 
@@ -254,7 +255,7 @@ async function exchange<T>(
         ? { method: 'POST', url, headers: { ...JSON_HEADERS, ...auth }, body: JSON.stringify(body), limit: limitOf(name) }
         : { method: 'GET', url, headers: { ...PLAIN_HEADERS, ...auth, ...(ifNoneMatch ? { 'If-None-Match': ifNoneMatch } : {}) }, limit: limitOf(name) };
   } catch (e) {
-    throw fail('bad-value', 0, `${name}: the request could not be built (${errorText(e)})`);
+    throw fail('bad-value', 0, `${name}: the request could not be built (${describeError(e)})`);
   }
 
   let res;
@@ -262,7 +263,7 @@ async function exchange<T>(
     res = await deps.http.request(req);
   } catch (e) {
     const kind = e instanceof HttpFailure && e.reason !== 'network' ? e.reason : 'network';
-    throw fail(kind, 0, `${name}: no answer (${errorText(e)})`, { url: req.url });
+    throw fail(kind, 0, `${name}: no answer (${describeError(e)})`, { url: req.url });
   }
 
   if (res.status === 304 && ifNoneMatch) return UNCHANGED;
@@ -287,9 +288,6 @@ function travels(v: unknown): boolean {
   return typeof v === 'string' && v !== '.' && v !== '..';
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Removes every trace of the given texts (raw and percent-encoded) from the details' own texts. */
 function redact(d: ServerErrorDetails, secrets: string[]): ServerErrorDetails {

@@ -2,7 +2,7 @@
 // step, read back at the next start, removed when the observation ends (its save removes it in the
 // save's own transaction, see observation-store.ts).
 import type { Sql } from '../../platform/sql/sql';
-import { errorText } from './tables/values';
+import { describeError } from '@ondal/protocol';
 
 export interface DraftRow {
   /** The server's id of the user; 0 when the session had none. */
@@ -28,7 +28,7 @@ export interface DraftStore {
 
 export function createDraftStore(sql: Sql, log: (...a: unknown[]) => void): DraftStore {
   const failed = (what: string) => (e: unknown) => {
-    log(`observation in progress: ${what} failed:`, errorText(e));
+    log(`observation in progress: ${what} failed:`, describeError(e));
     return false as const;
   };
   return {

@@ -5,7 +5,8 @@
 import type { Sql, SqlStatement } from '../../platform/sql/sql';
 import { draftUser, FORGET_DRAFT } from './draft-store';
 import { columnsOf } from './schema';
-import { errorText, toSqlValue } from './tables/values';
+import { toSqlValue } from './tables/values';
+import { describeError } from '@ondal/protocol';
 
 /** The observation row to save, without `id` (the database gives it). */
 export type ObservationRecord = {
@@ -58,7 +59,7 @@ export async function saveObservationWithResultats(
     const [first] = await sql.batch(statements);
     return first.lastInsertRowid;
   } catch (e) {
-    safe(log, 'saving the observation failed, nothing was written:', errorText(e));
+    safe(log, 'saving the observation failed, nothing was written:', describeError(e));
     return 0;
   }
 }
@@ -87,7 +88,7 @@ export async function markSentKeepingAnswers(
     ]);
     return true;
   } catch (e) {
-    safe(log, `marking observation ${localId} sent failed:`, errorText(e));
+    safe(log, `marking observation ${localId} sent failed:`, describeError(e));
     return false;
   }
 }

@@ -4,7 +4,8 @@ import type { PasswordHasher } from '../../../platform/hash/hasher';
 import type { Sql, SqlStatement, SqlValue } from '../../../platform/sql/sql';
 import { columnsOf, type ColumnOf, type TableName } from '../schema';
 import { loginNames } from '@ondal/protocol';
-import { errorText, isRecord, toSqlValue } from './values';
+import { isRecord, toSqlValue } from './values';
+import { describeError } from '@ondal/protocol';
 
 export interface TableDeps {
   sql: Sql;
@@ -202,7 +203,7 @@ export function insertStatement(
 
 export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a: never[]) => Promise<unknown> {
   const log = logger(deps);
-  const failed = (e: unknown) => log(`${name} failed:`, errorText(e));
+  const failed = (e: unknown) => log(`${name} failed:`, describeError(e));
 
   switch (decl.family) {
     case 'read':
@@ -217,7 +218,7 @@ export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a
             try {
               deps.systemAlert(decl.alertOnFailure);
             } catch (alertError) {
-              log('system alert failed:', errorText(alertError));
+              log('system alert failed:', describeError(alertError));
             }
           }
           return 0;
@@ -231,7 +232,7 @@ export function buildOperation(name: string, decl: Decl, deps: TableDeps): (...a
           return decl.returns === 'id-or-0' ? lastInsertRowid : { ok: true, id: lastInsertRowid };
         } catch (e) {
           failed(e);
-          return decl.returns === 'id-or-0' ? 0 : { ok: false, error: errorText(e) };
+          return decl.returns === 'id-or-0' ? 0 : { ok: false, error: describeError(e) };
         }
       };
     case 'change':

@@ -3,8 +3,8 @@
 import type { TableName } from '../schema';
 import type { EachOutcome, SqlStatement } from '../../../platform/sql/sql';
 import { insertStatement, insertText, type InputRecord, type InsertDecl, type TableDeps } from './families';
-import { errorText } from './values';
 import { INSERTS } from './inserts';
+import { describeError } from '@ondal/protocol';
 
 // Each reference table is refilled with the row mapping of its own create operation.
 const INSERT_OF = {
@@ -64,7 +64,7 @@ export function createReplaceAll(deps: TableDeps) {
     }
     // Hashing is asynchronous: finish it before issuing anything, so that the delete and every insert
     // are issued in one turn and therefore run in one transaction.
-    const asError = (e: unknown) => new Error(errorText(e));
+    const asError = (e: unknown) => new Error(describeError(e));
     const items = rows.map((r) => {
       try {
         return insertStatement(decl, r, deps.hasher);
@@ -77,20 +77,20 @@ export function createReplaceAll(deps: TableDeps) {
       : (items as (SqlStatement | Error)[]);
     const emptied = deps.sql.run(`DELETE FROM ${table}`).then(
       () => true,
-      (e: unknown) => (log(`replaceAll ${table}: emptying failed:`, errorText(e)), false),
+      (e: unknown) => (log(`replaceAll ${table}: emptying failed:`, describeError(e)), false),
     );
     // Issued in the same turn as the delete: one message for all the rows, in the same transaction.
     const good = prepared.filter((st): st is SqlStatement => !(st instanceof Error));
     const written = deps.sql.runEach(insertText(decl), good.map((st) => st.params ?? [])).then(
       (o) => o,
-      (e: unknown): EachOutcome => ({ results: good.map(() => null), failures: Object.fromEntries(good.map((_, j) => [j, { message: errorText(e), code: '' }])) }),
+      (e: unknown): EachOutcome => ({ results: good.map(() => null), failures: Object.fromEntries(good.map((_, j) => [j, { message: describeError(e), code: '' }])) }),
     );
     // The version of the rows goes with them; rows from anywhere else leave the table with none.
     const forgotten = deps.sql.run('DELETE FROM LIST_VERSIONS WHERE tablename = ?', [table]);
     const kept = version
       ? deps.sql.run('INSERT INTO LIST_VERSIONS (tablename, address, etag, row_count) VALUES (?, ?, ?, ?)', [table, version.address, version.etag, good.length])
       : Promise.resolve();
-    void Promise.all([forgotten, kept]).catch((e: unknown) => log(`replaceAll ${table}: its list version was not kept:`, errorText(e)));
+    void Promise.all([forgotten, kept]).catch((e: unknown) => log(`replaceAll ${table}: its list version was not kept:`, describeError(e)));
     const each = await written;
     let g = 0;
     const results = prepared.map((st) => {
@@ -121,7 +121,7 @@ export function createReplaceAll(deps: TableDeps) {
       if (!row || typeof row.etag !== 'string' || !row.etag) return undefined;
       return Number(row.row_count) === Number(count.rows[0]?.n) ? row.etag : undefined;
     } catch (e) {
-      log(`keptListVersion ${table}:`, errorText(e));
+      log(`keptListVersion ${table}:`, describeError(e));
       return undefined;
     }
   }

@@ -1,7 +1,6 @@
 // How record values become bound parameters: absent is null, true/false become the texts "true" and
 // "false", and nothing is ever spliced into SQL.
 import type { SqlValue } from '../../../platform/sql/sql';
-import { describeError } from '@ondal/protocol';
 
 export function toSqlValue(v: unknown): SqlValue {
   switch (typeof v) {
@@ -30,6 +29,3 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function errorText(e: unknown): string {
-  return describeError(e);
-}
