@@ -11,6 +11,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/config';
 import { postgresSchema, warmUp } from '../server/src/db/connect';
 import { configurePasswords } from '../server/src/passwords';
 import { openDatabase, seedIfEmpty } from '../server/src/setup';
+import { listenUntilStdinEnds } from './child-server';
 
 async function main(): Promise<void> {
   configurePasswords(readSettings().passwords);
@@ -23,19 +24,11 @@ async function main(): Promise<void> {
   const seeded = await seedIfEmpty(db, 'fixture', { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   const limits = process.env.ONDAL_BENCH_LIMITS === 'default' ? undefined : { perAccount: 1e9, accountTotal: 1e9, perAddress: 1e9 };
   const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, 'blobs') }, loginLimits: limits });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, email: DEMO_EMAIL, password: DEMO_PASSWORD, userId: seeded?.demoUserId, pid: process.pid }) + '\n');
-  const stop = async () => {
-    await app.close();
+  await listenUntilStdinEnds(app, { email: DEMO_EMAIL, password: DEMO_PASSWORD, userId: seeded?.demoUserId, pid: process.pid }, async () => {
     await db.close();
     if (pgUrl) await postgresSchema(pgUrl, schema, 'drop');
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
-  process.stdin.resume();
+  });
 }
 
 main().catch((e) => {

@@ -10,6 +10,7 @@ import { readSettings } from '../server/src/config';
 import { warmUp } from '../server/src/db/connect';
 import { configurePasswords } from '../server/src/passwords';
 import { openDatabase } from '../server/src/setup';
+import { listenUntilStdinEnds } from './child-server';
 
 async function main(): Promise<void> {
   configurePasswords(readSettings().passwords);
@@ -18,18 +19,10 @@ async function main(): Promise<void> {
   const db = schema ? await openDatabase(address, { schema }) : await openDatabase(address);
   await warmUp(db);
   const app = await buildApp({ db, blobs: { kind: 'folder', path: blobDir ?? join(dir, 'blobs') }, loginLimits: { perAccount: 1e9, accountTotal: 1e9, perAddress: 1e9 } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}/`, pid: process.pid }) + '\n');
-  const stop = async () => {
-    await app.close();
+  await listenUntilStdinEnds(app, { pid: process.pid }, async () => {
     await db.close();
     rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
-  process.stdin.resume();
+  });
 }
 
 main().catch((e) => {
