@@ -58,6 +58,11 @@ class Device {
       this.alerts.push(d.message());
       void d.accept().catch(() => undefined);
     });
+    // Closed before its save, an observation is offered again at the next start, over whatever the
+    // trial does next: it was never saved, so the trial drops it, whenever the offer shows.
+    await page.addLocatorHandler(page.locator('ion-alert', { hasText: "Une observation en cours n'a pas été enregistrée" }), async (offer) => {
+      await offer.locator('button', { hasText: 'Abandonner' }).click();
+    });
     await page.goto(this.url);
   }
 
