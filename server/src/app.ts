@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
-import { registerBodies, type MinimumRate } from './http/body-parser';
+import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity } from './http/identity';
@@ -36,8 +36,10 @@ export interface AppOptions {
   openProtocol?: boolean;
   /** A body whose bytes stop arriving for this long is dropped with its connection (default 60 s). */
   bodyIdleMs?: number;
-  /** Bytes of request bodies received at once (default 256 MiB), a quarter of it per client address; past it uploads answer 503. */
+  /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per client address; past it uploads wait unread. */
   uploadBudgetBytes?: number;
+  /** The longest an upload waits for its turn in that budget before it answers 503 (30 s by default). */
+  uploadWaitMs?: number;
   /** The slowest a body may arrive past its first seconds (default 8 KiB/s after 10 s). */
   bodyMinRate?: MinimumRate;
   /** The server's public address, ending in `/` (ONDAL_PUBLIC_URL): the addresses of exported photos start with it. */
@@ -137,7 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const blobs = { address: opts.blobs, store: await openBlobs(opts.blobs) };
   const identity = new Identity(opts.db, opts.openProtocol === true);
   registerBodies(app, {
-    db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? 256 * 1024 * 1024, minRate: opts.bodyMinRate,
+    db: opts.db, blobs, budgetBytes: opts.uploadBudgetBytes ?? DEFAULT_UPLOAD_BUDGET_BYTES, budgetWaitMs: opts.uploadWaitMs, minRate: opts.bodyMinRate,
     authorize: (req, reply) => identity.required(req, reply),
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {

@@ -75,7 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : DEFAULT_CORS_ORIGINS,
     seed,
     openProtocol: env.ONDAL_OPEN_PROTOCOL === '1',
-    uploadBudgetBytes: count(env, 'ONDAL_UPLOAD_MEMORY_MB', 256, 1) * 1024 * 1024,
+    uploadBudgetBytes: count(env, 'ONDAL_UPLOAD_MEMORY_MB', 64, 1) * 1024 * 1024,
     exportsAtOnce: count(env, 'ONDAL_EXPORTS', 3, 1),
     registrations: {
       perAddress: count(env, 'ONDAL_REGISTRATIONS_PER_ADDRESS', DEFAULT_REGISTRATION_LIMITS.perAddress, 1),

@@ -25,12 +25,15 @@ export function photoType(bytes: Buffer): string | undefined {
   return undefined;
 }
 
-/** The bytes of a photo sent as base64 text (plain or as a data address), or undefined when it is no picture. */
-export function decodePhoto(text: string | null | undefined): { type: string; bytes: Buffer } | undefined {
+/**
+ * The bytes of a photo sent as base64 text (plain or as a data address), or undefined when it is no
+ * picture; decoded into the start of `into` when given and large enough.
+ */
+export function decodePhoto(text: string | null | undefined, into?: Buffer): { type: string; bytes: Buffer } | undefined {
   if (!text || text === '0' || text.startsWith(REF)) return undefined;
   const m = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/.exec(text);
   if (!m) return undefined;
-  const bytes = Buffer.from(m[2], 'base64');
+  const bytes = into && into.length >= Math.ceil((m[2].length * 3) / 4) ? into.subarray(0, into.write(m[2], 'base64')) : Buffer.from(m[2], 'base64');
   if (bytes.length === 0) return undefined;
   return { type: photoType(bytes) ?? m[1] ?? 'image/jpeg', bytes };
 }
@@ -51,13 +54,18 @@ export interface PreparedObservation {
   photos: { hash: string; bytes: Buffer }[];
 }
 
-/** Decodes each photo that decodes once, naming it by its hash; anything else stays as sent. */
-export function preparePhotos(o: ObservationIn): PreparedObservation {
+/**
+ * Decodes each photo that decodes once, naming it by its hash; anything else stays as sent. With `into`
+ * (the place its body was read into, no longer needed), the photos are decoded there one after another.
+ */
+export function preparePhotos(o: ObservationIn, into?: Buffer): PreparedObservation {
   const value = { ...o };
   const photos: PreparedObservation['photos'] = [];
+  let used = 0;
   for (const slot of SLOTS) {
-    const photo = decodePhoto(o[slot]);
+    const photo = decodePhoto(o[slot], into?.subarray(used));
     if (!photo) continue;
+    if (into && photo.bytes.buffer === into.buffer) used += photo.bytes.length;
     const hash = sha256(photo.bytes);
     photos.push({ hash, bytes: photo.bytes });
     value[slot] = REF + hash;

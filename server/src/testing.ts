@@ -28,6 +28,7 @@ export interface TestServerOptions {
   openProtocol?: boolean;
   bodyIdleMs?: number;
   uploadBudgetBytes?: number;
+  uploadWaitMs?: number;
   exportsAtOnce?: number;
   bodyMinRate?: MinimumRate;
   /** Where the photos go; a folder of the test's own by default. */
@@ -74,7 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
     const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs,
-      uploadBudgetBytes: opts.uploadBudgetBytes, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce });
+      uploadBudgetBytes: opts.uploadBudgetBytes, uploadWaitMs: opts.uploadWaitMs, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };

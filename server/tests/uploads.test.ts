@@ -1,10 +1,12 @@
 // Request bodies under load and abuse: a stalled upload is cut off and frees what it held, the bodies
-// received at once share a memory budget, and large bodies are read in a worker to the same result.
+// received at once share a memory budget (past it they wait unread), and large bodies are read in a worker to the same result.
+import { request } from 'node:http';
 import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { registerBodies } from '../src/http/body-parser';
+import { UploadBudget } from '../src/http/upload-budget';
 import { connect } from '../src/db/connect';
 import { openBlobs } from '../src/blobs/blobs';
 import { readBody } from '../src/http/bodies';
@@ -99,42 +101,149 @@ describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl)
   });
 });
 
-describe('the upload budget', () => {
-  it('answers 503 with Retry-After to a body past it while others are being handled, and takes it again later', async () => {
-    const app = Fastify();
-    const db = connect(':memory:');
-    registerBodies(app, { db, blobs: { address: { kind: 'folder', path: '/nonexistent' }, store: await openBlobs({ kind: 'folder', path: '/nonexistent' }) }, budgetBytes: 3_000_000, authorize: async () => undefined });
-    let release!: () => void;
-    let entered!: () => void;
-    const inHandler = new Promise<void>((r) => (entered = r));
-    const held = new Promise<void>((r) => (release = r));
-    let first = true;
-    app.post('/hold', { bodyLimit: 10_000_000 }, async () => {
-      if (first) {
-        first = false;
-        entered();
-        await held;
-      }
-      return { ok: true };
+/** A bare server with the body parser on a budget, whose first request to `/hold` waits until `release`. */
+async function heldServer(budgetBytes: number, budgetWaitMs?: number) {
+  const app = Fastify();
+  const db = connect(':memory:');
+  const blobs = { address: { kind: 'folder' as const, path: '/nonexistent' }, store: await openBlobs({ kind: 'folder', path: '/nonexistent' }) };
+  registerBodies(app, { db, blobs, budgetBytes, budgetWaitMs, authorize: async () => undefined });
+  let release!: () => void;
+  let entered!: () => void;
+  const inHandler = new Promise<void>((r) => (entered = r));
+  const held = new Promise<void>((r) => (release = r));
+  let first = true;
+  app.post('/hold', { bodyLimit: 20_000_000 }, async (req) => {
+    if (first) {
+      first = false;
+      entered();
+      await held;
+    }
+    return { photo: (req.body as { value: { photo: string } }).value.photo.length };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}/hold`;
+  // From an address of its own, so that the bodies meet the whole budget and not one address's share.
+  const post = (body: string, localAddress = '127.0.0.1') => new Promise<{ status: number; retryAfter?: string }>((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined }));
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/hold`;
-    const body = JSON.stringify({ photo: 'A'.repeat(2_000_000) });
-    const post = () => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-    try {
-      const a = post();
-      await inHandler;
-      const b = await post();
-      expect(b.status).toBe(503);
-      expect(Number(b.headers.get('retry-after'))).toBeGreaterThan(0);
-      release();
-      expect((await a).status).toBe(200);
-      expect((await post()).status).toBe(200);
-    } finally {
+    req.on('error', reject);
+    req.end(body);
+  });
+  return {
+    port, post, inHandler, release,
+    close: async () => {
       release();
       await app.close();
       await db.close();
+    },
+  };
+}
+
+describe('the upload budget', () => {
+  it('holds a body past it unread, its sender held back by the connection, until the bodies before it are answered', async () => {
+    const s = await heldServer(3_000_000);
+    const socket = dial({ port: s.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    const connected = new Promise((r) => socket.once('connect', r));
+    try {
+      const a = s.post(JSON.stringify({ photo: 'A'.repeat(2_000_000) }));
+      await s.inHandler;
+      const large = JSON.stringify({ photo: 'B'.repeat(12_000_000) });
+      await connected;
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.once('end', () => resolve(text));
+      });
+      socket.write(`POST /hold HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${large.length}\r\nConnection: close\r\n\r\n`);
+      socket.write(large);
+      await settle(300);
+      // What the kernel's buffers could not take is still the sender's: most of the body.
+      expect(socket.writableLength).toBeGreaterThan(6_000_000);
+      s.release();
+      expect((await a).status).toBe(200);
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 [^]*"photo":12000000/);
+    } finally {
+      socket.destroy();
+      await s.close();
     }
+  });
+
+  it('answers 503 with Retry-After to a body that waited past its time, and takes it again later', async () => {
+    const s = await heldServer(3_000_000, 200);
+    const body = JSON.stringify({ photo: 'A'.repeat(2_000_000) });
+    try {
+      const a = s.post(body);
+      await s.inHandler;
+      const b = await s.post(body, '127.0.0.2');
+      expect(b.status).toBe(503);
+      expect(Number(b.retryAfter)).toBeGreaterThan(0);
+      s.release();
+      expect((await a).status).toBe(200);
+      expect((await s.post(body, '127.0.0.2')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the budget itself', () => {
+  const order = async (budget: UploadBudget, asks: [number, string][]) => {
+    const got: string[] = [];
+    const turns = asks.map(([size, address], i) => {
+      const t = budget.acquire(size, address);
+      t.granted.then(() => got.push(`${i}`), (why) => got.push(`${i}:${why}`));
+      return t;
+    });
+    await settle(0);
+    return { got, turns };
+  };
+
+  it.each([
+    ['lets bodies in while they fit, then in their order of arrival', [[4, 'a'], [4, 'b'], [4, 'c'], [1, 'd']], ['0', '1']],
+    ['always lets one in when none is held, however large', [[50, 'a'], [1, 'b']], ['0']],
+    ['refuses at once what would take an address past its share, counting what it waits for', [[6, 'a'], [3, 'b'], [3, 'b'], [1, 'b']], ['0', '1', '2:address', '3']],
+  ] as [string, [number, string][], string[]][])('%s', async (_what, asks, expected) => {
+    const { got } = await order(new UploadBudget({ bytes: 10, perAddress: 5, waitMs: 10_000 }), asks);
+    expect(got).toEqual(expected);
+  });
+
+  it('gives the place of a body that goes away, or is answered, to the next ones in order', async () => {
+    const budget = new UploadBudget({ bytes: 10, perAddress: 10, waitMs: 10_000 });
+    const { got, turns } = await order(budget, [[8, 'a'], [6, 'b'], [2, 'c'], [2, 'd']]);
+    expect(got).toEqual(['0']);
+    turns[1].cancel(); // gone while it waited: the small ones behind it fit beside the first
+    await settle(0);
+    expect(got).toEqual(['0', '1:wait', '2']);
+    turns[0].cancel();
+    await settle(0);
+    expect(got).toEqual(['0', '1:wait', '2', '3']);
+    turns[2].cancel();
+    turns[3].cancel();
+    turns[3].cancel(); // given back once only
+    expect(budget.state).toEqual({ held: 0, waiting: 0, free: 1 }); // the block whole again
+  });
+
+  it('gives each body a place of its own in the block, and one that finds no room in one piece waits', async () => {
+    const budget = new UploadBudget({ bytes: 10, perAddress: 10, waitMs: 10_000 });
+    const take = (size: number) => {
+      const t = budget.acquire(size, String(size));
+      return { ...t, place: t.granted.then((g) => ({ at: g.place!.byteOffset, length: g.place!.length, release: g.release })) };
+    };
+    const [a, b, c] = await Promise.all([take(4), take(3), take(3)].map((t) => t.place));
+    expect([a, b, c].map(({ at, length }) => [at, length])).toEqual([[0, 4], [4, 3], [7, 3]]);
+    a.release();
+    c.release();
+    const e = take(5); // seven bytes free, but in two pieces
+    let placed: number | undefined;
+    void e.place.then((p) => (placed = p.at));
+    await settle(0);
+    expect(placed).toBeUndefined();
+    b.release();
+    await settle(0);
+    expect(placed).toBe(0);
   });
 });
 

@@ -118,6 +118,11 @@ export function readBody(kind: BodyKind | undefined, text: string): ReadBody {
   } catch {
     throw new BadRequest('the body is not valid JSON');
   }
+  return readParsed(kind, parsed);
+}
+
+/** A body parsed already, as an upload worker parses it from its bytes. */
+export function readParsed(kind: BodyKind | undefined, parsed: unknown): ReadBody {
   if (kind === 'observation') {
     const value = readObservation(parsed);
     return { kind, value, fingerprint: fingerprint(value) };

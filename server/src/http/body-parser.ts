@@ -1,10 +1,12 @@
 // Request bodies. A large JSON body (an observation with four photos is megabytes) is parsed and checked
 // in an upload worker thread, which also stores an observation itself once the handler has checked who
 // sends it, so that photos never stall the other requests on the event loop. Bodies are taken in a
-// megabyte per turn of the event loop, and share a memory budget until their answer (past it, 503 with
-// Retry-After), of which one client address holds at most a quarter; an upload's caller is checked
+// megabyte per turn of the event loop, and share a memory budget until their answer (`upload-budget.ts`):
+// past it a body waits unread, its connection holding the rest back, and one client address holds or
+// waits for at most a quarter of it (past that, 503 with Retry-After). An upload's caller is checked
 // before any of it is given. A body declared in another charset than UTF-8 is refused. Besides the
 // server's receive deadlines (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
+import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
@@ -17,6 +19,7 @@ import { readBody, type BodyKind } from './bodies';
 import { BadRequest } from './params';
 import { addressKey } from './login-guard';
 import { limit } from './limit';
+import { UploadBudget } from './upload-budget';
 import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
 
 const START = new URL('../workers/start.mjs', import.meta.url);
@@ -24,7 +27,9 @@ const MODULE = new URL('../workers/body.ts', import.meta.url).href;
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.
-const WORKERS = Math.max(2, Math.min(4, availableParallelism() - 1));
+// Each costs some 60 MB once started (its own heap, the TypeScript loader's thread, the database
+// modules), so three at most, which keep a burst of uploads within the data layer's own time.
+const WORKERS = Math.max(2, Math.min(3, availableParallelism() - 1));
 
 /** A body as the handlers get it. An observation is stored (or let go) by the one who read it. */
 export type ParsedBody =
@@ -88,14 +93,21 @@ class UploadWorkers {
     });
   }
 
-  async read(kind: BodyKind | undefined, body: Buffer): Promise<ParsedBody> {
-    // The bytes move to the worker without a copy when the buffer is theirs alone.
-    const bytes = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength
-      ? (body.buffer as ArrayBuffer)
-      : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
+  /**
+   * Has a worker read a body. A body in the shared body memory is read in its place; any other moves to
+   * the worker without a copy when the buffer is its alone. `using` is told of each exchange with the
+   * worker about it, so that its place is given back only once the worker is done with it.
+   */
+  async read(kind: BodyKind | undefined, body: Buffer, using: (p: Promise<unknown>) => void): Promise<ParsedBody> {
+    const shared = body.buffer instanceof SharedArrayBuffer;
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const bytes = shared || whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    const offset = bytes === body.buffer ? body.byteOffset : 0;
     const worker = this.pick();
     const id = this.nextId++;
-    const a = await this.ask(worker, { op: 'read', id, kind, bytes }, [bytes]);
+    const reading = this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
+    using(reading);
+    const a = await reading;
     if ('error' in a) throw new BadRequest(a.status >= 500 ? 'internal error' : a.error, a.status);
     if ('observation' in a) {
       let settled = false;
@@ -105,7 +117,9 @@ class UploadWorkers {
         store: async () => {
           settled = true;
           // Asked under the id it was read with: the worker keeps it under that id.
-          const s = await this.ask(worker, { op: 'store', id });
+          const storing = this.ask(worker, { op: 'store', id });
+          using(storing);
+          const s = await storing;
           if ('stored' in s) return s.stored;
           throw new Error('error' in s ? s.error : 'the upload worker did not store the observation');
         },
@@ -184,11 +198,21 @@ function paced(payload: NodeJS.ReadableStream, received: (bytes: number) => void
   return payload.pipe(out);
 }
 
+/** A body's share of the budget: its place in the shared body memory, and what still reads it. */
+interface Lease {
+  place?: Buffer;
+  inUse: Promise<unknown>;
+}
+
 /** The slowest a body may arrive once its first seconds are past. */
 export interface MinimumRate {
   bytesPerSecond: number;
   graceMs: number;
 }
+
+const DEFAULT_BUDGET_WAIT_MS = 30_000;
+/** Room for the largest observation body, and enough bodies in flight to keep the workers and the disk busy. */
+export const DEFAULT_UPLOAD_BUDGET_BYTES = 64 * 1024 * 1024;
 
 export const DEFAULT_MIN_RATE: MinimumRate = { bytesPerSecond: 8 * 1024, graceMs: 10_000 };
 
@@ -197,6 +221,8 @@ export interface BodyOptions {
   blobs: { address: BlobAddress; store: BlobStore };
   /** Bytes of the bodies held at once, from their first byte to their answer; one is always let in. */
   budgetBytes: number;
+  /** The longest a body waits unread for its turn before it is answered 503 (30 s by default). */
+  budgetWaitMs?: number;
   /** Throws (401) when the caller of a route that takes an upload may not send one; runs before any of the budget is given. */
   authorize(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
   minRate?: MinimumRate;
@@ -205,9 +231,8 @@ export interface BodyOptions {
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   const workers = new UploadWorkers(opts.db, opts.blobs.address);
   app.addHook('onClose', () => workers.close());
-  let held = 0;
-  const byAddress = new Map<string, number>();
-  const share = opts.budgetBytes / 4;
+  const leases = new WeakMap<IncomingMessage, Lease>();
+  const budget = new UploadBudget({ bytes: opts.budgetBytes, perAddress: opts.budgetBytes / 4, waitMs: opts.budgetWaitMs ?? DEFAULT_BUDGET_WAIT_MS });
   const rate = opts.minRate ?? DEFAULT_MIN_RATE;
   // Hundreds of uploads arriving at once check their callers two at a time (a lookup is a millisecond),
   // so that with the handlers' own queries they never take every database connection from the others.
@@ -235,17 +260,23 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
       reply.header('Connection', 'close').header('Retry-After', String(e.retryAfterSeconds));
       return e;
     };
-    const address = addressKey(req.ip);
-    const mine = byAddress.get(address) ?? 0;
-    if ((held > 0 && held + size > opts.budgetBytes) || (mine > 0 && mine + size > share)) throw busy();
-    held += size;
-    byAddress.set(address, mine + size);
-    reply.raw.once('close', () => {
-      held -= size;
-      const left = (byAddress.get(address) ?? size) - size;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
-    });
+    // Unread while it waits, the body stays in the client's and the kernel's buffers; the socket's idle
+    // timer is off meanwhile, as the silence is the server's own.
+    const turn = budget.acquire(size, addressKey(req.ip));
+    const lease: Lease = { inUse: Promise.resolve() };
+    leases.set(req.raw, lease);
+    // The place is given back once the answer has gone and no worker reads it any more.
+    reply.raw.once('close', () => void lease.inUse.then(turn.cancel));
+    const socket = req.raw.socket;
+    const idle = socket.timeout;
+    socket.setTimeout(0);
+    try {
+      lease.place = (await turn.granted).place;
+    } catch {
+      throw busy();
+    } finally {
+      if (!socket.destroyed && idle) socket.setTimeout(idle);
+    }
     // A body trickled a byte at a time would hold its share for as long as the idle timer allows:
     // past its first seconds it must keep arriving at the minimum rate, or its connection is closed.
     const start = performance.now();
@@ -270,23 +301,27 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
-    const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024);
-    return body.length <= INLINE_BYTES ? inline(opts.db, opts.blobs.store, kind, body.toString('utf8')) : workers.read(kind, body);
+    const lease = leases.get(req.raw);
+    const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024, lease?.place);
+    if (body.length <= INLINE_BYTES) return inline(opts.db, opts.blobs.store, kind, body.toString('utf8'));
+    return workers.read(kind, body, (p) => {
+      if (lease) lease.inUse = Promise.allSettled([lease.inUse, p]);
+    });
   });
 }
 
 /**
- * Reads a body into one buffer of its declared length as its bytes arrive, so that a body of photos is
- * held once and never copied at its end; that buffer then moves to an upload worker as it is. A body of
- * no declared length is gathered and joined. Refusals are Fastify's own: too large (413) or not of the
+ * Reads a body, as its bytes arrive, into its place in the shared body memory (or one buffer of its
+ * declared length), so that a body of photos is held once and never copied at its end; an upload worker
+ * then reads it there. A body of no declared length is gathered and joined. Refusals are Fastify's own: too large (413) or not of the
  * length declared (400).
  */
-function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
+function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number, place?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const header = req.headers['content-length'];
     const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
     if (declared !== undefined && declared > limit) return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    const whole = declared === undefined ? undefined : Buffer.allocUnsafeSlow(declared);
+    const whole = declared === undefined ? undefined : place?.length === declared ? place : Buffer.allocUnsafeSlow(declared);
     const parts: Buffer[] = [];
     let got = 0;
     const finish = (e: Error | undefined, body?: Buffer) => {

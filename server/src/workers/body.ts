@@ -3,14 +3,17 @@
 // photos into the blob store, the row through a database connection of its own) once the server has
 // checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readBody, type BodyKind } from '../http/bodies';
+import { readParsed, type BodyKind } from '../http/bodies';
+import { parseJsonBytes } from '../http/json-bytes';
+import { BadRequest } from '../http/params';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
 import { preparePhotos, savePrepared, type PreparedObservation } from '../photos';
 
 export type BodyJob =
-  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer }
+  // The body's bytes: moved here, or a place in the server's shared body memory kept until the answer.
+  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer | SharedArrayBuffer; offset: number; length: number }
   | { op: 'store'; id: number }
   | { op: 'drop'; id: number };
 
@@ -28,7 +31,7 @@ let db: Db | undefined;
 let blobs: Promise<BlobStore> | undefined;
 // An observation the server never asks to store or drop (its request went away) is forgotten.
 const HOLD_MS = 5 * 60_000;
-// Held with its photos decoded: the base64 text, a third larger, is let go as soon as it is read.
+// Held with its photos decoded into the place of its body, until the server asks to store or drop it.
 const held = new Map<number, { prepared: PreparedObservation; fingerprint: string; timer: NodeJS.Timeout }>();
 
 const failure = (id: number, e: unknown): BodyAnswer => {
@@ -58,10 +61,18 @@ parentPort!.on('message', async (job: BodyJob) => {
     if (job.op === 'store') {
       answer = await store(job.id);
     } else {
-      const read = readBody(job.kind, Buffer.from(job.bytes).toString('utf8'));
+      const body = Buffer.from(job.bytes, job.offset, job.length);
+      let parsed: unknown;
+      try {
+        parsed = parseJsonBytes(body);
+      } catch {
+        throw new BadRequest('the body is not valid JSON');
+      }
+      const read = readParsed(job.kind, parsed);
       if (read.kind === 'observation') {
         const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
-        held.set(job.id, { prepared: preparePhotos(read.value), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
+        // Once read, the body's bytes are needed no more: its photos are decoded in their place.
+        held.set(job.id, { prepared: preparePhotos(read.value, body), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
         answer = { id: job.id, observation: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } };
       } else {
         answer = { id: job.id, body: read };
