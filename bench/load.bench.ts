@@ -113,9 +113,14 @@ async function run(name: string, servers: Child[], ids: Ids): Promise<void> {
   let bytesDown = 0;
   let unchanged = 0;
   let nextLocal = 1;
-  const rss0 = servers.reduce((n, s) => n + rss(s.pid), 0);
-  let peak = rss0;
-  const watch = setInterval(() => (peak = Math.max(peak, servers.reduce((n, s) => n + rss(s.pid), 0))), 200);
+  const rss0 = servers.map((s) => rss(s.pid));
+  let peak = 0;
+  const peaks = servers.map(() => 0);
+  const watch = setInterval(() => {
+    const now = servers.map((s, i) => rss(s.pid) - rss0[i]);
+    now.forEach((n, i) => (peaks[i] = Math.max(peaks[i], n)));
+    peak = Math.max(peak, now.reduce((a, b) => a + b, 0));
+  }, 200);
   const start = performance.now();
   const end = start + SECONDS * 1000;
 
@@ -170,7 +175,7 @@ async function run(name: string, servers: Child[], ids: Ids): Promise<void> {
   const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
   console.log(`${name} load of ${seconds.toFixed(0)} s, ${CLIENTS} clients: ${total} requests (${counts.login} logins, ${counts.light} light GETs, ${counts.list} list downloads of which ${unchanged} answered 304, ${counts.upload} uploads); errors ${errorCount}${errorCount ? ` ${JSON.stringify(errors)}` : ''} (target 0)`);
   console.log(`${name} load: light GET p99 ${percentile(lightMs, 0.99).toFixed(0)} ms, median ${percentile(lightMs, 0.5).toFixed(1)} ms; reference idle p99 ${percentile(idle, 0.99).toFixed(1)} ms; ratio ${(percentile(lightMs, 0.99) / percentile(idle, 0.99)).toFixed(1)}`);
-  console.log(`${name} load: throughput ${(total / seconds).toFixed(0)} requests/s, ${(counts.upload / seconds).toFixed(1)} uploads/s, ${(bytesUp / 1e6 / seconds).toFixed(1)} MB/s up, ${(bytesDown / 1e6 / seconds).toFixed(1)} MB/s down; server RSS peak +${((peak - rss0) / 1e6).toFixed(0)} MB`);
+  console.log(`${name} load: throughput ${(total / seconds).toFixed(0)} requests/s, ${(counts.upload / seconds).toFixed(1)} uploads/s, ${(bytesUp / 1e6 / seconds).toFixed(1)} MB/s up, ${(bytesDown / 1e6 / seconds).toFixed(1)} MB/s down; server RSS peak +${(peak / 1e6).toFixed(0)} MB${servers.length > 1 ? ` (each process at its own peak: ${peaks.map((p) => `+${(p / 1e6).toFixed(0)} MB`).join(', ')})` : ''}`);
 }
 
 const emailOf = (c: number) => (c === 0 ? EMAIL : `charge${c}@ondal.test`);

@@ -4,17 +4,17 @@
 // storing the same observations through the data layer, with the light GETs' latency meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { postgresSchema, type Db } from '../server/src/db/connect';
-import { saveObservation } from '../server/src/db/observations';
 import { loadSeed, type SeedFile } from '../server/src/seed';
 import { openDatabase } from '../server/src/setup';
 import { best } from './timing';
+import { photoText, uploadBody } from './upload-bodies.mjs';
 import { openBlobs } from '../server/src/blobs/blobs';
 import { fingerprint, readObservation } from '../server/src/http/bodies';
 import { saveWithPhotos } from '../server/src/photos';
@@ -62,9 +62,7 @@ async function benchEngine(name: string, db: Db) {
   await loadSeed(db, seed, { demoEmail: 'bench@ondal.test', demoPassword: 'bench' });
   line(`${name} load of the generated project`, `${rows} rows in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  // The 200 uploads below all come from this one address, standing for as many phones: the budget is
-  // sized so that the address's quarter of it holds them all, as the default budget does for 200 phones.
-  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, `blobs-${name}`) }, uploadBudgetBytes: 1024 * 1024 * 1024 });
+  const app = await buildApp({ db, blobs: { kind: 'folder', path: join(dir, `blobs-${name}`) } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/api/`;
   try {
@@ -120,50 +118,58 @@ async function benchEngine(name: string, db: Db) {
     const N = 200;
     const size = JSON.stringify(body(0)).length;
     const { token, id: userId } = await (await fetch(loginUrl)).json();
-    // A server that has been running: its upload workers are started and have taken a few uploads.
-    await Promise.all(Array.from({ length: 8 }, (_, i) => fetch(api + 'observation', {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body(100_000 + i)),
-    }).then((r) => r.arrayBuffer())));
-    // The phones are not in the server's process: the uploads are sent from a process of their own.
-    const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, token, userId, count: N, photoBytes: 150 * 1024, firstId: 1, answers: true })]);
-    await new Promise((r) => sender.once('message', r));
-    const rss0 = process.memoryUsage().rss;
-    let rss1 = rss0;
-    const peak = setInterval(() => (rss1 = Math.max(rss1, process.memoryUsage().rss)), 20);
-    t = performance.now();
-    let uploading = true;
-    const uploads = new Promise<{ statuses: number[]; answers: unknown[] }>((r) => sender.once('message', r)).finally(() => (uploading = false));
-    sender.send('go');
-    // Meanwhile an observer opening the registration page: the light GET, one after another.
-    const light: number[] = [];
-    while (uploading) {
-      const s0 = performance.now();
-      await (await fetch(api + 'pays')).arrayBuffer();
-      light.push(performance.now() - s0);
-    }
-    const { answers } = await uploads;
-    const upload = performance.now() - t;
-    clearInterval(peak);
-    const rssEnd = process.memoryUsage().rss;
-    rss1 = Math.max(rss1, rssEnd);
-    sender.disconnect();
-    if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error('uploads were not all stored');
-    t = performance.now();
-    for (let i = 0; i < N; i++) await saveObservation(db, { ...body(N + i + 1) } as never, `bench-${i}`);
-    const store = performance.now() - t;
-    line(`${name} ${N} concurrent observation uploads (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
-      `${upload.toFixed(0)} ms, ${(N / (upload / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (upload / 1000)).toFixed(0)} MB/s, RSS +${((rss1 - rss0) / 1e6).toFixed(0)} MB at the peak, +${((rssEnd - rss0) / 1e6).toFixed(0)} MB at the end`,
-      `${store.toFixed(0)} ms storing them through the data layer`, upload / store);
-    // The data layer as the server itself stores an upload: photos decoded into the blob store, then the row.
+    const mb = (n: number) => (n / 1e6).toFixed(0);
+    // The phones are not in the server's process: the uploads are sent from a process of their own, from
+    // 50 addresses, each upload with photos of its own. The server's own RSS is measured meanwhile.
+    const burst = async (firstId: number) => {
+      const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, token, userId, count: N, photoBytes: 150 * 1024, firstId, answers: true, ownPhotos: true })]);
+      await new Promise((r) => sender.once('message', r));
+      const m0 = process.memoryUsage();
+      let peak = m0;
+      const watch = setInterval(() => {
+        const m = process.memoryUsage();
+        if (m.rss > peak.rss) peak = m;
+      }, 20);
+      const t0 = performance.now();
+      let uploading = true;
+      const uploads = new Promise<{ statuses: number[]; answers: unknown[] }>((r) => sender.once('message', r)).finally(() => (uploading = false));
+      sender.send('go');
+      // Meanwhile an observer opening the registration page: the light GET, one after another.
+      const light: number[] = [];
+      while (uploading) {
+        const s0 = performance.now();
+        await (await fetch(api + 'pays')).arrayBuffer();
+        light.push(performance.now() - s0);
+      }
+      const { answers, statuses } = await uploads;
+      const ms = performance.now() - t0;
+      clearInterval(watch);
+      const end = process.memoryUsage();
+      if (end.rss > peak.rss) peak = end;
+      sender.disconnect();
+      if (new Set(answers).size !== N || answers.some((a) => typeof a !== 'number')) throw new Error(`uploads were not all stored: ${JSON.stringify(statuses.filter((x) => x !== 200))}`);
+      const where = `main thread's heap +${mb(peak.heapUsed - m0.heapUsed)} MB, buffers +${mb(peak.arrayBuffers - m0.arrayBuffers)} MB, rest (upload workers, native) +${mb(peak.rss - m0.rss - (peak.heapUsed - m0.heapUsed) - (peak.arrayBuffers - m0.arrayBuffers))} MB`;
+      return { ms, light, rss: `RSS +${mb(peak.rss - m0.rss)} MB at the peak (${where}), +${mb(end.rss - m0.rss)} MB at the end` };
+    };
+    // The first uploads this server takes (its upload workers start meanwhile), then a second burst.
+    const cold = await burst(1);
+    const warm = await burst(N + 1);
+    // The reference is the data layer as the server itself stores an upload, with the same guarantees:
+    // each record checked, its photos decoded and hashed once, written and flushed to the blob store and
+    // noted before its row is written, the 200 given to it at once as the requests reach it.
     const store2 = await openBlobs({ kind: 'folder', path: join(dir, `reference-blobs-${name}`) });
+    const refPhoto = photoText(150 * 1024);
+    const records = Array.from({ length: N }, (_, i) => readObservation(uploadBody(refPhoto, 10 * N + i, userId)));
     t = performance.now();
-    for (let i = 0; i < N; i++) {
-      const o = readObservation(body(2 * N + i + 1));
-      await saveWithPhotos(db, store2, o, fingerprint(o));
-    }
+    const ids = await Promise.all(records.map((o) => saveWithPhotos(db, store2, o, fingerprint(o))));
     const withBlobs = performance.now() - t;
-    line(`${name} ${N} concurrent observation uploads`, `${upload.toFixed(0)} ms`, `${withBlobs.toFixed(0)} ms storing them through the data layer with their photos in the blob store`, upload / withBlobs);
-    line(`${name} GET pays during the uploads (${light.length} requests one after another)`, `p99 ${percentile(light, 0.99).toFixed(0)} ms, median ${percentile(light, 0.5).toFixed(0)} ms`);
+    if (new Set(ids).size !== N) throw new Error('the data layer did not store them all');
+    for (const [what, b] of [['first', cold], ['next', warm]] as const) {
+      line(`${name} ${N} concurrent observation uploads, ${what} burst (4 photos, ${(size / 1e6).toFixed(2)} MB each)`,
+        `${b.ms.toFixed(0)} ms, ${(N / (b.ms / 1000)).toFixed(0)} obs/s, ${((N * size) / 1e6 / (b.ms / 1000)).toFixed(0)} MB/s, ${b.rss}`,
+        `${withBlobs.toFixed(0)} ms storing them through the data layer with their photos in the blob store`, b.ms / withBlobs);
+      line(`${name} GET pays during the ${what} burst (${b.light.length} requests one after another)`, `p99 ${percentile(b.light, 0.99).toFixed(0)} ms, median ${percentile(b.light, 0.5).toFixed(0)} ms`);
+    }
   } finally {
     await app.close();
   }
@@ -199,18 +205,31 @@ async function pgReachable(url: string) {
   try { await c.connect(); return true; } catch { return false; } finally { await c.end().catch(() => {}); }
 }
 
+// Each engine in a process of its own, so that the second one's memory figures start from a process
+// that has never taken an upload, as the first one's do.
+const engine = process.argv[2];
+if (engine === undefined) {
+  for (const e of ['sqlite', 'postgres']) {
+    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), e], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+  process.exit(0);
+}
 const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-'));
 try {
-  const db = await openDatabase(join(dir, 'bench.sqlite'));
-  await benchEngine('SQLite', db).finally(() => db.close());
-  const url = process.env.ONDAL_TEST_DATABASE_URL || 'postgres://ondal:ondal@127.0.0.1:5432/ondal_test';
-  if (await pgReachable(url)) {
-    const schema = `ondal_bench_${process.pid}`;
-    await postgresSchema(url, schema, 'create');
-    const pdb = await openDatabase(url, { schema });
-    await benchEngine('PostgreSQL', pdb).finally(async () => { await pdb.close(); await postgresSchema(url, schema, 'drop'); });
+  if (engine === 'sqlite') {
+    const db = await openDatabase(join(dir, 'bench.sqlite'));
+    await benchEngine('SQLite', db).finally(() => db.close());
   } else {
-    console.log('PostgreSQL not reachable: its figures are skipped');
+    const url = process.env.ONDAL_TEST_DATABASE_URL || 'postgres://ondal:ondal@127.0.0.1:5432/ondal_test';
+    if (await pgReachable(url)) {
+      const schema = `ondal_bench_${process.pid}`;
+      await postgresSchema(url, schema, 'create');
+      const pdb = await openDatabase(url, { schema });
+      await benchEngine('PostgreSQL', pdb).finally(async () => { await pdb.close(); await postgresSchema(url, schema, 'drop'); });
+    } else {
+      console.log('PostgreSQL not reachable: its figures are skipped');
+    }
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,14 +1,15 @@
-// Worker thread of the hardening benchmark: sends `count` observation uploads at once (each with four
-// photos of `photoBytes`), so that the main thread can time other requests on an event loop of its own.
+// Worker thread of the upload benchmarks: sends `count` observation uploads at once (each with four
+// photos of `photoBytes`, every one its own with `ownPhotos`), so that the main thread can time other
+// requests on an event loop of its own.
 // The uploads come from 50 local addresses (127.0.0.2 to 127.0.0.51), as phones do from addresses of
 // their own. Posts the answers' statuses when all have ended.
 import { workerData, parentPort } from 'node:worker_threads';
-import { randomBytes } from 'node:crypto';
+import { photoText, uploadBody } from './upload-bodies.mjs';
 import { request } from 'node:http';
 
-const { api, token, userId, count, photoBytes, firstId, answers } = workerData;
-const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(photoBytes - 3)]).toString('base64');
-const bodies = Array.from({ length: count }, (_, i) => JSON.stringify({
+const { api, token, userId, count, photoBytes, firstId, answers, ownPhotos } = workerData;
+const photo = photoText(photoBytes);
+const bodies = Array.from({ length: count }, (_, i) => JSON.stringify(ownPhotos ? uploadBody(photo, firstId + i, userId) : {
   id: firstId + i, dateo: 1766400000 + firstId + i, coordX: -3.5, coordY: 9.75, img1File: photo, img2File: photo, img3File: photo, img4File: photo,
   note: 'note', etat: 0, typeObservations: 1, utilisateur: userId, projet: 1, groupe: 0, sousgroupe: 0, espece: 0, madate: '2026-12-22 10:00:00',
 }));
