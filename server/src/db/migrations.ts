@@ -1,7 +1,7 @@
-// The server's schema as an append-only list of migrations, run at start on SQLite and PostgreSQL.
-// Never edit a migration that has shipped: add a new one at the end.
+// The server's schema as an append-only list of migrations, run at start on SQLite and PostgreSQL by
+// Kysely's migrator. Never edit a migration that has shipped: add a new one at the end, named to sort last.
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
@@ -255,21 +255,53 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');
 
-/** Runs the migrations not yet applied, each in its own transaction, in order. */
+/** Whether the database (on PostgreSQL, the schema the connection works in) holds a table of this name. */
+async function hasTable(db: Kysely<any>, engine: Engine, name: string): Promise<boolean> {
+  const found = engine === 'postgres'
+    ? await sql<{ t: string | null }>`SELECT to_regclass(${name})::text AS t`.execute(db)
+    : await sql<{ t: string }>`SELECT name AS t FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(db);
+  return found.rows.some((r) => r.t !== null);
+}
+
+/**
+ * Databases made before Kysely's migrator noted their migrations in `schema_migrations`: the first time,
+ * that record is copied into the migrator's table, so that none of them runs again.
+ */
+async function adoptOldRecord(db: Kysely<any>, engine: Engine): Promise<void> {
+  if (!(await hasTable(db, engine, 'schema_migrations')) || (await hasTable(db, engine, DEFAULT_MIGRATION_TABLE))) return;
+  await db.transaction().execute(async (trx) => {
+    // The migrator's own table, as it would make it.
+    await trx.schema.createTable(DEFAULT_MIGRATION_TABLE)
+      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute();
+    const done = await trx.selectFrom('schema_migrations').select(['name', 'applied_at']).orderBy('applied_at').orderBy('name').execute();
+    if (done.length) {
+      await trx.insertInto(DEFAULT_MIGRATION_TABLE)
+        .values(done.map((r) => ({ name: r.name as string, timestamp: new Date(Number(r.applied_at)).toISOString() })))
+        .execute();
+    }
+  });
+}
+
+/**
+ * Runs the migrations not yet applied, in name order and in one transaction, through Kysely's migrator
+ * (which holds its lock meanwhile, so that two processes never run them at once).
+ */
 export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { name: string; up: MigrationStep }[] = migrations): Promise<void> {
-  await db.schema.createTable('schema_migrations').ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
-  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
-  for (const [i, m] of list.entries()) {
-    if (done.has(m.name)) continue;
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx, engine);
-      // A migration may change what the lists answer: every process's cached lists are made anew.
-      if (i > VERSIONED_FROM) await raiseReferenceVersion(trx);
-      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute();
-    });
-  }
+  await adoptOldRecord(db, engine);
+  const provider: MigrationProvider = {
+    getMigrations: async () => Object.fromEntries(list.map((m, i): [string, Migration] => [m.name, {
+      up: async (trx) => {
+        await m.up(trx, engine);
+        // A migration may change what the lists answer: every process's cached lists are made anew.
+        if (i > VERSIONED_FROM) await raiseReferenceVersion(trx);
+      },
+    }])),
+  };
+  // Named, or the migrator would take another schema's record of the same PostgreSQL database for this one's.
+  const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
+  if (error) throw error;
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }
