@@ -16,8 +16,8 @@ import { openDatabase } from '../server/src/setup';
 import { best } from './timing';
 import { photoText, uploadBody } from './upload-bodies.mjs';
 import { openBlobs } from '../server/src/blobs/blobs';
-import { fingerprint, readObservation } from '../server/src/http/bodies';
-import { saveWithPhotos } from '../server/src/photos';
+import { fingerprint, readObservation } from '../server/src/upload/bodies';
+import { saveWithPhotos } from '../server/src/upload/photos';
 
 const text = (n: number) => 'Une description assez longue pour ressembler à un vrai texte. '.repeat(n);
 

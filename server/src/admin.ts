@@ -16,7 +16,7 @@ import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
 import { openBlobs } from './blobs/blobs';
-import { movePhotos, sweepPhotos } from './photos';
+import { movePhotos, sweepPhotos } from './upload/photos';
 import { createWriteStream, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { dwcaArchive } from './export/dwca';

@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connect';
 import { openBlobs, type BlobAddress } from './blobs/blobs';
 import { registerApi } from './http/api';
-import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './http/body-parser';
+import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './upload/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity } from './http/identity';

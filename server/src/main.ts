@@ -4,7 +4,7 @@ import { readSettings } from './config';
 import { isPostgresUrl, warmUp } from './db/connect';
 import { configurePasswords } from './passwords';
 import { openBlobs } from './blobs/blobs';
-import { tidyPhotosOnce } from './photos';
+import { tidyPhotosOnce } from './upload/photos';
 import { openDatabase, seedIfEmpty } from './setup';
 
 const startedAt = Date.now();

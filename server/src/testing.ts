@@ -12,7 +12,7 @@ import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
 import type { BlobAddress } from './blobs/blobs';
-import type { MinimumRate } from './http/body-parser';
+import type { MinimumRate } from './upload/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {

@@ -2,7 +2,7 @@
 // its texts hold: it must stay the digest that rows already stored were made with.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fingerprint, readObservation } from '../src/http/bodies';
+import { fingerprint, readObservation } from '../src/upload/bodies';
 import { observationBody } from './client';
 
 const photo = (tail: string) => 'data:image/jpeg;base64,/9j/' + 'A'.repeat(3000) + tail;

@@ -1,7 +1,7 @@
 // Bodies read from their bytes with their long texts taken straight from them give what JSON.parse of
 // their text gives, valid or not.
 import { describe, expect, it } from 'vitest';
-import { parseJsonBytes } from '../src/http/json-bytes';
+import { parseJsonBytes } from '../src/upload/json-bytes';
 
 const long = (c: string, n = 5000) => c.repeat(n);
 const photo = 'data:image/jpeg;base64,' + long('QUJD/+9=');

@@ -9,7 +9,7 @@ import { startServerProcess } from './process';
 import { observationBody } from './client';
 import { openDatabase } from '../src/setup';
 import { openBlobs } from '../src/blobs/blobs';
-import { putPhoto } from '../src/photos';
+import { putPhoto } from '../src/upload/photos';
 
 const dir = mkdtempSync(join(tmpdir(), 'ondal-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -9,7 +9,7 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { openBlobs, type BlobAddress, type BlobStore } from '../src/blobs/blobs';
-import { movePhotos, putPhoto, tidyPhotosOnce } from '../src/photos';
+import { movePhotos, putPhoto, tidyPhotosOnce } from '../src/upload/photos';
 import { run } from '../src/admin';
 import { readSettings } from '../src/config';
 import { engines } from './engines';

@@ -5,11 +5,11 @@ import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { registerBodies } from '../src/http/body-parser';
-import { UploadBudget } from '../src/http/upload-budget';
+import { registerBodies } from '../src/upload/body-parser';
+import { UploadBudget } from '../src/upload/budget';
 import { connect } from '../src/db/connect';
 import { openBlobs } from '../src/blobs/blobs';
-import { readBody } from '../src/http/bodies';
+import { readBody } from '../src/upload/bodies';
 import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
 

@@ -14,7 +14,7 @@ import * as obs from '../db/observations';
 import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
 import type { BlobStore } from '../blobs/blobs';
-import { photoBytes } from '../photos';
+import { photoBytes } from '../upload/photos';
 import { dateoIso } from '../dates';
 
 const BASE = '/web/fr/';

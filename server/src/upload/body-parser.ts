@@ -14,16 +14,16 @@ import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyReques
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/blobs';
-import { saveWithPhotos } from '../photos';
+import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
-import { BadRequest } from './params';
-import { addressKey } from './login-guard';
-import { limit } from './limit';
-import { UploadBudget } from './upload-budget';
-import type { BodyAnswer, BodyJob, ObservationRefs } from '../workers/body';
+import { BadRequest } from '../http/params';
+import { addressKey } from '../http/login-guard';
+import { limit } from '../http/limit';
+import { UploadBudget } from './budget';
+import type { BodyAnswer, BodyJob, ObservationRefs } from './worker';
 
 const START = new URL('../workers/start.mjs', import.meta.url);
-const MODULE = new URL('../workers/body.ts', import.meta.url).href;
+const MODULE = new URL('./worker.ts', import.meta.url).href;
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.

@@ -2,10 +2,10 @@
 // it once, keeps the bytes in the blob store and the row keeps only `sha256:<hash>`. Rows written before
 // that still hold the text: they are served as they are, and `movePhotos` moves them into the store.
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Db } from './db/connect';
-import type { Tables } from './db/tables';
-import { findObservation, saveObservation, type ObservationIn } from './db/observations';
-import { sha256, type BlobStore } from './blobs/blobs';
+import type { Db } from '../db/connect';
+import type { Tables } from '../db/tables';
+import { findObservation, saveObservation, type ObservationIn } from '../db/observations';
+import { sha256, type BlobStore } from '../blobs/blobs';
 
 export const REF = 'sha256:';
 const SLOTS = ['img1File', 'img2File', 'img3File', 'img4File'] as const;

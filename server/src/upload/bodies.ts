@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { ObservationIn, ResultIn } from '../db/observations';
 import { LATEST_DATEO, localDateTime } from '../dates';
-import { isPicture } from '../photos';
-import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from './params';
+import { isPicture } from './photos';
+import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from '../http/params';
 
 export type BodyKind = 'observation' | 'result';
 

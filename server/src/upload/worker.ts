@@ -3,13 +3,13 @@
 // photos into the blob store, the row through a database connection of its own) once the server has
 // checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readParsed, type BodyKind } from '../http/bodies';
-import { parseJsonBytes } from '../http/json-bytes';
+import { readParsed, type BodyKind } from './bodies';
+import { parseJsonBytes } from './json-bytes';
 import { BadRequest } from '../http/params';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
-import { preparePhotos, savePrepared, type PreparedObservation } from '../photos';
+import { preparePhotos, savePrepared, type PreparedObservation } from './photos';
 
 export type BodyJob =
   // The body's bytes: moved here, or a place in the server's shared body memory kept until the answer.
