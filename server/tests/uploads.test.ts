@@ -74,7 +74,7 @@ describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl)
     }
   });
 
-  it('let one address hold at most a quarter of the budget, so that a user elsewhere still uploads', async () => {
+  it('let one address hold at most a quarter of the budget and wait for as much again, so that a user elsewhere still uploads', async () => {
     s = await startTestServer({ databaseUrl, uploadBudgetBytes: 8_000_000 });
     const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
     const held = Array.from({ length: 8 }, () => trickle(s, { length: 1_000_000, token, localAddress: '127.0.0.2', everyMs: 100 }));
@@ -83,8 +83,9 @@ describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl)
       const upload = await postJson(s.apiBase, 'observation', observationBody({ id: 9, utilisateur: s.demo.userId, img1File: jpegText(600_000) }), bearer(token));
       expect(upload.status).toBe(200);
       const answers = await Promise.all(held.map((t) => Promise.race([t.answer, settle(200).then(() => 'still sending')])));
-      expect(answers.filter((a) => a === 'still sending')).toHaveLength(2);
-      expect(answers.filter((a) => /^HTTP\/1\.1 503 /.test(a))).toHaveLength(6);
+      // Two held, two waiting unread behind them, and the rest refused at once.
+      expect(answers.filter((a) => a === 'still sending')).toHaveLength(4);
+      expect(answers.filter((a) => /^HTTP\/1\.1 503 /.test(a))).toHaveLength(4);
     } finally {
       held.forEach((t) => t.end());
     }
@@ -204,7 +205,8 @@ describe('the budget itself', () => {
   it.each([
     ['lets bodies in while they fit, then in their order of arrival', [[4, 'a'], [4, 'b'], [4, 'c'], [1, 'd']], ['0', '1']],
     ['always lets one in when none is held, however large', [[50, 'a'], [1, 'b']], ['0']],
-    ['refuses at once what would take an address past its share, counting what it waits for', [[6, 'a'], [3, 'b'], [3, 'b'], [1, 'b']], ['0', '1', '2:address', '3']],
+    ["lets an address hold its share, its next bodies passed over by other addresses'", [[3, 'a'], [3, 'a'], [2, 'b']], ['0', '2']],
+    ['refuses at once what an address asks past twice its share, counting what it waits for', [[5, 'a'], [5, 'a'], [1, 'a']], ['0', '2:address']],
   ] as [string, [number, string][], string[]][])('%s', async (_what, asks, expected) => {
     const { got } = await order(new UploadBudget({ bytes: 10, perAddress: 5, waitMs: 10_000 }), asks);
     expect(got).toEqual(expected);

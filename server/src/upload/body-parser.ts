@@ -1,11 +1,12 @@
 // Request bodies. A large JSON body (an observation with four photos is megabytes) is parsed and checked
 // in an upload worker thread, which also stores an observation itself once the handler has checked who
 // sends it, so that photos never stall the other requests on the event loop. Bodies are taken in a
-// megabyte per turn of the event loop, and share a memory budget until their answer (`upload-budget.ts`):
-// past it a body waits unread, its connection holding the rest back, and one client address holds or
-// waits for at most a quarter of it (past that, 503 with Retry-After). An upload's caller is checked
-// before any of it is given. A body declared in another charset than UTF-8 is refused. Besides the
-// server's receive deadlines (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
+// megabyte per turn of the event loop, and share a memory budget until their answer (`budget.ts`): past
+// it a body waits unread, its connection holding the rest back. One client address holds at most a
+// quarter of it, its next bodies waiting while other addresses' go ahead, and waits for as much again at
+// most (past that, 503 with Retry-After). An upload's caller is checked before any of it is given. A body
+// declared in another charset than UTF-8 is refused. Besides the server's receive deadlines
+// (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Transform } from 'node:stream';

@@ -3,19 +3,23 @@
 // that the bytes go from the socket into it and are read there by an upload worker, without a copy and
 // without waiting for a garbage collection to be given back. A body that finds no place waits, unread,
 // for the bodies before it to be answered: its connection holds the rest back (TCP back-pressure)
-// instead of the server buffering it. Bodies are let in in their order of arrival, and one is always let
-// in when none is held (in memory of its own when it is larger than the block).
+// instead of the server buffering it. Bodies are let in in their order of arrival, but for those of an
+// address that holds its share already, and one is always let in when none is held (in memory of its own
+// when it is larger than the block).
 
 export interface BudgetOptions {
   /** Bytes held at once. */
   bytes: number;
-  /** What one client address may hold and wait for together; past it, a body is refused at once. */
+  /**
+   * What one client address may hold at once: past it, its next body waits while the bodies of other
+   * addresses go ahead; it may wait for as much again, and past that a body is refused at once.
+   */
   perAddress: number;
   /** The longest a body waits for its turn before it is refused. */
   waitMs: number;
 }
 
-/** Why a body was not let in: its address asks too much, or it waited too long. */
+/** Why a body was not let in: its address asks for too much, or it waited too long. */
 export type Refusal = 'address' | 'wait';
 
 /** A body let in: its place in the shared block (none when larger than the block), and its release. */
@@ -38,8 +42,9 @@ export class UploadBudget {
   /** The free extents of the block, in address order. */
   private free: { start: number; length: number }[];
   private readonly queue: Waiter[] = [];
-  /** Bytes each address holds or waits for. */
-  private readonly byAddress = new Map<string, number>();
+  /** Bytes each address holds, and holds or waits for. */
+  private readonly heldBy = new Map<string, number>();
+  private readonly askedBy = new Map<string, number>();
 
   constructor(private readonly opts: BudgetOptions) {
     this.free = [{ start: 0, length: opts.bytes }];
@@ -56,13 +61,13 @@ export class UploadBudget {
    * queue while the body waits, and is the release once it is let in.
    */
   acquire(size: number, address: string): { granted: Promise<Grant>; cancel(): void } {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine > 0 && mine + size > this.opts.perAddress) {
+    const mine = this.askedBy.get(address) ?? 0;
+    if (mine > 0 && mine + size > 2 * this.opts.perAddress) {
       const refused = Promise.reject<Grant>('address' satisfies Refusal);
       refused.catch(() => undefined);
       return { granted: refused, cancel: () => undefined };
     }
-    this.byAddress.set(address, mine + size);
+    add(this.askedBy, address, size);
     let state: 'waiting' | 'held' | 'done' = 'waiting';
     let start = -1;
     const release = () => {
@@ -70,16 +75,17 @@ export class UploadBudget {
       state = 'done';
       this.held -= size;
       if (start >= 0) this.give(start, size);
-      this.forget(address, size);
+      add(this.heldBy, address, -size);
+      add(this.askedBy, address, -size);
       this.pump();
     };
     const take = (): Grant => {
       state = 'held';
       this.held += size;
+      add(this.heldBy, address, size);
       start = this.take(size);
       return { place: start >= 0 ? Buffer.from(this.memory(), start, size) : undefined, release };
     };
-    if (!this.queue.length && this.fits(size)) return { granted: Promise.resolve(take()), cancel: release };
     let waiter!: Waiter;
     const granted = new Promise<Grant>((resolve, reject) => {
       waiter = {
@@ -95,11 +101,18 @@ export class UploadBudget {
     });
     granted.catch(() => undefined);
     this.queue.push(waiter);
+    this.pump();
     return { granted, cancel: () => (state === 'waiting' ? this.leave(waiter, 'wait') : release()) };
   }
 
   private fits(size: number): boolean {
     return this.held === 0 || (this.held + size <= this.opts.bytes && this.free.some((f) => f.length >= size));
+  }
+
+  /** Whether the address may hold this much more (anything, when it holds nothing). */
+  private withinShare(address: string, size: number): boolean {
+    const mine = this.heldBy.get(address) ?? 0;
+    return mine === 0 || mine + size <= this.opts.perAddress;
   }
 
   private memory(): SharedArrayBuffer {
@@ -135,29 +148,39 @@ export class UploadBudget {
     }
   }
 
-  private forget(address: string, size: number): void {
-    const left = (this.byAddress.get(address) ?? size) - size;
-    if (left > 0) this.byAddress.set(address, left);
-    else this.byAddress.delete(address);
-  }
-
   /** A waiting body leaves the queue unserved. */
   private leave(w: Waiter, why: Refusal): void {
     const i = this.queue.indexOf(w);
     if (i < 0) return;
     this.queue.splice(i, 1);
     clearTimeout(w.timer);
-    this.forget(w.address, w.size);
+    add(this.askedBy, w.address, -w.size);
     w.refuse(why);
     // The bodies behind it may fit now.
     this.pump();
   }
 
+  /**
+   * Lets in the waiting bodies in their order, passing over those whose address holds its share: the
+   * first one that finds no room stops the others behind it, so that a large body is not passed for ever.
+   */
   private pump(): void {
-    while (this.queue.length && this.fits(this.queue[0].size)) {
-      const w = this.queue.shift()!;
+    for (let i = 0; i < this.queue.length; ) {
+      const w = this.queue[i];
+      if (!this.withinShare(w.address, w.size)) {
+        i++;
+        continue;
+      }
+      if (!this.fits(w.size)) return;
+      this.queue.splice(i, 1);
       clearTimeout(w.timer);
       w.grant();
     }
   }
+}
+
+function add(counts: Map<string, number>, key: string, n: number): void {
+  const left = (counts.get(key) ?? 0) + n;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
 }
