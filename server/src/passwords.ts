@@ -7,16 +7,16 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import type { PasswordAnswer, PasswordJob } from './workers/password';
+import { HttpError } from './errors';
 
 const START = new URL('./workers/start.mjs', import.meta.url);
 const MODULE = new URL('./workers/password.ts', import.meta.url).href;
 
 type JobMessage = PasswordJob extends infer J ? (J extends unknown ? Omit<J, 'id'> : never) : never;
 
-export class PasswordsBusy extends Error {
-  readonly statusCode = 503;
+export class PasswordsBusy extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
-    super('the server is checking too many passwords at once; try again shortly');
+    super(503, 'the server is checking too many passwords at once; try again shortly');
   }
 }
 

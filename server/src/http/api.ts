@@ -15,7 +15,7 @@ import type { Identity } from './identity';
 import { addressKey, type LoginGuard } from './login-guard';
 import type { ParsedBody } from '../upload/body-parser';
 import { limit } from './limit';
-import { BadRequest } from './params';
+import { BadRequest, HttpError } from '../errors';
 import { paramsSchema } from './schemas';
 import { ListCache } from './list-cache';
 import { LIST_SCHEMAS, type CachedList } from './list-schemas';
@@ -33,14 +33,13 @@ export interface ApiOptions {
   registrationLimits: RegistrationLimits;
 }
 
-export class TooManyRegistrations extends Error {
-  readonly statusCode = 429;
+export class TooManyRegistrations extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
-    super('too many registrations; try again later');
+    super(429, 'too many registrations; try again later');
   }
 }
 
-const notFound = (what: string) => new BadRequest(`no such ${what}`, 404);
+const notFound = (what: string) => new HttpError(404, `no such ${what}`);
 
 /** The body read by the JSON parser for this route's kind (`body-parser.ts`). */
 function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ParsedBody, { kind: K }> {
@@ -136,7 +135,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const caller = await identity.required(req, reply);
       if (caller !== undefined) {
         const own = await acc.emailKeyOf(db, caller);
-        if (acc.emailKey(p.email) !== own || acc.emailKey(p.email2) !== own) throw new BadRequest('the session belongs to another user', 403);
+        if (acc.emailKey(p.email) !== own || acc.emailKey(p.email2) !== own) throw new HttpError(403, 'the session belongs to another user');
       }
       // The app sends an empty comment as an empty last segment.
       return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }) };
@@ -160,7 +159,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const slot = await reserveRegistration(db, addressKey(req.ip), opts.registrationLimits, Date.now());
       if ('retryAfterSeconds' in slot) throw new TooManyRegistrations(slot.retryAfterSeconds);
       const conflict = (which: 'email' | 'telephone') =>
-        new BadRequest(which === 'email' ? 'an account with this e-mail address exists' : 'an account with this telephone number exists', 409);
+        new HttpError(409, which === 'email' ? 'an account with this e-mail address exists' : 'an account with this telephone number exists');
       const before = await acc.alreadyRegistered(db, email, telephone);
       if (before) throw conflict(before);
       let passwordHash: string;
@@ -196,7 +195,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const caller = await identity.required(req, reply);
       const owner = await obs.observationOwner(db, r.observation);
       if (!owner) throw notFound('observation');
-      if (caller !== undefined && caller !== owner) throw new BadRequest('the observation belongs to another user', 403);
+      if (caller !== undefined && caller !== owner) throw new HttpError(403, 'the observation belongs to another user');
       return { id: await obs.saveResult(db, r, fingerprint) };
     },
   };

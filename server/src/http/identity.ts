@@ -4,11 +4,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import { sessionUser } from '../db/sessions';
-import { BadRequest } from './params';
+import { HttpError } from '../errors';
 
-export class Unauthorized extends BadRequest {
+export class Unauthorized extends HttpError {
   constructor() {
-    super('a valid session token is needed: log in again', 401);
+    super(401, 'a valid session token is needed: log in again');
   }
 }
 
@@ -51,7 +51,7 @@ export class Identity {
       reply.header('WWW-Authenticate', 'Bearer');
       throw new Unauthorized();
     }
-    if (caller !== user) throw new BadRequest('the session belongs to another user', 403);
+    if (caller !== user) throw new HttpError(403, 'the session belongs to another user');
   }
 
   /** The caller, required (401 without a token) unless the protocol is open, when undefined passes. */

@@ -7,15 +7,15 @@
 import { isIPv6 } from 'node:net';
 import type { Db } from '../db/connect';
 import { attemptSucceeded, attemptWithdrawn, reserveAttempt, sweepAttempts, type AttemptLimits } from '../db/attempts';
+import { HttpError } from '../errors';
 
 export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, accountTotal: 100, perAddress: 50, windowMs: 15 * 60_000, knownMs: 30 * 24 * 3600_000 };
 
 const SWEEP_MS = 5 * 60_000;
 
-export class TooManyLogins extends Error {
-  readonly statusCode = 429;
+export class TooManyLogins extends HttpError {
   constructor(readonly retryAfterSeconds: number) {
-    super('too many failed logins; try again later');
+    super(429, 'too many failed logins; try again later');
   }
 }
 

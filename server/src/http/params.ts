@@ -2,13 +2,7 @@
 // names the field but never repeats the value. Every limit is one both engines store alike: integers
 // within their columns (32 bits, or JavaScript's exact range for the 64-bit ones) and no NUL character
 // in text, which PostgreSQL cannot store.
-export class BadRequest extends Error {
-  readonly statusCode: number;
-  constructor(message: string, statusCode = 400) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-}
+import { BadRequest } from '../errors';
 
 export const INT32_MAX = 2147483647;
 const DECIMAL = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { ObservationIn, ResultIn } from '../db/observations';
 import { LATEST_DATEO, localDateTime } from '../dates';
 import { isPicture } from './photos';
-import { BadRequest, bodyObject, intField, numberField, optionalInt, textField } from '../http/params';
+import { BadRequest } from '../errors';
+import { bodyObject, intField, numberField, optionalInt, textField } from '../http/params';
 
 export type BodyKind = 'observation' | 'result';
 

@@ -17,7 +17,7 @@ import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/blobs';
 import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
-import { BadRequest } from '../http/params';
+import { HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
 import { limit } from '../http/limit';
 import { UploadBudget } from './budget';
@@ -38,11 +38,10 @@ export type ParsedBody =
   | { kind: 'result'; value: ResultIn; fingerprint: string }
   | { kind: 'json'; value: unknown };
 
-export class UploadsBusy extends Error {
-  readonly statusCode = 503;
+export class UploadsBusy extends HttpError {
   readonly retryAfterSeconds = 10;
   constructor() {
-    super('the server is receiving too many uploads at once; try again shortly');
+    super(503, 'the server is receiving too many uploads at once; try again shortly');
   }
 }
 
@@ -109,7 +108,7 @@ class UploadWorkers {
     const reading = this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
     using(reading);
     const a = await reading;
-    if ('error' in a) throw new BadRequest(a.status >= 500 ? 'internal error' : a.error, a.status);
+    if ('error' in a) throw new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
     if ('observation' in a) {
       let settled = false;
       return {
@@ -243,7 +242,7 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const declared = req.headers['content-length'];
     if (declared === undefined && req.headers['transfer-encoding'] === undefined) return payload;
     const cs = charset(req.headers['content-type']);
-    if (cs !== undefined && cs !== 'utf-8' && cs !== 'utf8') throw new BadRequest('the body must be UTF-8', 415);
+    if (cs !== undefined && cs !== 'utf-8' && cs !== 'utf8') throw new HttpError(415, 'the body must be UTF-8');
     const limit = req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
     const size = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : limit;
     if (size > limit || size === 0) return payload; // refused (413) or empty: nothing to hold

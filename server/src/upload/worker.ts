@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readParsed, type BodyKind } from './bodies';
 import { parseJsonBytes } from './json-bytes';
-import { BadRequest } from '../http/params';
+import { BadRequest } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';

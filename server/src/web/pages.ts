@@ -16,6 +16,7 @@ import { esc, page } from './html';
 import type { BlobStore } from '../blobs/blobs';
 import { photoBytes } from '../upload/photos';
 import { dateoIso } from '../dates';
+import { HttpError } from '../errors';
 
 const BASE = '/web/fr/';
 const ASSETS = `${BASE}assets/`;
@@ -72,11 +73,10 @@ export interface PageOptions {
   exportsAtOnce?: number;
 }
 
-export class ExportsBusy extends Error {
-  readonly statusCode = 503;
+export class ExportsBusy extends HttpError {
   readonly retryAfterSeconds = 30;
   constructor() {
-    super('the server is exporting too many archives at once; try again shortly');
+    super(503, 'the server is exporting too many archives at once; try again shortly');
   }
 }
 
