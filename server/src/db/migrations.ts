@@ -1,7 +1,7 @@
 // The server's schema as an append-only list of migrations, run at start on SQLite and PostgreSQL by
 // Kysely's migrator. Never edit a migration that has shipped: add a new one at the end, named to sort last.
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type CreateTableBuilder, type DatabaseIntrospector, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
@@ -264,6 +264,27 @@ async function hasTable(db: Kysely<any>, engine: Engine, name: string): Promise<
 }
 
 /**
+ * Kysely's migrator looks for its own tables among the tables of every schema, with their columns and
+ * sequences, which fails when another schema's table goes away meanwhile (other tenants of the database,
+ * the tests' schemas): on PostgreSQL it is shown the names of this schema's tables only.
+ */
+function ownSchemaOnly(db: Kysely<any>, schema: string): Kysely<any> {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getTables: async () => (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = ${schema}`.execute(db))
+      .rows.map((r) => ({ name: r.name, schema, isView: false, columns: [] })),
+    getMetadata: async () => ({ tables: await introspection.getTables() }),
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Databases made before Kysely's migrator noted their migrations in `schema_migrations`: the first time,
  * that record is copied into the migrator's table, so that none of them runs again.
  */
@@ -301,7 +322,7 @@ export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { 
   };
   // Named, or the migrator would take another schema's record of the same PostgreSQL database for this one's.
   const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
-  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
+  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }
