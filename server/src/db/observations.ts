@@ -63,7 +63,7 @@ export async function findObservation(db: Db, o: ObservationIn, fp: string): Pro
   return (await findRow(db, o, fp))?.id;
 }
 
-/** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`http/bodies.ts`). */
+/** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`upload/bodies.ts`). */
 export async function saveObservation(db: Db, o: ObservationIn, fp: string): Promise<number> {
   const find = () => findRow(db, o, fp);
   return storeOnce(find, () =>
@@ -127,25 +127,21 @@ export async function saveResetRequest(db: Db, email: string) {
   await db.kysely.insertInto('reset_requests').values({ email, requested_at: Date.now() }).execute();
 }
 
-export type Lang = 'fr' | 'en';
-
 /**
  * Observations of the given projects, newest first, with their answers, for the public web pages and
- * their map: no photo data and nothing that names the observer. Names in the language asked for.
+ * their map: no photo data and nothing that names the observer; names in both languages. A slot holds
+ * a photo when it names a blob (text that is no picture stays in its row, unshown).
  */
-export async function publicObservations(db: Db, projects: number[], limit: number, lang: Lang = 'fr') {
-  if (!projects.length) return [];
-  const en = lang === 'en';
-  const obs = await db.kysely.selectFrom('observations')
+export async function publicObservationRows(db: Db, projects: number[], limit: number) {
+  if (!projects.length) return { rows: [], answers: [] };
+  const rows = await db.kysely.selectFrom('observations')
     .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
     .leftJoin('species', 'species.id', 'observations.species')
     .select([
       'observations.id', 'observations.project', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
       'observations.note', 'species.scientific_name',
-      en ? 'observation_types.nom_en as type_nom' : 'observation_types.nom_fr as type_nom',
-      en ? 'species.nom_en as espece_nom' : 'species.nom_fr as espece_nom',
+      'observation_types.nom_fr as type_fr', 'observation_types.nom_en as type_en', 'species.nom_fr as espece_fr', 'species.nom_en as espece_en',
     ])
-    // A slot holds a photo when it names a blob (text that is no picture stays in its row, unshown).
     .select((eb) => [
       eb.case().when('observations.img1', 'like', 'sha256:%').then(1).else(0).end().as('p1'),
       eb.case().when('observations.img2', 'like', 'sha256:%').then(1).else(0).end().as('p2'),
@@ -154,35 +150,16 @@ export async function publicObservations(db: Db, projects: number[], limit: numb
     ])
     .where('observations.project', 'in', projects)
     .orderBy('observations.id', 'desc').limit(limit).execute();
-  const first = obs.length ? obs[obs.length - 1].id : 0;
-  const results = obs.length
+  const first = rows.length ? rows[rows.length - 1].id : 0;
+  const answers = rows.length
     ? await db.kysely.selectFrom('results')
         .innerJoin('observations', 'observations.id', 'results.observation')
         .leftJoin('questions', 'questions.id', 'results.question')
-        .select(['results.observation', 'results.contenu', en ? 'questions.titre_en as titre' : 'questions.titre_fr as titre'])
+        .select(['results.observation', 'results.contenu', 'questions.titre_fr', 'questions.titre_en'])
         .where('observations.project', 'in', projects).where('observations.id', '>=', first)
         .orderBy('results.id').execute()
     : [];
-  const answers = new Map<number, { question: string | null; contenu: string | null }[]>();
-  for (const r of results) {
-    const list = answers.get(r.observation) ?? [];
-    list.push({ question: r.titre, contenu: r.contenu });
-    answers.set(r.observation, list);
-  }
-  return obs.map((o) => ({
-    id: o.id,
-    project: o.project,
-    dateo: o.dateo,
-    madate: o.madate,
-    latitude: o.coord_x,
-    longitude: o.coord_y,
-    note: o.note,
-    type: o.type_nom,
-    espece: o.espece_nom,
-    scientificName: o.scientific_name,
-    photos: [o.p1, o.p2, o.p3, o.p4].flatMap((p, i) => (Number(p) === 1 ? [i + 1] : [])),
-    answers: answers.get(o.id) ?? [],
-  }));
+  return { rows, answers };
 }
 
 export async function observationPhoto(db: Db, id: number, slot: 1 | 2 | 3 | 4): Promise<{ project: number; data: string | null } | undefined> {

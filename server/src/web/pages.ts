@@ -11,6 +11,7 @@ import { dwcaArchive } from '../export/dwca';
 import type { Db } from '../db/connect';
 import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
+import { publicObservations } from './observations';
 import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
 import type { BlobStore } from '../blobs/blobs';
@@ -126,7 +127,7 @@ export async function registerWebPages(app: FastifyInstance, db: Db, blobs: Blob
 
   /** The observations of `projects` that have a place, as the map script reads them. */
   const mapList = async (projects: number[], lang: Lang) =>
-    (await obs.publicObservations(db, projects, MAP_LIMIT, lang))
+    (await publicObservations(db, projects, MAP_LIMIT, lang))
       .filter((o) => o.latitude !== null && o.longitude !== null)
       .map((o) => ({
         id: o.id, lat: o.latitude, lon: o.longitude, type: o.type, espece: o.espece, sci: o.scientificName, date: date(o),
@@ -150,7 +151,7 @@ ${mapDiv(lang, `${BASE}carte.json${suffix(lang)}`)}<ul>${items}</ul>`, mapHead);
     const id = Number((req.params as { id: string }).id);
     const p = await publicProject(db, id);
     if (!p) return send(reply.code(404), lang, TEXTS[lang].notFound, `<h1>${TEXTS[lang].notFound}</h1>`);
-    const list = await obs.publicObservations(db, [id], LIST_LIMIT, lang);
+    const list = await publicObservations(db, [id], LIST_LIMIT, lang);
     const articles = list.map((o) => {
       const photos = o.photos.map((n) => `<img src="${BASE}observations/${o.id}/photos/${n}" alt="photo ${n}" loading="lazy">`).join('');
       const answers = o.answers.map((a) => `<dt>${esc(a.question ?? '?')}</dt><dd>${esc(a.contenu)}</dd>`).join('');
