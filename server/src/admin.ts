@@ -21,6 +21,7 @@ import { createWriteStream, statSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { dwcaArchive } from './export/dwca';
 import { sql } from 'kysely';
+import { describeError } from '@ondal/protocol';
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
@@ -115,7 +116,7 @@ if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith
   try {
     console.log(await run(db, process.argv.slice(2), settings));
   } catch (e) {
-    console.error((e as Error).message);
+    console.error(describeError(e));
     process.exitCode = 1;
   } finally {
     await db.close();

@@ -6,6 +6,7 @@ import { configurePasswords } from './passwords';
 import { openBlobs } from './blobs/blobs';
 import { tidyPhotosOnce } from './upload/photos';
 import { openDatabase, seedIfEmpty } from './setup';
+import { describeError } from '@ondal/protocol';
 
 const startedAt = Date.now();
 const settings = readSettings();
@@ -43,7 +44,7 @@ void (async () => {
   if (r && (r.sweep.photos.length || r.sweep.temps.length)) {
     console.log(`Removed ${r.sweep.photos.length} photo files no observation names and ${r.sweep.temps.length} temporary files`);
   }
-})().catch((e) => console.error('photos not tidied:', (e as Error).message));
+})().catch((e) => console.error('photos not tidied:', describeError(e)));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

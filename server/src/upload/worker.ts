@@ -10,6 +10,7 @@ import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
 import { preparePhotos, savePrepared, type PreparedObservation } from './photos';
+import { describeError } from '@ondal/protocol';
 
 export type BodyJob =
   // The body's bytes: moved here, or a place in the server's shared body memory kept until the answer.
@@ -36,7 +37,7 @@ const held = new Map<number, { prepared: PreparedObservation; fingerprint: strin
 
 const failure = (id: number, e: unknown): BodyAnswer => {
   const status = (e as { statusCode?: number }).statusCode;
-  return { id, error: e instanceof Error ? e.message : String(e), status: typeof status === 'number' ? status : 500 };
+  return { id, error: describeError(e), status: typeof status === 'number' ? status : 500 };
 };
 
 function drop(id: number): void {

@@ -2,6 +2,7 @@
 // the one stored format that the app uses too, on one kept argon2 instance. It ends when the server does.
 import { hashPassword, verifyPassword } from '@ondal/protocol/argon2';
 import { reuseArgon2Memory } from './argon2-memory';
+import { describeError } from '@ondal/protocol';
 
 export type PasswordJob = { id: number; op: 'hash'; password: string } | { id: number; op: 'verify'; password: string; hash: string };
 export type PasswordAnswer = { id: number; result: string | boolean } | { id: number; error: string };
@@ -10,7 +11,7 @@ async function run(job: PasswordJob): Promise<PasswordAnswer> {
   try {
     return { id: job.id, result: job.op === 'hash' ? await hashPassword(job.password) : await verifyPassword(job.password, job.hash) };
   } catch (e) {
-    return { id: job.id, error: e instanceof Error ? e.message : String(e) };
+    return { id: job.id, error: describeError(e) };
   }
 }
 
