@@ -15,7 +15,7 @@ import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
-import { safeUrl, scrubbingStream } from './http/redact';
+import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
 import { registerWebPages } from './web/pages';
 
@@ -65,7 +65,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           level: opts.logLevel ?? 'info',
           stream: scrubbingStream(opts.logStream),
           serializers: {
-            req: (req) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
+            req: (req) => ({ ...loggedRequest(req), remoteAddress: req.ip }),
           },
         }
       : false,
@@ -83,7 +83,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     schemaErrorFormatter: schemaErrorMessage,
     // Fastify's own answer to a malformed address repeats the address, which may hold a password.
     frameworkErrors: (err, req, reply) => {
-      req.log.info({ method: req.method, url: safeUrl(req.url), status: 400, code: err.code }, 'bad request');
+      req.log.info({ ...loggedRequest(req), status: 400, code: err.code }, 'bad request');
       (reply as FastifyReply).code(400).send({ error: 'Bad Request', message: 'the address is not valid' });
     },
   });
@@ -98,10 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onResponse', async (req, reply) => {
     if (closing) app.server.closeIdleConnections(); // the answers already under way when the close began
-    req.log.info(
-      { method: req.method, url: safeUrl(req.url, { route: req.routeOptions.url, secret: (req.routeOptions.config as { secret?: boolean } | undefined)?.secret }), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    req.log.info({ ...loggedRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
   app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
@@ -109,7 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
     const busy = err.retryAfterSeconds !== undefined;
     if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
-    else if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    else if (status >= 500) req.log.error(loggedError(err), 'request failed');
     const message =
       busy ? err.message
       : status >= 500 ? 'internal error'

@@ -4,7 +4,8 @@
 // same handler as the plain words. A path that matches no route is logged only up to its first segment
 // after the API prefix, since it may be a mangled secret path.
 import { Transform } from 'node:stream';
-import { API_PREFIX, endpoints } from '@ondal/protocol';
+import type { FastifyRequest } from 'fastify';
+import { API_PREFIX, describeError, endpoints } from '@ondal/protocol';
 
 const REDACTED = '[redacted]';
 
@@ -58,6 +59,17 @@ export function safeUrl(url: string, seen: RouteSeen = {}): string {
   const keep = lower.startsWith(API_PREFIX) ? API_PREFIX.split('/').length : 2;
   const parts = path.split('/');
   return parts.slice(0, keep).join('/') + (parts.length > keep ? '/' + REDACTED : '');
+}
+
+/** A request as a log line shows it: its method, and its path as `safeUrl` gives it for the route it matched. */
+export function loggedRequest(req: FastifyRequest): { method: string; url: string } {
+  const secret = (req.routeOptions?.config as { secret?: boolean } | undefined)?.secret;
+  return { method: req.method, url: safeUrl(req.url, { route: req.routeOptions?.url, secret }) };
+}
+
+/** An error as a log line shows it: what it says of itself, its code and where it was thrown, nothing it carries. */
+export function loggedError(e: Error & { code?: string }): { err: { message: string; code?: string; stack?: string } } {
+  return { err: { message: describeError(e), code: e.code, stack: e.stack } };
 }
 
 // Each letter of a secret word, plain or percent-encoded in either case.

@@ -18,6 +18,7 @@ import type { BlobStore } from '../blobs/blobs';
 import { photoBytes } from '../upload/photos';
 import { dateoIso } from '../dates';
 import { HttpError } from '../errors';
+import { loggedError } from '../http/redact';
 
 const BASE = '/web/fr/';
 const ASSETS = `${BASE}assets/`;
@@ -187,7 +188,7 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     });
     const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
     // Past its first bytes a failure can only cut the download off; it is logged here, since it no longer reaches the error handler.
-    archive.once('error', (e) => req.log.error({ err: { message: e.message, stack: e.stack } }, 'archive export failed'));
+    archive.once('error', (e) => req.log.error(loggedError(e), 'archive export failed'));
     reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
     return reply.send(archive);
   });
