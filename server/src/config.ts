@@ -1,7 +1,8 @@
 // The server's settings, read from the environment once at start.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseBlobAddress, type BlobAddress } from './blobs/blobs';
+import { parseBlobAddress } from './blobs/blobs';
+import type { BlobAddress } from './blobs/store';
 import { isPostgresUrl } from './db/connect';
 import { DEFAULT_CORS_ORIGINS } from './app';
 import { DEFAULT_POOL, type PoolSettings } from './passwords';

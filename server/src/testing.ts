@@ -11,7 +11,7 @@ import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
 import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
-import type { BlobAddress } from './blobs/blobs';
+import type { BlobAddress } from './blobs/store';
 import type { MinimumRate } from './upload/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 

@@ -1,36 +1,6 @@
-// Photos as files named by their content (SHA-256 of the bytes), in a folder or an S3-compatible
-// object store. A name says what the file holds, so a file once written is never written again, and
-// two observations with the same photo share it.
-import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
-
-export interface BlobStore {
-  /**
-   * Stores the bytes under their hash (hex) and answers it; durable once the promise resolves. A caller
-   * that has hashed them already gives the hash, which must be theirs.
-   */
-  put(bytes: Buffer, hash?: string): Promise<string>;
-  /** The stored bytes as a stream, or undefined when there is no such blob. */
-  read(hash: string): Promise<Readable | undefined>;
-  /** The stored bytes, or undefined when there is no such blob. */
-  get(hash: string): Promise<Buffer | undefined>;
-  /** Removes a blob; nothing when there is none. */
-  remove(hash: string): Promise<void>;
-  /** The unfinished writes a stopped process left (a folder's temporary files), with their last change (ms). */
-  temps(): AsyncIterable<{ name: string; modifiedMs: number }>;
-  removeTemp(name: string): Promise<void>;
-}
-
-/** Where the blobs live: a folder, or a bucket and key prefix of an S3-compatible store. */
-export type BlobAddress =
-  | { kind: 'folder'; path: string }
-  | { kind: 's3'; bucket: string; prefix: string; endpoint?: string; region?: string };
-
-export const HASH = /^[0-9a-f]{64}$/;
-
-export function sha256(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
+// The blob store a deployment names (`ONDAL_BLOBS`): a folder, or a bucket of an S3-compatible store,
+// each loaded only when chosen (the S3 client is large).
+import type { BlobAddress, BlobStore } from './store';
 
 /** `s3://bucket/prefix` or a folder path. */
 export function parseBlobAddress(text: string, s3: { endpoint?: string; region?: string } = {}): BlobAddress {

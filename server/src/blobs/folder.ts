@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HASH, sha256, type BlobStore } from './blobs';
+import { HASH, sha256, type BlobStore } from './store';
 
 async function exists(path: string): Promise<boolean> {
   try {

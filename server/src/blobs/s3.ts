@@ -3,7 +3,7 @@
 // instance role); `ONDAL_S3_ENDPOINT` names a store other than AWS.
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import { HASH, sha256, type BlobAddress, type BlobStore } from './blobs';
+import { HASH, sha256, type BlobAddress, type BlobStore } from './store';
 
 const missing = (e: unknown) => {
   const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };

@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
-import type { BlobAddress, BlobStore } from '../blobs/blobs';
+import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
 import { HttpError } from '../errors';

@@ -5,7 +5,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
 import { findObservation, saveObservation, type ObservationIn } from '../db/observations';
-import { sha256, type BlobStore } from '../blobs/blobs';
+import { sha256, type BlobStore } from '../blobs/store';
 
 export const REF = 'sha256:';
 const SLOTS = ['img1File', 'img2File', 'img3File', 'img4File'] as const;

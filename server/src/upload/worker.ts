@@ -8,7 +8,8 @@ import { parseJsonBytes } from './json-bytes';
 import { BadRequest } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
-import { openBlobs, type BlobAddress, type BlobStore } from '../blobs/blobs';
+import { openBlobs } from '../blobs/blobs';
+import type { BlobAddress, BlobStore } from '../blobs/store';
 import { preparePhotos, savePrepared, type PreparedObservation } from './photos';
 import { describeError } from '@ondal/protocol';
 

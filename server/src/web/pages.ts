@@ -14,7 +14,7 @@ import * as obs from '../db/observations';
 import { publicObservations } from './observations';
 import { rowId, text } from '../http/schemas';
 import { esc, page } from './html';
-import type { BlobStore } from '../blobs/blobs';
+import type { BlobStore } from '../blobs/store';
 import { photoBytes } from '../upload/photos';
 import { dateoIso } from '../dates';
 import { HttpError } from '../errors';
