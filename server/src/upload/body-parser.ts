@@ -23,13 +23,13 @@ import { limit } from '../http/limit';
 import { UploadBudget } from './budget';
 import type { BodyAnswer, BodyJob, ObservationRefs } from './worker';
 
-const START = new URL('../workers/start.mjs', import.meta.url);
+const START = new URL('../workers/start.cjs', import.meta.url);
 const MODULE = new URL('./worker.ts', import.meta.url).href;
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.
-// Each costs some 60 MB once started (its own heap, the TypeScript loader's thread, the database
-// modules), so three at most, which keep a burst of uploads within the data layer's own time.
+// Each costs some 35 MB once started (its own heap, the TypeScript loader, the database modules), so
+// three at most, which keep a burst of uploads within the data layer's own time.
 const WORKERS = Math.max(2, Math.min(3, availableParallelism() - 1));
 
 /** A body as the handlers get it. An observation is stored (or let go) by the one who read it. */

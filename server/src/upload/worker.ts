@@ -8,7 +8,7 @@ import { parseJsonBytes } from './json-bytes';
 import { BadRequest } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
-import { openBlobs } from '../blobs/blobs';
+import { folderBlobs } from '../blobs/folder';
 import type { BlobAddress, BlobStore } from '../blobs/store';
 import { preparePhotos, savePrepared, type PreparedObservation } from './photos';
 import { describeError } from '@ondal/protocol';
@@ -52,8 +52,14 @@ async function store(id: number): Promise<BodyAnswer> {
   if (!h) return { id, error: 'the observation is no longer held', status: 500 };
   drop(id);
   db ??= connect(url, { ...opts, connections: 2 });
-  blobs ??= openBlobs(blobAddress);
+  blobs ??= openStore(blobAddress);
   return { id, stored: await savePrepared(db, await blobs, h.prepared, h.fingerprint) };
+}
+
+// Loaded as CommonJS (`workers/start.cjs`): the S3 store, whose client is large, is required when chosen.
+async function openStore(address: BlobAddress): Promise<BlobStore> {
+  if (address.kind === 'folder') return folderBlobs(address.path);
+  return (require('../blobs/s3') as typeof import('../blobs/s3')).s3Blobs(address);
 }
 
 parentPort!.on('message', async (job: BodyJob) => {
