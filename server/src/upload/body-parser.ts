@@ -313,8 +313,8 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
 /**
  * Reads a body, as its bytes arrive, into its place in the shared body memory (or one buffer of its
  * declared length), so that a body of photos is held once and never copied at its end; an upload worker
- * then reads it there. A body of no declared length is gathered and joined. Refusals are Fastify's own: too large (413) or not of the
- * length declared (400).
+ * then reads it there. A body of no declared length is gathered and joined. Refusals are Fastify's own:
+ * too large (413) or not of the length declared (400).
  */
 function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number, place?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
