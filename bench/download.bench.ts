@@ -19,7 +19,7 @@ import { memoryPreferences } from '../app/src/platform/preferences/testing';
 import { openNodeSql } from '../app/src/platform/sql/node';
 import { LocalStorageProvider } from '../app/src/providers/localstorage/localstorage';
 import { createServicesProvider } from '../app/src/providers/services/services';
-import type { DownloadDeps } from '../app/src/providers/synchronisateur/synchronisateur';
+import type { DownloadDeps } from '../app/src/providers/synchronisateur/download';
 import { measureDownload, report, type DownloadFigures } from './download-figures';
 import type { DownloadBench } from './download-page/page';
 

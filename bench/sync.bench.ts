@@ -22,7 +22,7 @@ import { createFetchHttp } from '../app/src/platform/http/fetch';
 import { nodePasswordHasher } from '../app/src/platform/hash/node';
 import { openNodeSql } from '../app/src/platform/sql/node';
 import type { Sql } from '../app/src/platform/sql/sql';
-import { UPLOAD_LIMITS } from '../app/src/providers/services/upload-exchange';
+import { UPLOAD_LIMITS } from '../app/src/providers/synchronisateur/upload';
 import { benchApp, measureUpload, pendingAgain, seedPending, type UploadFigures } from './sync-figures';
 import type { SyncBench } from './sync-page/page';
 

@@ -10,9 +10,9 @@ import type { LocalStorageProvider } from '../localstorage/localstorage';
 import { ServerError } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
 import { INCOMPLETE_KEY, NOT_YET_OFFLINE_KEY, SUCCESS_KEY, type TextSource } from './messages';
-import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './steps';
+import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './download-steps';
 
-export { TOTAL } from './steps';
+export { TOTAL } from './download-steps';
 
 /** The login page shows a busy indicator per counted step; the synchronisation page shows counters. */
 export type DownloadForm = 'login' | 'synchronisation';
