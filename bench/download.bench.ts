@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import { createSession } from '../app/src/configs/session';
 import { memoryCredentials } from '../app/src/platform/credentials/testing';
 import { testDialogs } from '../app/src/platform/dialogs/testing';
@@ -39,15 +40,7 @@ const silent = { info() {}, warn() {}, error() {} };
 /** The browser page, built with the same database settings as the app (module worker, WASM kept apart). */
 async function buildPage(outDir: string): Promise<void> {
   const root = resolve(here, 'download-page');
-  await build({
-    root,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(root, outDir));
 }
 
 function startServer(appDir: string): Promise<{ info: ServerInfo; child: ChildProcess }> {

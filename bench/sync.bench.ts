@@ -17,6 +17,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import { systemClock } from '../app/src/platform/clock/clock';
 import { createFetchHttp } from '../app/src/platform/http/fetch';
 import { nodePasswordHasher } from '../app/src/platform/hash/node';
@@ -43,15 +44,7 @@ interface ServerInfo {
 }
 
 async function buildPage(outDir: string): Promise<void> {
-  await build({
-    root: resolve(here, 'sync-page'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(resolve(here, 'sync-page'), outDir));
 }
 
 function startServer(appDir: string): Promise<{ info: ServerInfo; child: ChildProcess }> {

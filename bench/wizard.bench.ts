@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import vue from '@vitejs/plugin-vue';
 import { serveStatic } from './static-server';
 import type { PhotoFigures, WizardBench } from './wizard-page/page';
@@ -34,16 +35,7 @@ async function photo(page: Page, offMainThread: boolean): Promise<PhotoFigures> 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-wizard-'));
   const out = join(dir, 'page');
-  await build({
-    root: resolve(here, 'wizard-page'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    plugins: [vue({ template: { transformAssetUrls: false } })],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(resolve(here, 'wizard-page'), out, { logLevel: 'error', plugins: [vue({ template: { transformAssetUrls: false } })] }));
   const server = await serveStatic(out);
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
