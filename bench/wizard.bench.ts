@@ -2,7 +2,6 @@
 // page's slot text (1024 × 748 at quality 90, base64) through the app's camera port in its picture
 // worker, with the longest main-thread task meanwhile; the same conversion on the main thread is the
 // reference. Species grid: a sub-group of 2,000 species, from the tap to the grid shown.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +12,7 @@ import { databasePage } from '../app/vite.database';
 import vue from '@vitejs/plugin-vue';
 import { serveStatic } from './static-server';
 import type { PhotoFigures, WizardBench } from './wizard-page/page';
+import { browserPath } from './child-process';
 
 const RUNS = 5;
 const THROTTLE = 4;
@@ -23,7 +23,6 @@ const TARGET_GRID_MS = 300;
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const browserPath = () => process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
 
 async function photo(page: Page, offMainThread: boolean): Promise<PhotoFigures> {
   return page.evaluate(
