@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress';
+import { DATABASE_BUILD } from './vite.database';
 
 // Ionic's component modules only define elements when asked; declaring them free of side effects lets
 // the bundler drop every component the app never imports.
@@ -67,8 +68,7 @@ export default defineConfig({
   // Ionic Vue pins its own copy of Ionic's core; the app's direct imports of the core must share that one
   // runtime (one mode, one overlay stack), so every import of it resolves to the one copy.
   resolve: { dedupe: ['@ionic/core'] },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  ...DATABASE_BUILD,
   build: {
     target: 'es2022',
     rolldownOptions: {

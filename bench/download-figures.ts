@@ -4,7 +4,7 @@
 // statement a row on a sample.
 import type { PasswordHasher } from '../app/src/platform/hash/hasher';
 import type { Sql, SqlStatement, SqlValue } from '../app/src/platform/sql/sql';
-import { runSynchronisateur, type DownloadDeps } from '../app/src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur, type DownloadDeps } from '../app/src/providers/synchronisateur/download';
 import { best, timed } from './timing';
 
 export interface DownloadFigures {

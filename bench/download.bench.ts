@@ -1,15 +1,14 @@
 // The reference download of a large generated project (about 45,000 rows) through the real
 // Synchronisateur against the reference server, in Node (better-sqlite3) and in Chromium (SQLite WASM
 // worker on OPFS), each beside a bulk insert of the same rows in one transaction on the same engine.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import { createSession } from '../app/src/configs/session';
 import { memoryCredentials } from '../app/src/platform/credentials/testing';
 import { testDialogs } from '../app/src/platform/dialogs/testing';
@@ -19,9 +18,10 @@ import { memoryPreferences } from '../app/src/platform/preferences/testing';
 import { openNodeSql } from '../app/src/platform/sql/node';
 import { LocalStorageProvider } from '../app/src/providers/localstorage/localstorage';
 import { createServicesProvider } from '../app/src/providers/services/services';
-import type { DownloadDeps } from '../app/src/providers/synchronisateur/synchronisateur';
+import type { DownloadDeps } from '../app/src/providers/synchronisateur/download';
 import { measureDownload, report, type DownloadFigures } from './download-figures';
 import type { DownloadBench } from './download-page/page';
+import { browserPath, startChildServer } from './child-process';
 
 const RUNS = 3;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -39,24 +39,10 @@ const silent = { info() {}, warn() {}, error() {} };
 /** The browser page, built with the same database settings as the app (module worker, WASM kept apart). */
 async function buildPage(outDir: string): Promise<void> {
   const root = resolve(here, 'download-page');
-  await build({
-    root,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(root, outDir));
 }
 
-function startServer(appDir: string): Promise<{ info: ServerInfo; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', join(here, 'large-server.ts'), appDir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((ok, ko) => {
-    createInterface({ input: child.stdout! }).once('line', (l) => ok({ info: JSON.parse(l) as ServerInfo, child }));
-    child.once('exit', (code) => ko(new Error(`bench server exited (${code})`)));
-  });
-}
+const startServer = (appDir: string) => startChildServer<ServerInfo>(join(here, 'large-server.ts'), [appDir]);
 
 async function node(info: ServerInfo, dir: string): Promise<DownloadFigures> {
   const sql = openNodeSql(join(dir, 'ondaldb.db'));
@@ -74,10 +60,6 @@ async function node(info: ServerInfo, dir: string): Promise<DownloadFigures> {
   } finally {
     await sql.close();
   }
-}
-
-function browserPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
 async function browser(info: ServerInfo, profile: string): Promise<DownloadFigures> {

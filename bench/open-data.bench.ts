@@ -3,7 +3,6 @@
 // the archive logic), the database of 10,000 observations with 4 photos against the same observations
 // with their photos inside the rows, and the map page of 10,000 observations in headless Chromium
 // (first markers shown, against the page's list being shown).
-import { execSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/config';
 import type { Db } from '../server/src/db/connect';
 import { dwcaArchive, exportQueries } from '../server/src/export/dwca';
 import { openDatabase, seedIfEmpty } from '../server/src/setup';
+import { browserPath } from './child-process';
 
 const line = (what: string, value: string, ref: string, ratio: number, target: string) =>
   console.log(`${what}: ${value}; reference ${ref}; ratio ${ratio.toFixed(2)} (target ${target})`);
@@ -155,7 +155,7 @@ async function mapFigure(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/web/fr/projets/1`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    executablePath: browserPath(),
     args: ['--disable-gpu', '--disable-background-networking'],
   });
   try {

@@ -1,7 +1,6 @@
 // The database port: n inserts issued in one turn through `run` (coalesced into one transaction) against
 // the same rows in one explicit transaction, and one awaited autocommit statement a row against both,
 // in Node (better-sqlite3) and in Chromium (SQLite WASM worker on OPFS).
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +9,9 @@ import { benchInserts, type BenchFigures } from '../app/contract/bench-inserts';
 import type { ContractHarness } from '../app/contract/harness';
 import { serveHarness } from '../e2e/support/serve-harness';
 import { openNodeSql } from '../app/src/platform/sql/node';
+import { browserPath } from './child-process';
 
 const N = Number(process.env.ONDAL_BENCH_ROWS ?? 5000);
-
-function browserPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 function report(where: string, f: BenchFigures): void {
   const perSecond = (rows: number, ms: number) => Math.round((rows / ms) * 1000);

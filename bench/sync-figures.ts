@@ -8,7 +8,7 @@ import type { PasswordHasher } from '../app/src/platform/hash/hasher';
 import { saveObservationWithResultats } from '../app/src/providers/services/observation-store';
 import { memorySessionTokens } from '../app/src/providers/services/session-tokens';
 import { createServicesProvider } from '../app/src/providers/services/services';
-import { uploadPending, type UploadDeps } from '../app/src/providers/services/upload-exchange';
+import { uploadPending, type UploadDeps } from '../app/src/providers/synchronisateur/upload';
 
 export interface Meter {
   gc(): void;

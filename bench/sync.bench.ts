@@ -5,26 +5,26 @@
 // and raw, sampled every ms, garbage included). References: the same bodies posted straight from Node
 // with the same concurrency (in Chromium also straight from the page, whose fetch is itself slower with
 // bodies this large), and the bound of two bodies for each request in flight.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import { systemClock } from '../app/src/platform/clock/clock';
 import { createFetchHttp } from '../app/src/platform/http/fetch';
 import { nodePasswordHasher } from '../app/src/platform/hash/node';
 import { openNodeSql } from '../app/src/platform/sql/node';
 import type { Sql } from '../app/src/platform/sql/sql';
-import { UPLOAD_LIMITS } from '../app/src/providers/services/upload-exchange';
+import { UPLOAD_LIMITS } from '../app/src/providers/synchronisateur/upload';
 import { benchApp, measureUpload, pendingAgain, seedPending, type UploadFigures } from './sync-figures';
 import type { SyncBench } from './sync-page/page';
+import { browserPath, startChildServer } from './child-process';
 
 const N = Number(process.env.ONDAL_BENCH_SYNC_OBSERVATIONS ?? 100);
 const PHOTO_BYTES = 768 * 1024; // 1 MiB of base64 text
@@ -43,24 +43,10 @@ interface ServerInfo {
 }
 
 async function buildPage(outDir: string): Promise<void> {
-  await build({
-    root: resolve(here, 'sync-page'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(resolve(here, 'sync-page'), outDir));
 }
 
-function startServer(appDir: string): Promise<{ info: ServerInfo; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', join(here, 'sync-server.ts'), appDir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  return new Promise((ok, ko) => {
-    createInterface({ input: child.stdout! }).once('line', (l) => ok({ info: JSON.parse(l) as ServerInfo, child }));
-    child.once('exit', (code) => ko(new Error(`bench server exited (${code})`)));
-  });
-}
+const startServer = (appDir: string) => startChildServer<ServerInfo>(join(here, 'sync-server.ts'), [appDir]);
 
 /** The same bodies, serialised beforehand, posted straight with fetch by `IN_FLIGHT` lanes. */
 async function reference(sql: Sql, apiBase: string): Promise<number> {
@@ -99,10 +85,6 @@ async function node(info: ServerInfo, dir: string): Promise<{ timed: UploadFigur
   } finally {
     await sql.close();
   }
-}
-
-function browserPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
 }
 
 async function browser(info: ServerInfo, profile: string): Promise<{ timed: UploadFigures; live: UploadFigures; pageRefMs: number }> {

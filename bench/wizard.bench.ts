@@ -2,16 +2,17 @@
 // page's slot text (1024 × 748 at quality 90, base64) through the app's camera port in its picture
 // worker, with the longest main-thread task meanwhile; the same conversion on the main thread is the
 // reference. Species grid: a sub-group of 2,000 species, from the tap to the grid shown.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { databasePage } from '../app/vite.database';
 import vue from '@vitejs/plugin-vue';
 import { serveStatic } from './static-server';
 import type { PhotoFigures, WizardBench } from './wizard-page/page';
+import { browserPath } from './child-process';
 
 const RUNS = 5;
 const THROTTLE = 4;
@@ -22,7 +23,6 @@ const TARGET_GRID_MS = 300;
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const browserPath = () => process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
 
 async function photo(page: Page, offMainThread: boolean): Promise<PhotoFigures> {
   return page.evaluate(
@@ -34,16 +34,7 @@ async function photo(page: Page, offMainThread: boolean): Promise<PhotoFigures> 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-wizard-'));
   const out = join(dir, 'page');
-  await build({
-    root: resolve(here, 'wizard-page'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    plugins: [vue({ template: { transformAssetUrls: false } })],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
+  await build(databasePage(resolve(here, 'wizard-page'), out, { logLevel: 'error', plugins: [vue({ template: { transformAssetUrls: false } })] }));
   const server = await serveStatic(out);
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {

@@ -4,8 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { visible } from './browser';
-import { EMAIL, PASSWORD, addPicture, jpeg, next, on, showAppDiagnostics } from './journeys';
+import { DEMO, addPicture, jpeg, next, on, showAppDiagnostics } from './support/observer';
 
 const SCREENS = 'test-results/screens';
 
@@ -87,8 +86,8 @@ for (const lang of ['fr', 'en'] as const) {
     }
 
     // First login: the project choice, the download, the home page. Enter in the password field logs in.
-    await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(EMAIL);
-    await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(PASSWORD);
+    await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(DEMO.email);
+    await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(DEMO.password);
     await form.getByPlaceholder(' Mot de passe', { exact: true }).press('Enter');
     const choice = await alertOpen(page, 'Selectionner un projet');
     // The dialog takes the focus when it opens.

@@ -2,7 +2,7 @@
 // one wizard step back at every page, the answers on the recap those on screen, and never out of the app
 // from the home, login or registration page.
 import { expect, test, type Page } from '@playwright/test';
-import { firstLogin, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation, addPicture } from './journeys';
+import { firstLogin, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation, addPicture } from './support/observer';
 
 /** The recap's answers, question and answer, in order. */
 async function recapAnswers(page: Page): Promise<string[][]> {
@@ -41,6 +41,7 @@ const EXPECTED = (count: string) => [
 test("the browser's back goes one wizard step back at every page, and the recap shows the answers on screen", async ({ page }) => {
   test.setTimeout(150_000);
   showAppDiagnostics(page);
+  await page.goto('./');
   await firstLogin(page);
   const picture = await jpeg(page, 320, 240);
 

@@ -3,19 +3,13 @@
 // new project's entries only, and an offline login afterwards is on the new project too.
 import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '@ondal/server/testing';
-import { visible } from './browser';
-import { DONE, firstLogin, openMenuEntry } from './observer';
+import { chooseProject, DONE, on, openMenuEntry } from './support/observer';
 
 
-const on = (page: Page, name: string) => page.locator(visible(name));
 
 async function changeTo(page: Page, projet: string): Promise<void> {
   await openMenuEntry(page, 'CHANGEPROJET');
-  const choice = page.locator('ion-alert');
-  await expect(choice.getByText('Selectionner un projet')).toBeVisible();
-  await choice.locator('button.alert-radio-button', { hasText: projet }).click();
-  await choice.locator('button', { hasText: 'Enregistrer' }).click();
+  await chooseProject(page, projet);
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
 }
 
@@ -37,10 +31,8 @@ async function recordTurtle(page: Page, note: string): Promise<void> {
   await expect(on(page, 'MesobservationsPage').locator('.obs-card')).toHaveCount(1);
 }
 
-test('after a change of project a turtle of the new project reaches the server, and the menu is the new project\'s', async ({ page, context, server }) => {
+test('after a change of project a turtle of the new project reaches the server, and the menu is the new project\'s', async ({ home: page, context, server }) => {
   test.setTimeout(120_000);
-  await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
   const entry = (title: string) => page.locator(`ion-menu ion-item[data-entry="${title}"]`);
   // The first project has a link to its web site in its menu; the turtle project has none.
   await expect(entry('ALLEZSURSITE')).toHaveCount(1);

@@ -5,11 +5,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import type { TestServer } from '@ondal/server/testing';
-import { visible } from './browser';
-import { DONE, firstLogin, jpeg, openMenuEntry } from './observer';
+import { DONE, firstLogin, jpeg, on, openMenuEntry } from './support/observer';
 
 
-const on = (page: Page, name: string) => page.locator(visible(name));
 
 async function onServer(server: TestServer) {
   const db = server.db.kysely;
@@ -141,7 +139,7 @@ test('killed or reloaded after every step, the observation is taken up as it was
   test.setTimeout(240_000);
   await watchDraftWrites(context);
   await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
   const picture = await jpeg(page);
   const wizard = steps(picture);
 
@@ -186,10 +184,8 @@ test('killed or reloaded after every step, the observation is taken up as it was
   expect(stopped).toEqual(straight);
 });
 
-test('a page killed during the save leaves the saved observation and no observation in progress, or the other way round', async ({ page, context, server }) => {
+test('a page killed during the save leaves the saved observation and no observation in progress, or the other way round', async ({ home: page, context, server }) => {
   test.setTimeout(180_000);
-  await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
   const wizard = steps(await jpeg(page));
   let saved = 0;
   const outcomes = new Set<string>();

@@ -2,10 +2,9 @@
 // reference download and sees the observation types; the app keeps them across a reload, and a later
 // login with no network at all still works from the device's own copy.
 import { expect, test, type Page } from '@playwright/test';
-import { freshTelephone } from './browser';
+import { freshTelephone, visible } from './browser';
+import { chooseProject, DONE, logIn } from './support/observer';
 
-const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
-const DONE = 'Opération éffectué avec success!';
 
 async function register(page: Page, email: string, password: string) {
   const form = page.locator(visible('InscriptionPage'));
@@ -29,14 +28,6 @@ async function pick(page: Page, select: ReturnType<Page['locator']>) {
   }).toPass();
   await page.locator('ion-popover ion-radio').first().click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-async function logIn(page: Page, login: string, password: string) {
-  const form = page.locator(visible('ConnexionPage'));
-  await expect(form).toBeVisible();
-  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(login);
-  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(password);
-  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
 }
 
 async function typesGrid(page: Page) {
@@ -66,11 +57,8 @@ test('register, first login with the project choice and download, reload, then a
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
 
   // First login on this device: the project choice, then the download behind the home page.
-  await logIn(page, email, password);
-  const choice = page.locator('ion-alert');
-  await expect(choice.getByText('Selectionner un projet')).toBeVisible();
-  await choice.locator('button.alert-radio-button').first().click();
-  await choice.locator('button', { hasText: 'Enregistrer' }).click();
+  await logIn(page, { email, password });
+  await chooseProject(page);
   await expect(page.locator('ion-toast').getByText(DONE)).toBeVisible({ timeout: 30_000 });
   // The end of the download opens a new home page: read the names once that one has its cards.
   const cards = await typesGrid(page);
@@ -90,6 +78,6 @@ test('register, first login with the project choice and download, reload, then a
   await home.locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item[data-entry="DECONNEXION"]').click();
   await page.locator('ion-alert button', { hasText: 'OK' }).click();
-  await logIn(page, email, password);
+  await logIn(page, { email, password });
   expect(await (await typesGrid(page)).locator('.type-name').allInnerTexts()).toEqual(names);
 });

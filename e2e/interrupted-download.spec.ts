@@ -3,8 +3,8 @@
 // login works after that.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { freshTelephone, visible } from './browser';
+import { chooseProject, DONE, logIn } from './support/observer';
 
-const DONE = 'Opération éffectué avec success!';
 const API = '**/web/fr/api/';
 
 /** A new observer registered straight on the server, so that each journey has its own account. */
@@ -16,21 +16,6 @@ async function newObserver(page: Page, baseURL: string): Promise<{ email: string
   const r = await page.request.get(url);
   expect(r.ok()).toBe(true);
   return { email, password };
-}
-
-async function logIn(page: Page, login: string, password: string) {
-  const form = page.locator(visible('ConnexionPage'));
-  await expect(form).toBeVisible();
-  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(login);
-  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(password);
-  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
-}
-
-async function chooseFirstProject(page: Page) {
-  const choice = page.locator('ion-alert');
-  await expect(choice.getByText('Selectionner un projet')).toBeVisible();
-  await choice.locator('button.alert-radio-button').first().click();
-  await choice.locator('button', { hasText: 'Enregistrer' }).click();
 }
 
 async function logOut(page: Page) {
@@ -75,8 +60,8 @@ for (const cut of CUTS) {
     }
 
     await page.goto('./');
-    await logIn(page, email, password);
-    await chooseFirstProject(page);
+    await logIn(page, { email, password });
+    await chooseProject(page);
     await arrived;
     // The app is closed mid-download: the held requests never get an answer.
     await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -85,8 +70,8 @@ for (const cut of CUTS) {
     // The session was stored, so the app opens on the home page; the observer logs out and in again.
     await expect(page.locator(visible('AcceuilPage'))).toBeVisible();
     await logOut(page);
-    await logIn(page, email, password);
-    await chooseFirstProject(page);
+    await logIn(page, { email, password });
+    await chooseProject(page);
     await expect(page.locator('ion-toast').getByText(DONE)).toBeVisible({ timeout: 30_000 });
     const names = await typeNames(page);
     expect(names.length).toBeGreaterThan(0);
@@ -94,7 +79,7 @@ for (const cut of CUTS) {
     // With no network at all, the local copy of the user now serves the login.
     await context.setOffline(true);
     await logOut(page);
-    await logIn(page, email, password);
+    await logIn(page, { email, password });
     expect(await typeNames(page)).toEqual(names);
     expect(held.length).toBeGreaterThan(0);
   });

@@ -7,16 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../bench/static-server';
+import { visible } from './browser';
+import { DEMO, DONE } from './support/observer';
 
-const EMAIL = process.env.ONDAL_DEMO_EMAIL ?? 'observateur@ondal.test';
-const PASSWORD = process.env.ONDAL_DEMO_PASSWORD ?? 'ondal-demo';
-const DONE = 'Opération éffectué avec success!';
 const NEEDS_NETWORK = 'SVP connectez vous à internet pour profiter de ce service!';
 const PROJECT = 'Faune aquatique du littoral';
 
 /** The top page of the stack, shown after `mark` was called. */
 const fresh = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden):not([data-seen])`;
-const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
 const top = '[data-page]:not(.ion-page-hidden)';
 
 /** Kept in the page by the journey's start-up script. */
@@ -167,8 +165,8 @@ async function walkTheWizard(p: Page): Promise<void> {
 async function logIn(p: Page): Promise<void> {
   const form = p.locator(fresh('ConnexionPage'));
   await expect(form).toBeVisible();
-  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(EMAIL);
-  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(PASSWORD);
+  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(DEMO.email);
+  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(DEMO.password);
   await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
 }
 

@@ -1,9 +1,8 @@
 // The offline login takes the login as the online one does: an e-mail in capitals or with spaces
 // around it, a telephone written with spaces.
 import { expect, test } from './support/fixtures';
-import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
-import { firstLogin, openMenuEntry } from './observer';
+import { openMenuEntry } from './support/observer';
 
 
 const forms = [
@@ -12,10 +11,8 @@ const forms = [
   ['a telephone with spaces', () => '+237 690 00 00 01'],
 ] as const;
 
-test('offline, each form of the login that the server takes logs in', async ({ page, context, server }) => {
+test('offline, each form of the login that the server takes logs in', async ({ home: page, context, server }) => {
   test.setTimeout(90_000);
-  await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
   await context.setOffline(true);
   for (const [what, typed] of forms) {

@@ -5,17 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, visible } from './browser';
+import { chooseProject, DEMO, DONE, logIn } from './support/observer';
 
-const EMAIL = process.env.ONDAL_DEMO_EMAIL ?? 'observateur@ondal.test';
-const PASSWORD = process.env.ONDAL_DEMO_PASSWORD ?? 'ondal-demo';
-
-async function logIn(page: Page) {
-  const form = page.locator(visible('ConnexionPage'));
-  await expect(form).toBeVisible();
-  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(EMAIL);
-  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(PASSWORD);
-  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
-}
 
 /** Every text the origin keeps in localStorage and IndexedDB, as JSON-ish text. */
 async function storageDump(page: Page): Promise<string> {
@@ -49,13 +40,10 @@ test('the session, the reference data and the local user survive a browser resta
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto('./');
     await logIn(page);
-    const choice = page.locator('ion-alert');
-    await expect(choice.getByText('Selectionner un projet')).toBeVisible();
-    await choice.locator('button.alert-radio-button').first().click();
-    await choice.locator('button', { hasText: 'Enregistrer' }).click();
-    await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
+    await chooseProject(page);
+    await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible();
-    expect(await storageDump(page)).not.toContain(PASSWORD);
+    expect(await storageDump(page)).not.toContain(DEMO.password);
     // The end-of-download message comes only once the local copy of the user is written; the installed
     // app's files are all on the device once its service worker is ready.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
-import { firstLogin, jpeg, openMenuEntry, quickUpToRecap, save, signeUpToRecap } from './observer';
+import { firstLogin, jpeg, openMenuEntry, quickUpToRecap, save, signeUpToRecap } from './support/observer';
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -28,7 +28,7 @@ test('record on the quick and question paths, list them, synchronise, and find t
     if (m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
   });
   await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
 
   const photo = await jpeg(page);
   await quickUpToRecap(page, 'Baleine au large', photo);
@@ -83,7 +83,7 @@ test('record on the quick and question paths, list them, synchronise, and find t
 test('offline the synchronisation page says so, goes home and sends nothing', async ({ page, context }) => {
   test.setTimeout(90_000);
   await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
   await quickUpToRecap(page, 'Hors réseau');
   await save(page, 1);
   // After a reload the installed app's service worker serves the app's own files, as with no network.

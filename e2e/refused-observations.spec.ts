@@ -5,7 +5,7 @@ import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '@ondal/server/testing';
 import { freshTelephone, visible } from './browser';
-import { DONE, firstLogin, openMenuEntry, quickUpToRecap, save } from './observer';
+import { DONE, firstLogin, openMenuEntry, quickUpToRecap, save } from './support/observer';
 
 
 const notes = async (server: TestServer) => (await server.db.kysely.selectFrom('observations').select('note').orderBy('note').execute()).map((o) => o.note);
@@ -40,7 +40,7 @@ test('a refused observation stays pending and is told; the other one goes and th
     void d.accept();
   });
   await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
   await quickUpToRecap(page, 'refusée');
   await save(page, 1);
   await openMenuEntry(page, 'AJOUTEROBSERVATION');
@@ -83,7 +83,7 @@ test("two users on one device: the second one's synchronisation leaves the first
   await server.db.kysely.updateTable('users').set({ current_project: 1 }).where('email', '=', second.email).execute();
 
   await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
   await quickUpToRecap(page, 'du premier');
   await save(page, 1);
   await logout(page);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
 import { chromiumPath, visible } from './browser';
-import { firstLogin, jpeg, openMenuEntry, signeUpToRecap } from './observer';
+import { firstLogin, jpeg, openMenuEntry, signeUpToRecap } from './support/observer';
 
 const FULL = process.env.ONDAL_RELIABILITY === 'full';
 const KILLS = FULL ? 200 : 4;
@@ -209,7 +209,7 @@ test.beforeEach(async () => {
   server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
   device = new Device(server.url);
   await device.launch();
-  await firstLogin(device.page, server.demo.email, server.demo.password);
+  await firstLogin(device.page, server.demo);
   photo = await jpeg(device.page);
 });
 test.afterEach(async () => {

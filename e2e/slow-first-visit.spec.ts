@@ -3,8 +3,7 @@
 // that very moment opens every page of the side menu and of the wizard, with no file of the app failing.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
-import { visible } from './browser';
-import { DONE, openMenuEntry } from './observer';
+import { DONE, on, openMenuEntry } from './support/observer';
 import { RURAL, startThrottlingProxy } from './throttle-proxy';
 
 const NEEDS_NETWORK = 'SVP connectez vous à internet pour profiter de ce service!';
@@ -20,7 +19,6 @@ test.afterEach(async () => {
   await server.close();
 });
 
-const on = (page: Page, name: string) => page.locator(visible(name));
 
 // Side-menu entries and the page each opens; offline, the pages that need the network say so and go home.
 const MENU: [string, string][] = [

@@ -1,7 +1,7 @@
 // First start, start with a stored session, and an offline start of the installed app.
 import { expect, test } from '@playwright/test';
+import { visible } from './browser';
 
-const visible = (name: string) => `[data-page="${name}"]:not(.ion-page-hidden)`;
 
 test('a first start shows the login page with the logo', async ({ page }) => {
   await page.goto('./');

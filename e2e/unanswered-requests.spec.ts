@@ -2,9 +2,8 @@
 // time limit has passed, the page says the server is not answering, and the app takes the next tap.
 import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
-import { firstLogin, openMenuEntry } from './observer';
+import { firstLogin, openMenuEntry } from './support/observer';
 
 const NO_ANSWER = 'Le serveur ne répond pas : vérifiez votre connexion et réessayez.';
 // The small requests' limit in the app, and a little more.
@@ -43,7 +42,7 @@ test('the login, then each menu page that asks the server, end their wait and sa
   await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
   await waitsThenSaysSo(page, login);
   await page.unroute('**/web/fr/api/connexion/**');
-  await firstLogin(page, server.demo.email, server.demo.password);
+  await firstLogin(page, server.demo);
 
   for (const [entry, path, name] of [
     ['MESNOTIFICATION', 'notificationsprojet', 'MesnotificationsPage'],

@@ -2,12 +2,10 @@
 // server holds the answers last given, each question once, in the order asked.
 import { expect, test } from './support/fixtures';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
-import { DONE, firstLogin, openMenuEntry, save, signeUpToRecap } from './observer';
+import { DONE, on, openMenuEntry, save, signeUpToRecap } from './support/observer';
 
 
-const on = (page: Page, name: string) => page.locator(visible(name));
 
 async function recapAnswers(page: Page): Promise<string[]> {
   return on(page, 'OndilPage').locator('.row-answer').evaluateAll((rs) => rs.map((r) => r.querySelectorAll('ion-col')[1]?.textContent?.trim() ?? ''));
@@ -30,10 +28,8 @@ async function noteToRecap(page: Page, note: string): Promise<void> {
   await expect(on(page, 'OndilPage')).toBeVisible();
 }
 
-test('text answers corrected by going back are saved and sent once each, as last given', async ({ page, server }) => {
+test('text answers corrected by going back are saved and sent once each, as last given', async ({ home: page, server }) => {
   test.setTimeout(120_000);
-  await page.goto(server.url);
-  await firstLogin(page, server.demo.email, server.demo.password);
   await signeUpToRecap(page, ['trace A', 'trace B'], 'note 1');
   expect(await recapAnswers(page)).toEqual(['trace A', 'trace B']);
 

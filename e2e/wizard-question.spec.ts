@@ -1,7 +1,7 @@
 // Recording on the question path, online and then offline: a stopping answer's alert, a choice that
 // shows the next choice in place, a picture choice, a text question, the note, to the recap.
 import { expect, test, type Page } from '@playwright/test';
-import { firstLogin, goOffline, homeByMenu, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
+import { firstLogin, goOffline, homeByMenu, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 async function questionPath(page: Page) {
   await startObservation(page, 'Menaces');
@@ -23,6 +23,7 @@ async function questionPath(page: Page) {
 test('an observation on the question path reaches the recap online, and again offline', async ({ page, context }) => {
   test.setTimeout(150_000);
   showAppDiagnostics(page);
+  await page.goto('./');
   await firstLogin(page);
 
   // An answer that stops the observation: the alert, then a new home page.

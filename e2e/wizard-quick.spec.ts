@@ -1,7 +1,7 @@
 // Recording on the quick path, online and then offline: pictures added and deleted, one the browser
 // cannot decode taken off with a toast, the note, to the recap.
 import { expect, test, type Page } from '@playwright/test';
-import { addPicture, firstLogin, goOffline, homeByMenu, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
+import { addPicture, firstLogin, goOffline, homeByMenu, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 async function quickPath(page: Page, picture: Buffer) {
   await startObservation(page, 'Observation rapide');
@@ -23,6 +23,7 @@ async function quickPath(page: Page, picture: Buffer) {
 test('an observation on the quick path reaches the recap online, and again offline', async ({ page, context }) => {
   test.setTimeout(150_000);
   showAppDiagnostics(page);
+  await page.goto('./');
   await firstLogin(page);
   const picture = await jpeg(page, 4000, 3000);
 

@@ -1,11 +1,12 @@
 // A reload in the middle of the wizard: the observation in progress is offered at once; dropping it
 // leaves a working home page with nothing of it left, and the close button abandons one too.
 import { expect, test } from '@playwright/test';
-import { firstLogin, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
+import { firstLogin, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 test('a reload in the middle of the wizard offers the observation; dropped, the home page works as before', async ({ page }) => {
   test.setTimeout(120_000);
   showAppDiagnostics(page);
+  await page.goto('./');
   await firstLogin(page);
 
   await startObservation(page, 'Menaces');

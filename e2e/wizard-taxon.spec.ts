@@ -1,7 +1,7 @@
 // Recording on the taxon path, online and then offline: photos, group, sub-group, species, the
 // species' questions and the note, to the recap.
 import { expect, test, type Page } from '@playwright/test';
-import { addPicture, firstLogin, goOffline, homeByMenu, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './journeys';
+import { addPicture, firstLogin, goOffline, homeByMenu, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 async function taxonPath(page: Page, picture: Buffer) {
   await startObservation(page, 'Animal');
@@ -33,6 +33,7 @@ async function taxonPath(page: Page, picture: Buffer) {
 test('an observation on the taxon path reaches the recap online, and again offline', async ({ page, context }) => {
   test.setTimeout(150_000);
   showAppDiagnostics(page);
+  await page.goto('./');
   await firstLogin(page);
   const picture = await jpeg(page, 1600, 1200);
   await taxonPath(page, picture);

@@ -15,6 +15,7 @@ const steps = [
   { name: 'type check: app', cmd: ['npm', 'run', 'typecheck', '-w', 'app'] },
   { name: 'type check: benchmarks', cmd: ['npx', 'tsc', '-p', 'bench/tsconfig.json'] },
   { name: 'type check: scripts', cmd: ['npx', 'tsc', '-p', 'scripts/tsconfig.json'] },
+  { name: 'type check: browser tests', cmd: ['npx', 'tsc', '-p', 'e2e/tsconfig.json'] },
   { name: 'headless tests: server', cmd: ['npx', 'vitest', 'run', '--root', 'server'], prepare: postgresNote },
   { name: 'headless tests: app', cmd: ['npx', 'vitest', 'run', '--root', 'app'] },
   { name: 'build: app', cmd: ['npm', 'run', 'build', '-w', 'app'] },

@@ -1,36 +1,17 @@
 // Builds a whole app for headless tests: real SQLite (better-sqlite3, a fresh file per harness), the
 // real reference server in-process on 127.0.0.1, testing adapters for the device and the dialogs,
 // and a fake clock. Tests drive pages through `ctx.nav` and answer alerts by their button text.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startTestServer } from '@ondal/server/testing';
 import { resolveConfig } from '../src/app/config';
-import { startApp, type PlatformParts } from '../src/app/start';
-import { recordingBrowser } from '../src/platform/browser/testing';
-import { fakeCamera } from '../src/platform/camera/testing';
-import { fakeClock } from '../src/platform/clock/testing';
-import { memoryCredentials } from '../src/platform/credentials/testing';
-import { testingDevice } from '../src/platform/device/testing';
-import { testDialogs } from '../src/platform/dialogs/testing';
-import { nodePasswordHasher } from '../src/platform/hash/node';
-import { breakableHasher } from '../src/platform/hash/testing';
-import { createFetchHttp } from '../src/platform/http/fetch';
-import { recordingHttp } from '../src/platform/http/testing';
-import { memoryHistory } from '../src/platform/history/testing';
-import { startHangingServer, type HangingServer } from './hanging-server';
-import { memoryLog } from '../src/platform/log/testing';
-import { fakeNetwork } from '../src/platform/network/testing';
-import { testingOfflineFiles } from '../src/platform/offline/testing';
-import { fakePosition } from '../src/platform/position/testing';
-import { memoryPreferences } from '../src/platform/preferences/testing';
+import { startApp } from '../src/app/start';
 import { countingRestart } from '../src/platform/restart/testing';
-import { openNodeSql } from '../src/platform/sql/node';
+import { startHangingServer, type HangingServer } from './hanging-server';
+import { testingPlatform } from './testing-platform';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-const I18N = fileURLToPath(new URL('../public/assets/i18n/', import.meta.url));
 
 export interface HarnessOptions {
   online?: boolean;
@@ -51,43 +32,10 @@ export async function startHarness(opts: HarnessOptions = {}) {
   const server = opts.server ?? (await startTestServer({ seed: opts.seed ?? 'fixture' }));
   const dir = mkdtempSync(join(tmpdir(), 'ondal-test-'));
   const dbFile = opts.dbFile ?? join(dir, 'ondaldb.db');
-  const sql = openNodeSql(dbFile);
-  const dialogs = testDialogs();
-  const network = fakeNetwork(opts.online ?? true);
-  const position = fakePosition();
-  const clock = fakeClock();
-  const prefs = memoryPreferences(opts.prefs ?? {});
-  const credentials = memoryCredentials();
-  const log = memoryLog();
-  const browser = recordingBrowser();
-  const http = recordingHttp(createFetchHttp(opts.timedRequests ? { clock } : {}));
+  const devices = testingPlatform({ dbFile, online: opts.online, prefs: opts.prefs, timedRequests: opts.timedRequests });
+  const { parts, sql, dialogs, network, position, clock, prefs, credentials, log, browser, http, hasher, camera, device, history, offline, colors } = devices;
   let hanging: HangingServer | undefined;
-  const hasher = breakableHasher(nodePasswordHasher);
-  const camera = fakeCamera();
-  const device = testingDevice();
-  const history = memoryHistory();
-  const offline = testingOfflineFiles();
-  const colors: string[] = [];
   const config = resolveConfig({}, server.url);
-  const parts: PlatformParts = {
-    preferences: prefs,
-    credentials,
-    sql,
-    hasher,
-    http,
-    position,
-    network,
-    camera,
-    browser,
-    offline,
-    device,
-    history,
-    dialogs,
-    clock,
-    log,
-    applyColor: (c) => void colors.push(c),
-    tables: async (code) => JSON.parse(readFileSync(join(I18N, `${code}.json`), 'utf8')),
-  };
   let restart!: ReturnType<typeof countingRestart>;
   const app = startApp(parts, config, {
     restart: (inPlace) => (restart = countingRestart(inPlace)),

@@ -9,7 +9,7 @@ import { memoryPreferences } from '../../app/src/platform/preferences/testing';
 import { openWebSql } from '../../app/src/platform/sql/web';
 import { LocalStorageProvider } from '../../app/src/providers/localstorage/localstorage';
 import { createServicesProvider } from '../../app/src/providers/services/services';
-import type { DownloadDeps } from '../../app/src/providers/synchronisateur/synchronisateur';
+import type { DownloadDeps } from '../../app/src/providers/synchronisateur/download';
 import { measureDownload, type DownloadFigures } from '../download-figures';
 
 export interface DownloadBench {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, createServer, preview, type InlineConfig } from 'vite';
+import { databasePage } from '../../app/vite.database';
 
 export interface HarnessServer {
   url: string;
@@ -12,17 +13,11 @@ export interface HarnessServer {
 
 // The settings the database needs from any Vite config that bundles it.
 function settings(appDir: string, outDir: string): InlineConfig {
-  return {
-    root: appDir,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: join(appDir, 'contract.html') } },
+  return databasePage(appDir, outDir, {
+    build: { rolldownOptions: { input: join(appDir, 'contract.html') } },
     server: { host: '127.0.0.1', port: 0, strictPort: false, watch: null },
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  };
+  });
 }
 
 /** `appDir` is the app workspace folder (the one holding contract.html). */

@@ -2,8 +2,9 @@
 // device's local date and time as text. A wrong device clock gives a wrong but real date, which is
 // kept; a value that is no date at all is refused, and one already stored is left out of what is shown.
 
-/** The last second of the year 9999: the latest instant written in four-digit years. */
-export const LATEST_DATEO = 253402300799;
+import { LATEST_DATEO } from '@ondal/protocol';
+
+export { LATEST_DATEO };
 
 /** Whether `dateo` names an instant from 1970 to the year 9999. */
 export function isDateo(v: unknown): v is number {

@@ -6,6 +6,7 @@ import type { Position } from '../platform/position/position';
 import type { ServerOperations } from '../providers/services/client';
 import type { SessionRecord } from '../configs/session';
 import type { Parcourt } from '../configs/parcourt';
+import { describeError } from '@ondal/protocol';
 
 export const REPORT_INTERVAL_MS = 30_000;
 
@@ -55,7 +56,7 @@ export class PositionReport {
       parcourt.latitude = fix.latitude;
       parcourt.longitude = fix.longitude;
     } catch (e) {
-      log.warn('position report skipped:', e instanceof Error ? e.message : e);
+      log.warn('position report skipped:', describeError(e));
     }
   }
 }

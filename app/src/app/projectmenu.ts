@@ -3,6 +3,7 @@
 import type { Log } from '../platform/log/log';
 import type { MenuRow } from '../providers/services/answers';
 import type { ServerOperations } from '../providers/services/client';
+import { describeError } from '@ondal/protocol';
 
 export type { MenuRow };
 
@@ -40,7 +41,7 @@ export class ProjectMenu {
       }
       for (const row of list) append(row);
     } catch (e) {
-      log.warn(`menu rows: could not be had from ${from}`, e instanceof Error ? e.message : e);
+      log.warn(`menu rows: could not be had from ${from}`, describeError(e));
     }
   }
 }

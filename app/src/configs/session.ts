@@ -1,34 +1,8 @@
 // The session record (the server's user record without its password) and its in-memory copy.
+import type { Received, UserRecord } from '@ondal/protocol';
 
-export interface RefRecord {
-  id: number;
-  nom_fr?: string;
-  nom_en?: string;
-  [k: string]: unknown;
-}
-
-export interface ProjetRecord {
-  id: number;
-  nom?: string;
-  couleur?: string;
-  image?: string;
-  note?: string;
-  mention?: string;
-  questions?: Record<string, unknown>;
-  [k: string]: unknown;
-}
-
-export interface SessionRecord {
-  id: number;
-  email?: string;
-  username?: string;
-  ville?: string;
-  telephone?: string;
-  pays?: RefRecord;
-  fonctions?: RefRecord;
-  projet?: ProjetRecord;
-  [k: string]: unknown;
-}
+/** The session record: the user record of a right login (the protocol's), without its token. */
+export type SessionRecord = Received<Omit<UserRecord, 'token'>>;
 
 /**
  * `Session`: the record last given to `storeSession`, or nothing before. Kept up to date but read by no

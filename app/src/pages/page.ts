@@ -8,7 +8,7 @@ import { langueIndex } from '../configs/lang';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
 import { ServerError } from '../providers/services/server-error';
-import type { DownloadDeps } from '../providers/synchronisateur/synchronisateur';
+import type { DownloadDeps } from '../providers/synchronisateur/download';
 import { describeError } from '@ondal/protocol';
 
 /** A request that got no answer, or not all of it, within its time limit. */

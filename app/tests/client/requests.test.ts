@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchHttp } from '../../src/platform/http/fetch';
 import { createServerClient, type ServerOperations } from '../../src/providers/services/client';
-import type { ObservationBody } from '../../src/providers/services/uploads';
+import type { ObservationBody } from '../../src/providers/synchronisateur/upload-bodies';
 import { startRecordingServer, type RecordingServer } from './recording-server';
 
 let srv: RecordingServer;

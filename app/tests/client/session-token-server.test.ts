@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
-import type { ObservationBody } from '../../src/providers/services/uploads';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
+import type { ObservationBody } from '../../src/providers/synchronisateur/upload-bodies';
 
 // The preference key is part of the device's stored format: checked by its text.
 const SESSION_KEY = 'ondalsession';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { rows, visibleTexts } from '../sync/download-helpers';
 
 const INFOSLOGIN =

@@ -6,7 +6,7 @@ import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import type { LanguePage } from '../../src/pages/langue/langue';
 import { downloadDeps } from '../../src/pages/page';
 import type { ProfilsPage } from '../../src/pages/profils/profils';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { loggedIn, openFromMenu, type LoggedIn } from './session';
 

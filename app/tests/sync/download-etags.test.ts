@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSeed } from '@ondal/server/testing';
 import { startHarness, type Harness } from '../harness';
 import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { refreshProjectLists } from '../../src/providers/synchronisateur/project-switch';
 import { rows } from './download-helpers';
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/download';
 import { failRequests, rows, rootsShown, serverList, visibleTexts } from './download-helpers';
 
 let h: Harness;

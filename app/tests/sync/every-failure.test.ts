@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/http';
-import { latestSynchronisation } from '../../src/providers/services/sync-run';
+import { latestSynchronisation } from '../../src/providers/synchronisateur/run';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { count, intercept, onServer, record, track, type Forward } from './observation-helpers';
 

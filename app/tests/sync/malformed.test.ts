@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../harness';
 import { startRecordingServer, type RecordingServer } from '../client/recording-server';
 import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/synchronisateur';
+import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { rows } from './download-helpers';
 
 const HOSTILE = `L'Île "x"; DROP TABLE PAYS; --`;

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../../src/platform/http/http';
 import type { SynchronisationPage } from '../../src/pages/synchronisation/synchronisation';
-import { latestSynchronisation, type SyncOutcome } from '../../src/providers/services/sync-run';
+import { latestSynchronisation, type SyncOutcome } from '../../src/providers/synchronisateur/run';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { failRequests, rows, rootsShown } from './download-helpers';
 import { apiPath, count, deferred, intercept, loggedIn, onServer, record, track, type Forward } from './observation-helpers';

@@ -1,7 +1,7 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
-import { emailKey, looksLikePhone, phoneKey } from '@ondal/protocol';
+import { emailKey, looksLikePhone, phoneKey, type UserRecord } from '@ondal/protocol';
 import * as rec from './records';
 
 export { emailKey } from '@ondal/protocol';
@@ -39,7 +39,7 @@ export async function isMember(db: Db, user: number, project: number): Promise<b
 }
 
 /** The session record of the login answer: never with the password or its hash. */
-export async function sessionRecord(db: Db, userId: number) {
+export async function sessionRecord(db: Db, userId: number): Promise<Omit<UserRecord, 'token'>> {
   const u = await db.kysely.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   const country = u.country == null ? undefined : await db.kysely.selectFrom('countries').selectAll().where('id', '=', u.country).executeTakeFirst();
   const fn = u.function == null ? undefined : await db.kysely.selectFrom('functions').selectAll().where('id', '=', u.function).executeTakeFirst();

@@ -1,35 +1,12 @@
 // What observers send: observations with their photos, their results, positions and feedback.
 // Re-sending the same observation or result finds the stored row instead of making a copy.
+import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
 import type { Db } from './connect';
 import { isUniqueViolation } from './accounts';
 
-export interface ObservationIn {
-  id: number;
-  dateo: number;
-  coordX: number | null;
-  coordY: number | null;
-  img1File: string | null;
-  img2File: string | null;
-  img3File: string | null;
-  img4File: string | null;
-  note: string | null;
-  etat: number | null;
-  typeObservations: number | null;
-  utilisateur: number;
-  projet: number;
-  groupe: number;
-  sousgroupe: number;
-  espece: number;
-  madate: string | null;
-}
-
-export interface ResultIn {
-  id: number;
-  contenu: string | null;
-  question: number | null;
-  observation: number;
-  etat: number | null;
-}
+/** The records as the server reads them from the posted bodies (`upload/bodies.ts`). */
+export type ObservationIn = ObservationRecord;
+export type ResultIn = ResultRecord;
 
 /**
  * Stores a row once: a copy already stored, or one arriving at the same moment (the second insert then

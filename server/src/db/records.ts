@@ -1,7 +1,12 @@
 // Turns rows of the server's tables into the records of the protocol's answers: nested records with
-// `id` for links, JSON booleans for flags, and members left out where the link is empty.
+// `id` for links, JSON booleans for flags, and members left out where the link is empty. Each is of
+// its record's type in the protocol, so the two cannot drift apart.
 import type { Selectable } from 'kysely';
 import type { Tables } from './tables';
+import type {
+  AnswerRecord, CountryRecord, FonctionRecord, GroupRecord, MenuRowRecord, NotificationRecord, ObservationTypeRecord, ProjectRecord,
+  QuestionRecord, SessionProjectRecord, SpeciesRecord, SubgroupRecord,
+} from '@ondal/protocol';
 
 type Row<T extends keyof Tables> = Selectable<Tables[T]>;
 
@@ -23,7 +28,7 @@ function member<K extends string, V>(key: K, value: V | undefined): { [P in K]?:
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
-export function questionRecord(q: Row<'questions'>, index: QuestionIndex) {
+export function questionRecord(q: Row<'questions'>, index: QuestionIndex): QuestionRecord {
   return {
     id: q.id,
     titre_fr: q.titre_fr,
@@ -37,7 +42,7 @@ export function questionRecord(q: Row<'questions'>, index: QuestionIndex) {
   };
 }
 
-export function answerRecord(a: Row<'answers'>, index: QuestionIndex) {
+export function answerRecord(a: Row<'answers'>, index: QuestionIndex): AnswerRecord {
   return {
     id: a.id,
     titre_fr: a.titre_fr,
@@ -61,15 +66,15 @@ function taxonFields(t: Row<'groups'> | Row<'subgroups'> | Row<'species'>) {
   };
 }
 
-export function groupRecord(g: Row<'groups'>) {
+export function groupRecord(g: Row<'groups'>): GroupRecord {
   return taxonFields(g);
 }
 
-export function subgroupRecord(s: Row<'subgroups'>) {
+export function subgroupRecord(s: Row<'subgroups'>): SubgroupRecord {
   return { ...taxonFields(s), groupes: { id: s.group } };
 }
 
-export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex) {
+export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex): ObservationTypeRecord {
   return {
     id: t.id,
     nom_fr: t.nom_fr,
@@ -80,7 +85,7 @@ export function typeRecord(t: Row<'observation_types'>, index: QuestionIndex) {
   };
 }
 
-export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups: ReadonlyMap<number, Row<'subgroups'>>) {
+export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups: ReadonlyMap<number, Row<'subgroups'>>): SpeciesRecord {
   const sg = s.subgroup == null ? undefined : subgroups.get(s.subgroup);
   return {
     ...taxonFields(s),
@@ -92,23 +97,23 @@ export function speciesRecord(s: Row<'species'>, index: QuestionIndex, subgroups
   };
 }
 
-export function countryRecord(c: Row<'countries'>) {
+export function countryRecord(c: Row<'countries'>): CountryRecord {
   return { id: c.id, nom_fr: c.nom_fr, nom_en: c.nom_en, code_tel: c.code_tel, sigle: c.sigle };
 }
 
-export function functionRecord(f: Row<'functions'>) {
+export function functionRecord(f: Row<'functions'>): FonctionRecord {
   return { id: f.id, nom_fr: f.nom_fr, nom_en: f.nom_en };
 }
 
-export function menuRecord(m: Row<'menu_rows'>) {
+export function menuRecord(m: Row<'menu_rows'>): MenuRowRecord {
   return { id: m.id, nomFr: m.nom_fr, nomEn: m.nom_en, title: m.title };
 }
 
-export function notificationRecord(n: Row<'notifications'>) {
+export function notificationRecord(n: Row<'notifications'>): NotificationRecord {
   return { id: n.id, nom_fr: n.nom_fr, nom_en: n.nom_en, date: new Date(n.created_at).toISOString() };
 }
 
-export function projectRecord(p: Row<'projects'>, country: Row<'countries'> | undefined) {
+export function projectRecord(p: Row<'projects'>, country: Row<'countries'> | undefined): ProjectRecord {
   return {
     id: p.id,
     nom: p.nom,
@@ -125,7 +130,7 @@ export function projectRecord(p: Row<'projects'>, country: Row<'countries'> | un
 }
 
 /** The project as the login answer carries it, with the project's own question when it has one. */
-export function sessionProjectRecord(p: Row<'projects'>, index: QuestionIndex) {
+export function sessionProjectRecord(p: Row<'projects'>, index: QuestionIndex): SessionProjectRecord {
   const q = p.question == null ? undefined : index.get(p.question);
   return {
     id: p.id,

@@ -3,7 +3,7 @@
 // private project's data need the caller's session token (`identity.ts`), and the caller must be the
 // user the request names and a member of the project it names (to others a private project is missing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
+import { endpoints, LISTS, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
 import type { Db } from '../db/connect';
 import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
@@ -18,10 +18,22 @@ import { limit } from './limit';
 import { BadRequest, HttpError } from '../errors';
 import { paramsSchema } from './schemas';
 import { ListCache } from './list-cache';
-import { LIST_SCHEMAS, type CachedList } from './list-schemas';
 import { referenceVersion } from '../db/reference-version';
 
 type Params = Record<string, string>;
+type CachedList = keyof typeof LISTS;
+
+/**
+ * A record schema as the serialiser takes it: without `required`, with which it would write the required
+ * members before the others and so change the order of the members the lists have always been written in.
+ */
+function serialised(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(serialised);
+  if (!schema || typeof schema !== 'object') return schema;
+  return Object.fromEntries(Object.entries(schema).filter(([k]) => k !== 'required').map(([k, v]) => [k, serialised(v)]));
+}
+/** The response schemas of the reference lists, from which Fastify's schema-based serialiser writes them. */
+const LIST_SCHEMAS = Object.fromEntries(Object.entries(LISTS).map(([k, v]) => [k, serialised(v)])) as Record<CachedList, Record<string, unknown>>;
 type Handler = (p: Params, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface ApiOptions {
@@ -211,7 +223,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
       // The cached lists come compressed already.
-      ...(name in LIST_SCHEMAS ? { compress: false as const } : {}),
+      ...(name in LISTS ? { compress: false as const } : {}),
       config: { secret, body: name === 'saveObservation' ? 'observation' : name === 'saveresulatat' ? 'result' : undefined },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });

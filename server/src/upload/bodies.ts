@@ -1,82 +1,95 @@
-// The JSON bodies the app posts, read and checked into the records the data layer stores, with the
-// fingerprint that finds a re-sent copy. Pure code: it runs on the event loop for a small body and in
-// a body worker for a large one (`body-parser.ts`), so a body of photos never stalls other requests.
+// The JSON bodies the app posts, checked by the protocol's record schemas (compiled by Ajv) and read
+// into the records the data layer stores, with the fingerprint that finds a re-sent copy. Pure code: it
+// runs on the event loop for a small body and in a body worker for a large one (`body-parser.ts`), so
+// a body of photos never stalls other requests.
 import { createHash } from 'node:crypto';
-import type { ObservationIn, ResultIn } from '../db/observations';
-import { LATEST_DATEO, localDateTime } from '../dates';
-import { isPicture } from './photos';
+import { Ajv, type ValidateFunction } from 'ajv';
+import { Observation, Result, type ObservationRecord, type ResultRecord, type TSchema } from '@ondal/protocol';
 import { BadRequest } from '../errors';
-import { bodyObject, intField, numberField, optionalInt, textField } from '../http/params';
+import { formats } from '../http/schemas';
 
 export type BodyKind = 'observation' | 'result';
 
 export type ReadBody =
-  | { kind: 'observation'; value: ObservationIn; fingerprint: string }
-  | { kind: 'result'; value: ResultIn; fingerprint: string }
+  | { kind: 'observation'; value: ObservationRecord; fingerprint: string }
+  | { kind: 'result'; value: ResultRecord; fingerprint: string }
   | { kind: 'json'; value: unknown };
 
-/** Local ids and times are 64-bit columns: any integer JavaScript holds exactly. */
-const BIG = { max: Number.MAX_SAFE_INTEGER };
+// Fastify's own instance coerces types, which would read an empty text as null; a body is checked as sent.
+const ajv = new Ajv({ formats, coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, strictTypes: false });
 
-/**
- * The instant of an observation: any time from 1970 to the year 9999, so that a device whose clock is
- * wrong still has its observation taken; anything else is no time at all.
- */
-function dateoField(b: Record<string, unknown>): number {
-  try {
-    return intField(b, 'dateo', { max: LATEST_DATEO });
-  } catch {
-    throw new BadRequest('dateo must be a time in seconds from 1970 to the year 9999');
+type Branch = { type?: string; format?: string; minimum?: number; maximum?: number; allOf?: Branch[] };
+
+/** A member of a record's schema, with what it takes: a number (its branch) or a text (its formats). */
+interface Member {
+  name: string;
+  required: boolean;
+  number?: Branch;
+  formats: string[];
+  /** None (null or left out) is read as this. */
+  none: unknown;
+  validate: ValidateFunction;
+}
+
+function member(name: string, s: Record<string, unknown>, required: boolean): Member {
+  const bs = (s.anyOf ?? [s]) as Branch[];
+  const number = bs.find((b) => b.type === 'integer' || b.type === 'number');
+  const text = bs.find((b) => b.type === 'string');
+  const formats = text ? [text.format, ...(text.allOf ?? []).map((b) => b.format)].filter((f): f is string => !!f) : [];
+  return { name, required, number, formats, none: s.default ?? null, validate: ajv.compile(s) };
+}
+
+/** A checked member's value as the record holds it: a number written as text as the number, a number in a text as text. */
+function memberValue(m: Member, v: unknown): unknown {
+  if (v === undefined || v === null) return m.none;
+  if (m.number) return typeof v === 'string' ? (v === '' ? null : Number(v.trim())) : v;
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** The refusal of one member: it names the member but never repeats its value. */
+function refusal(m: Member, v: unknown): string {
+  const { number, formats } = m;
+  if (number?.type === 'integer') {
+    if (formats.includes('dateo')) return `${m.name} must be a time in seconds from 1970 to the year 9999`;
+    return `${m.name} must be an integer from ${number.minimum} to ${number.maximum}`;
   }
+  if (number) return `${m.name} must be a number between -${number.maximum} and ${number.maximum}`;
+  if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return `${m.name} must be text`;
+  if (typeof v === 'string' && v.includes('\0')) return `${m.name} must not contain a NUL character`;
+  if (formats.includes('photo')) return `${m.name} must be "0" or a picture`;
+  if (formats.includes('local-time')) return `${m.name} must be a date and time`;
+  return `${m.name} is not valid`;
 }
 
-/** The device's local date and time as text; none (null or empty) is taken too. */
-function madateField(b: Record<string, unknown>): string | null {
-  const text = textField(b, 'madate');
-  if (text === null || text === '' || localDateTime(text)) return text;
-  throw new BadRequest('madate must be a date and time');
+interface Reader<T> {
+  validate: ValidateFunction;
+  /** In the record's order, which is the order of the record's JSON text too (its fingerprint). */
+  members: Member[];
 }
 
-/** A photo slot: "0" (or nothing) for none, or a picture as base64 text. Only the server writes references to stored photos. */
-function photoField(b: Record<string, unknown>, name: string): string | null {
-  const text = textField(b, name);
-  if (text === null || text === '' || text === '0' || isPicture(text)) return text;
-  throw new BadRequest(`${name} must be "0" or a picture`);
+function reader<T>(schema: TSchema): Reader<T> {
+  const s = schema as unknown as { properties: Record<string, Record<string, unknown>>; required?: string[] };
+  const required = new Set(s.required ?? []);
+  return { validate: ajv.compile(schema), members: Object.entries(s.properties).map(([name, m]) => member(name, m, required.has(name))) };
 }
 
-export function readObservation(body: unknown): ObservationIn {
-  const b = bodyObject(body);
-  return {
-    id: intField(b, 'id', BIG),
-    dateo: dateoField(b),
-    coordX: numberField(b, 'coordX', 90),
-    coordY: numberField(b, 'coordY', 180),
-    img1File: photoField(b, 'img1File'),
-    img2File: photoField(b, 'img2File'),
-    img3File: photoField(b, 'img3File'),
-    img4File: photoField(b, 'img4File'),
-    note: textField(b, 'note'),
-    etat: optionalInt(b, 'etat'),
-    typeObservations: optionalInt(b, 'typeObservations'),
-    utilisateur: intField(b, 'utilisateur', { min: 1 }),
-    projet: intField(b, 'projet', { min: 1 }),
-    groupe: optionalInt(b, 'groupe') ?? 0,
-    sousgroupe: optionalInt(b, 'sousgroupe') ?? 0,
-    espece: optionalInt(b, 'espece') ?? 0,
-    madate: madateField(b),
-  };
+const observations = reader<ObservationRecord>(Observation);
+const results = reader<ResultRecord>(Result);
+
+/** The body checked as a record of the schema, or a 400 for its first wrong member in the record's order. */
+function readRecord<T>(r: Reader<T>, body: unknown): T {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('the body must be a JSON object');
+  const b = body as Record<string, unknown>;
+  if (r.validate(b)) return Object.fromEntries(r.members.map((m) => [m.name, memberValue(m, b[m.name])])) as T;
+  for (const m of r.members) {
+    const v = b[m.name];
+    if (v === undefined ? m.required : !m.validate(v)) throw new BadRequest(refusal(m, v));
+  }
+  throw new BadRequest('the body is not valid');
 }
 
-export function readResult(body: unknown): ResultIn {
-  const b = bodyObject(body);
-  return {
-    id: intField(b, 'id', BIG),
-    contenu: textField(b, 'contenu'),
-    question: optionalInt(b, 'question'),
-    observation: intField(b, 'observation', { min: 1 }),
-    etat: optionalInt(b, 'etat'),
-  };
-}
+export const readObservation = (body: unknown): ObservationRecord => readRecord(observations, body);
+export const readResult = (body: unknown): ResultRecord => readRecord(results, body);
 
 // Text that JSON writes as it is, between quotes: a photo's base64 and its data address.
 const VERBATIM = /^[A-Za-z0-9+/=:;,.-]*$/;
@@ -85,7 +98,7 @@ const VERBATIM = /^[A-Za-z0-9+/=:;,.-]*$/;
  * The same record sent twice has the same fingerprint (the form stored rows were made with): the
  * SHA-256 of its JSON text, fed piece by piece so that no photo is copied into one large string.
  */
-export function fingerprint(value: ObservationIn | ResultIn): string {
+export function fingerprint(value: ObservationRecord | ResultRecord): string {
   const h = createHash('sha256').update('{');
   let first = true;
   for (const [k, v] of Object.entries(value)) {

@@ -6,7 +6,7 @@ import type { UserRecord } from '../../providers/services/answers';
 import type { PathValue } from '../../providers/services/client';
 import { ServerError } from '../../providers/services/server-error';
 import { UNCHECKED } from '../../providers/services/tables';
-import { runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/synchronisateur';
+import { runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/download';
 import { Page, TOAST_MS } from '../page';
 import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
 import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';

@@ -2,8 +2,8 @@
 // reference data again, showing how many download steps are done. Offline it only says a connection
 // is needed. The work belongs to the app, not to the page: it goes on when the page is left, and a
 // second visit while it runs shows its progress.
-import { synchronisation } from '../../providers/services/sync-run';
-import { TOTAL } from '../../providers/synchronisateur/synchronisateur';
+import { synchronisation } from '../../providers/synchronisateur/run';
+import { TOTAL } from '../../providers/synchronisateur/download';
 import { LONG_TOAST_MS, Page } from '../page';
 
 export class SynchronisationPage extends Page {

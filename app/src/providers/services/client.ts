@@ -21,7 +21,7 @@ import {
 import { decimalText } from './decimal';
 import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
 import { memorySessionTokens, type SessionTokens } from './session-tokens';
-import { resultatBody, type ObservationBody, type ResultatBody } from './uploads';
+import { resultatBody, type ObservationBody, type ResultatBody } from '../synchronisateur/upload-bodies';
 import { describeError } from '@ondal/protocol';
 
 export type PathValue = string | number;

@@ -2,6 +2,7 @@
 // stored format, and the tables of our own that keep state those sixteen cannot hold. Column order is
 // part of the stored format; existing tables are never altered.
 import type { Sql } from '../../platform/sql/sql';
+import { describeError } from '@ondal/protocol';
 
 const PK = { type: 'integer primary key' } as const;
 const ANY = { type: '' } as const;
@@ -104,7 +105,7 @@ export function intiliazedatabase(sql: Sql, log: (...a: unknown[]) => void = con
   const done = createTableStatements().map((statement, i) =>
     sql.run(statement).then(
       () => undefined,
-      (e: unknown) => log(`creating table ${TABLE_NAMES[i]} failed`, e instanceof Error ? e.message : e),
+      (e: unknown) => log(`creating table ${TABLE_NAMES[i]} failed`, describeError(e)),
     ),
   );
   return Promise.all(done).then(() => undefined);

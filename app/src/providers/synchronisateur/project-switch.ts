@@ -11,6 +11,7 @@ import type { Log } from '../../platform/log/log';
 import type { SessionRecord } from '../../configs/session';
 import { rowOfEspece, rowOfProjet, rowOfProjetMenu, rowOfTypeObservation } from './mappings';
 import type { ReplaceableTable } from '../services/tables';
+import { describeError } from '@ondal/protocol';
 
 export interface SwitchDeps {
   services: ServicesProvider;
@@ -100,7 +101,7 @@ export async function switchProjet(deps: SwitchDeps, projetId: PathValue, option
   const putBack = async () => {
     const before = former.projet?.id;
     if (before === undefined || before === null || sameId(before, projetId)) return;
-    await services.changerProjet(former.id, before).catch((e: unknown) => log.warn('change of project: the server stays on the new project:', describe(e)));
+    await services.changerProjet(former.id, before).catch((e: unknown) => log.warn('change of project: the server stays on the new project:', describeError(e)));
   };
   let answer: 0 | UserRecord;
   try {
@@ -125,9 +126,4 @@ export async function switchProjet(deps: SwitchDeps, projetId: PathValue, option
     return { kind: 'failed', stage: 'store', error };
   }
   return { kind: 'switched', session: answer };
-}
-
-function describe(e: unknown): string {
-  const d = (e as { describe?: () => string } | null)?.describe;
-  return typeof d === 'function' ? d.call(e) : e instanceof Error ? e.message : String(e);
 }

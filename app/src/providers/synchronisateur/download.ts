@@ -10,9 +10,10 @@ import type { LocalStorageProvider } from '../localstorage/localstorage';
 import { ServerError } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
 import { INCOMPLETE_KEY, NOT_YET_OFFLINE_KEY, SUCCESS_KEY, type TextSource } from './messages';
-import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './steps';
+import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './download-steps';
+import { describeError } from '@ondal/protocol';
 
-export { TOTAL } from './steps';
+export { TOTAL } from './download-steps';
 
 /** The login page shows a busy indicator per counted step; the synchronisation page shows counters. */
 export type DownloadForm = 'login' | 'synchronisation';
@@ -48,10 +49,9 @@ export interface DownloadOutcome {
 
 const DOWNLOAD_TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
 
-/** The safe JSON description of an error (a server error's own never holds a password). */
-export function errorDetails(e: unknown): string {
-  if (e instanceof ServerError) return e.describe();
-  return JSON.stringify({ message: e instanceof Error ? e.message : String(e) });
+/** The download's alerts and logs describe errors as JSON: a server error's own (never a password), else its message. */
+function errorDetails(e: unknown): string {
+  return e instanceof ServerError ? describeError(e) : JSON.stringify({ message: describeError(e) });
 }
 
 /** Starts the twelve steps one after another without waiting; resolves when every step has ended. */

@@ -9,9 +9,9 @@ import { format } from 'date-fns';
 import type { Clock } from '../../platform/clock/clock';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
-import type { TextSource } from '../synchronisateur/messages';
-import { ServerError } from './server-error';
-import type { ServicesProvider } from './services';
+import type { TextSource } from './messages';
+import { ServerError } from '../services/server-error';
+import type { ServicesProvider } from '../services/services';
 import {
   isObservationId,
   isResultatStored,
@@ -19,7 +19,7 @@ import {
   type ObservationBody,
   type QueuedResultat,
   type ResultatBody,
-} from './uploads';
+} from './upload-bodies';
 import { describeError } from '@ondal/protocol';
 
 export interface UploadDeps {

@@ -1,35 +1,14 @@
 // The two records the app posts: an observation, and one result per answer given in the wizard.
+import { check, StoredId, type ObservationBody as ProtocolObservationBody, type ResultBody } from '@ondal/protocol';
 
 /** The observation row as read back from the local table, every column under its own name. */
-export interface ObservationBody {
-  id: number;
-  dateo: number;
-  coordX: number;
-  coordY: number;
-  img1File: string;
-  img2File: string;
-  img3File: string;
-  img4File: string;
-  note: string | null;
-  etat: number;
-  typeObservations: number;
-  utilisateur: number;
-  projet: number;
-  groupe: number;
-  sousgroupe: number;
-  espece: number;
-  madate: string;
-}
+export type ObservationBody = ProtocolObservationBody;
 
 /** A result as the server takes it: singular `question` and `observation`, exactly these five keys. */
-export interface ResultatBody {
-  id: number;
-  contenu: string;
-  question: number;
+export type ResultatBody = Required<Omit<ResultBody, 'observation'>> & {
   /** The server's answer to the observation's own request, copied unchanged. */
   observation: unknown;
-  etat: number;
-}
+};
 
 export function resultatBody(r: ResultatBody): ResultatBody {
   return { id: r.id, contenu: r.contenu, question: r.question, observation: r.observation, etat: r.etat };
@@ -41,13 +20,7 @@ export function resultatBody(r: ResultatBody): ResultatBody {
  * fraction) never marks an observation sent.
  */
 export function isObservationId(answer: unknown): boolean {
-  if (typeof answer === 'number') return Number.isSafeInteger(answer) && answer > 0;
-  if (typeof answer === 'string') return /^[1-9][0-9]{0,15}$/.test(answer);
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-    const id = (answer as { id?: unknown }).id;
-    return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
-  }
-  return false;
+  return check(StoredId, answer);
 }
 
 /** A result counts as stored only when the server answers its id (or a record with one). */

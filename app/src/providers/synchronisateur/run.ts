@@ -1,8 +1,8 @@
 // One synchronisation at a time: the upload of the pending observations, then the reference download
 // in its synchronisation-page form. A visit of the synchronisation page while an upload runs joins it
 // and shows its progress instead of posting the same observations a second time.
-import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, type DownloadOutcome } from '../synchronisateur/synchronisateur';
-import { uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload-exchange';
+import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, type DownloadOutcome } from './download';
+import { uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload';
 import { describeError } from '@ondal/protocol';
 
 export interface SyncState {
