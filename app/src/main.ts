@@ -10,7 +10,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import App from './app/App.vue';
-import { loadConfig } from './app/config';
+import { loadConfig, resolveConfig } from './app/config';
 import { CTX, SHELL } from './app/inject';
 import type { MyApp } from './app/app';
 import type { AppContext } from './app/context';
@@ -40,7 +40,10 @@ const RunView = defineComponent({
 });
 
 async function boot() {
-  const config = await loadConfig(document.baseURI);
+  // The settings are read while the app starts: until they are in, they hold the defaults, and the
+  // first page (the only way to reach the server) waits for them.
+  const config = resolveConfig({}, document.baseURI);
+  const configRead = loadConfig(document.baseURI).then((read) => void Object.assign(config, read));
   // Page objects are wrapped reactive as they are made, so every hook and callback updates the view.
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
@@ -52,6 +55,7 @@ async function boot() {
     wrapContext: (c) => markRaw(c),
     wrapShell: (sh) => reactive(sh) as MyApp,
     onRun: (r) => (running.value = r),
+    ready: configRead,
   });
   // The start's reads and requests (language table, session, the first page's code) go out before the
   // views are built, rather than queueing behind the build.

@@ -57,8 +57,11 @@ export class MyApp {
     });
   }
 
-  /** The start-up steps, issued in order; none waits for another unless it says so. */
-  start(): Promise<void> {
+  /**
+   * The start-up steps, issued in order; none waits for another unless it says so. The first page also
+   * waits for `ready` (the deployment settings, read meanwhile).
+   */
+  start(ready?: Promise<unknown>): Promise<void> {
     const { ctx } = this;
     const { log } = ctx.platform;
     this.makeFeeds();
@@ -113,7 +116,7 @@ export class MyApp {
     const session = ctx.storage.getSession().catch(() => undefined);
     // The first page's code is fetched meanwhile, as soon as the session tells which page it is.
     void session.then((s) => ctx.nav.prefetch(s ? 'AcceuilPage' : 'ConnexionPage'));
-    this.started = Promise.all([session, languageInForce]).then(([s]) => {
+    this.started = Promise.all([session, languageInForce, ready]).then(([s]) => {
       // Replaced by a restart before its first page: the new shell opens its own.
       if (this.stopped) return;
       this.rootPage = s ? 'AcceuilPage' : 'ConnexionPage';

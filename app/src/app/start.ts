@@ -33,6 +33,8 @@ export interface StartOptions {
   onRestart?(): void;
   /** Each new run, for the views to show it. */
   onRun?(run: AppRun): void;
+  /** What the first page of a run also waits for, besides its language and the session (the settings). */
+  ready?: Promise<unknown>;
   /** Starts the first run's shell at once; false leaves it to the caller. Default true. */
   startShell?: boolean;
 }
@@ -69,9 +71,9 @@ export function startApp(parts: PlatformParts, config: AppConfig, options: Start
     options.onRestart?.();
     // A fresh launch starts on the default colour; the new run applies its project's own.
     platform.applyColor(DEFAULT_COLOR);
-    void run().shell.start();
+    void run().shell.start(options.ready);
   };
   const first = run();
-  if (options.startShell ?? true) void first.shell.start();
+  if (options.startShell ?? true) void first.shell.start(options.ready);
   return { current: () => running!, platform };
 }
