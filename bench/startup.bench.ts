@@ -38,6 +38,27 @@ await build({
   },
 });
 
+/**
+ * Marks, inside the page, the moment its first page is on screen: the page's element is there with every
+ * Ionic element in it drawn (Ionic hides an element until it is), and the next frame has been produced.
+ * Read in the page, so that it does not depend on how often the test driver looks.
+ */
+const ON_SCREEN = (selector: string) => `(() => {
+  window.__onScreen = new Promise((resolve) => {
+    const drawn = () => {
+      const page = document.querySelector(${JSON.stringify(selector)});
+      const ionic = page ? [...page.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-')) : [];
+      return ionic.length > 0 && ionic.every((e) => e.classList.contains('hydrated'));
+    };
+    const seen = new MutationObserver(() => {
+      if (!drawn()) return;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    });
+    seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+})()`;
+
 /** Median time from navigation to the page on screen, and the JS+CSS of the first run gzipped (KB). */
 async function coldStart(browser: Browser, url: string, ready: string): Promise<{ ms: number; kb: number; engineKb: number }> {
   const times: number[] = [];
@@ -52,10 +73,13 @@ async function coldStart(browser: Browser, url: string, ready: string): Promise<
         if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
       });
     }
-    const t0 = Date.now();
+    await page.addInitScript({ content: ON_SCREEN(ready) });
     await page.goto(url);
+    // Waited for through the debugging protocol itself: the test driver's own page script, which its
+    // selector queries need, would otherwise run in the middle of the start it measures.
+    const shown = await cdp.send('Runtime.evaluate', { expression: 'window.__onScreen', awaitPromise: true, returnByValue: true, timeout: 30000 });
+    times.push(Math.round(shown.result.value as number));
     await page.waitForSelector(ready, { timeout: 30000 });
-    times.push(Date.now() - t0);
     // Files still arriving for the first page count too.
     if (i === 0) await page.waitForLoadState('networkidle');
     await context.close();

@@ -1,12 +1,19 @@
 // Every page and dialog of the app, in French and in English, and the server's web pages, checked by
-// axe-core at phone size: a violation of impact serious or critical fails. Each check also keeps a
-// screenshot in test-results/screens/ for a look by eye.
+// axe-core at phone size: a violation of impact serious or critical fails. Each check also keeps
+// screenshots in test-results/screens/ for a look by eye, at 390×844, at a small phone's 360×640 and in
+// landscape, where nothing may be wider than the screen.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { DEMO, addPicture, jpeg, next, on, showAppDiagnostics } from './support/observer';
 
 const SCREENS = 'test-results/screens';
+/** The size axe checks at, then the other phone sizes each page is drawn at. */
+const PHONE = { width: 390, height: 844 };
+const OTHER_SIZES = [
+  { width: 360, height: 640, name: 'small' },
+  { width: 844, height: 390, name: 'landscape' },
+];
 
 /**
  * Rules that are wrong for one node, by rule and a part of the node's selector, with the reason.
@@ -30,7 +37,17 @@ async function check(page: Page, where: string, shots: { lang: string; n: number
   await page.waitForTimeout(350);
   const dir = `${SCREENS}/${shots.lang}`;
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${String(++shots.n).padStart(2, '0')}-${where}.png` });
+  const shot = `${dir}/${String(++shots.n).padStart(2, '0')}-${where}`;
+  await page.screenshot({ path: `${shot}.png` });
+  for (const size of OTHER_SIZES) {
+    await page.setViewportSize(size);
+    // Ionic lays its elements out again on the resize's next frames.
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: `${shot}-${size.name}.png` });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), `${where} at ${size.name} size`).toBeLessThanOrEqual(size.width);
+  }
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(200);
   const results = await new AxeBuilder({ page }).analyze();
   const found: Finding[] = [];
   for (const v of results.violations) {
@@ -62,9 +79,10 @@ async function alertGone(page: Page) {
 
 for (const lang of ['fr', 'en'] as const) {
   test(`every page and dialog of the app passes axe at phone size (${lang})`, async ({ page, context }) => {
-    test.setTimeout(180_000);
+    // Each check draws the page at three sizes.
+    test.setTimeout(240_000);
     showAppDiagnostics(page);
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize(PHONE);
     const shots = { lang, n: 0 };
     // The data's names in the language shown.
     const T = lang === 'fr'
@@ -161,7 +179,9 @@ for (const lang of ['fr', 'en'] as const) {
     expect(await recap.locator('.row-description .value').evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
     await check(page, 'recap', shots);
     await recap.locator('.ondil-save').click();
-    await expect(on(page, 'MesobservationsPage').locator('.obs-card').first()).toBeVisible();
+    const saved = on(page, 'MesobservationsPage').locator('.obs-card .obs-note', { hasText: 'Deux adultes' });
+    await expect(saved).toBeVisible();
+    expect(await saved.evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
     await check(page, 'my-observations', shots);
 
     // The picture choice and the text question of the question path.
@@ -181,6 +201,8 @@ for (const lang of ['fr', 'en'] as const) {
     await check(page, 'my-projects', shots);
     await projets.locator('.projet-card').first().click();
     await expect(projets.locator('[data-etat]').first()).toBeVisible();
+    const listed = projets.locator('.observation-note', { hasText: 'Deux adultes' });
+    expect(await listed.evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
     await check(page, 'my-projects-observations', shots);
 
     await openEntry(page, 'MESNOTIFICATION');
@@ -245,7 +267,7 @@ for (const lang of ['fr', 'en'] as const) {
 }
 
 test("the server's web pages pass axe at phone size", async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
+  await page.setViewportSize(PHONE);
   const shots = { lang: 'server', n: 0 };
   for (const [where, path] of [
     ['projects', 'web/fr/'],

@@ -57,8 +57,11 @@ export class MyApp {
     });
   }
 
-  /** The start-up steps, issued in order; none waits for another unless it says so. */
-  start(): Promise<void> {
+  /**
+   * The start-up steps, issued in order; none waits for another unless it says so. The first page also
+   * waits for `ready` (the deployment settings, read meanwhile).
+   */
+  start(ready?: Promise<unknown>): Promise<void> {
     const { ctx } = this;
     const { log } = ctx.platform;
     this.makeFeeds();
@@ -108,17 +111,17 @@ export class MyApp {
     this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));
     // 8. menu entries
     this.pages = MENU_ENTRIES;
-    // 9. first page, once the language is in force
-    this.started = ctx.language
-      .loadLanguage()
-      .then((code) => ctx.translator.use(code))
-      .then(() => ctx.storage.getSession().catch(() => undefined))
-      .then((s) => {
-        // Replaced by a restart before its first page: the new shell opens its own.
-        if (this.stopped) return;
-        this.rootPage = s ? 'AcceuilPage' : 'ConnexionPage';
-        return ctx.nav.setRoot(this.rootPage);
-      });
+    // 9. first page, once the language is in force; its table and the session are read side by side
+    const languageInForce = ctx.language.loadLanguage().then((code) => ctx.translator.use(code));
+    const session = ctx.storage.getSession().catch(() => undefined);
+    // The first page's code is fetched meanwhile, as soon as the session tells which page it is.
+    void session.then((s) => ctx.nav.prefetch(s ? 'AcceuilPage' : 'ConnexionPage'));
+    this.started = Promise.all([session, languageInForce, ready]).then(([s]) => {
+      // Replaced by a restart before its first page: the new shell opens its own.
+      if (this.stopped) return;
+      this.rootPage = s ? 'AcceuilPage' : 'ConnexionPage';
+      return ctx.nav.setRoot(this.rootPage);
+    });
     return this.started;
   }
 

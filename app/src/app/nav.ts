@@ -30,7 +30,10 @@ export interface NavEntry {
 }
 
 export type Transition = 'forward' | 'back' | 'root';
-export type PageFactory = (name: PageName, params: NavParams) => Promise<PageInstance>;
+/** Makes a page; `prefetch`, when there, fetches a page's code ahead of its making without making it. */
+export type PageFactory = ((name: PageName, params: NavParams) => Promise<PageInstance>) & {
+  prefetch?(name: PageName): Promise<unknown>;
+};
 
 export class NavStack {
   entries: NavEntry[] = [];
@@ -51,6 +54,11 @@ export class NavStack {
 
   get rootName(): PageName | undefined {
     return this.entries[0]?.name;
+  }
+
+  /** Fetches a page's code ahead, so that opening it soon after waits for less; never fails. */
+  prefetch(name: PageName): void {
+    this.factory.prefetch?.(name).catch(() => undefined);
   }
 
   subscribe(fn: (entries: NavEntry[], t: Transition) => void): () => void {

@@ -8,14 +8,20 @@ type PageClass = new (ctx: AppContext, params: NavParams) => PageInstance;
 // Vite turns this glob into one lazy chunk per page; in Node (vitest) the same call works too.
 const modules = import.meta.glob<Record<string, PageClass>>('../pages/*/*.ts');
 
+function loadModule(name: PageName): Promise<Record<string, PageClass>> {
+  const seg = PAGES[name];
+  const load = modules[`../pages/${seg}/${seg}.ts`];
+  if (!load) return Promise.reject(new Error(`unknown page ${name}`));
+  return load();
+}
+
 export function pageFactory(ctx: AppContext): PageFactory {
-  return async (name: PageName, params: NavParams) => {
-    const seg = PAGES[name];
-    const load = modules[`../pages/${seg}/${seg}.ts`];
-    if (!load) throw new Error(`unknown page ${name}`);
-    const mod = await load();
+  const factory: PageFactory = async (name: PageName, params: NavParams) => {
+    const mod = await loadModule(name);
     const Cls = mod[name];
-    if (!Cls) throw new Error(`page module ${seg} has no ${name}`);
+    if (!Cls) throw new Error(`page module ${PAGES[name]} has no ${name}`);
     return new Cls(ctx, params);
   };
+  factory.prefetch = loadModule;
+  return factory;
 }

@@ -1,7 +1,8 @@
 // Putting one app together on a platform: the context and shell of a run, and the restart in place
 // that replaces the run with a new one on the same platform (stores, database, network), as a fresh
 // launch would. The browser start-up, the headless tests and the benchmarks all start the app here.
-import type { PageInstance } from './nav';
+import type { PageFactory, PageInstance } from './nav';
+import type { PageName } from './pages';
 import type { Restart } from '../platform/restart/restart';
 import { MyApp } from './app';
 import type { AppConfig } from './config';
@@ -24,12 +25,16 @@ export interface StartOptions {
   restart(inPlace: () => void): Restart;
   /** Wraps what the views hold: each page object as it is made, the context, the shell. */
   wrapPage?(page: PageInstance): PageInstance;
+  /** Loads what shows a page (its view), fetched beside the page's own logic so that both arrive at once. */
+  loadView?(name: PageName): Promise<unknown>;
   wrapContext?(ctx: AppContext): AppContext;
   wrapShell?(shell: MyApp): MyApp;
   /** What goes with the old run on a restart, before the new one starts (its overlays). */
   onRestart?(): void;
   /** Each new run, for the views to show it. */
   onRun?(run: AppRun): void;
+  /** What the first page of a run also waits for, besides its language and the session (the settings). */
+  ready?: Promise<unknown>;
   /** Starts the first run's shell at once; false leaves it to the caller. Default true. */
   startShell?: boolean;
 }
@@ -47,7 +52,12 @@ export function startApp(parts: PlatformParts, config: AppConfig, options: Start
   const run = (): AppRun => {
     const made = createAppContext(platform, config, (c) => {
       const make = pageFactory(c);
-      return async (name, params) => wrapPage(await make(name, params));
+      const factory: PageFactory = async (name, params) => {
+        const [page] = await Promise.all([make(name, params), options.loadView?.(name)]);
+        return wrapPage(page);
+      };
+      factory.prefetch = (name) => Promise.all([make.prefetch?.(name), options.loadView?.(name)]);
+      return factory;
     });
     const ctx = options.wrapContext ? options.wrapContext(made) : made;
     const plain = new MyApp(ctx);
@@ -61,9 +71,9 @@ export function startApp(parts: PlatformParts, config: AppConfig, options: Start
     options.onRestart?.();
     // A fresh launch starts on the default colour; the new run applies its project's own.
     platform.applyColor(DEFAULT_COLOR);
-    void run().shell.start();
+    void run().shell.start(options.ready);
   };
   const first = run();
-  if (options.startShell ?? true) void first.shell.start();
+  if (options.startShell ?? true) void first.shell.start(options.ready);
   return { current: () => running!, platform };
 }

@@ -48,6 +48,22 @@ describe('start-up', () => {
     expect([h.shell.showProjectImage, h.shell.headerImage]).toEqual([true, src]);
   });
 
+  it.each([
+    ['nothing stored', {}, 'ConnexionPage'],
+    ['a stored session', { [SESSION_KEY]: session({ id: 5 }) }, 'AcceuilPage'],
+  ])('with %s, opens no page before the settings are read, then the one page at once', async (_w, prefs, first) => {
+    h = await startHarness({ startShell: false, prefs });
+    let settingsRead!: () => void;
+    const ready = new Promise<void>((r) => (settingsRead = r));
+    const started = h.shell.start(ready);
+    // Language, session and the first page's code are all in well before this.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([h.shell.rootPage, h.ctx.nav.entries.length]).toEqual([undefined, 0]);
+    settingsRead();
+    await started;
+    expect(h.ctx.nav.entries.map((e) => e.name)).toEqual([first]);
+  });
+
   it('keeps the default colour when the project has none', async () => {
     h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
     await until(() => h!.shell.email !== '');
