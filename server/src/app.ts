@@ -37,6 +37,8 @@ export interface AppOptions {
   openProtocol?: boolean;
   /** A body whose bytes stop arriving for this long is dropped with its connection (default 60 s). */
   bodyIdleMs?: number;
+  /** How long a close waits for the answers under way before it ends their connections (10 s by default). */
+  closeGraceMs?: number;
   /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per client address; past it uploads wait unread. */
   uploadBudgetBytes?: number;
   /** The longest an upload waits for its turn in that budget before it answers 503 (30 s by default). */
@@ -91,8 +93,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // A close ends only the connections idle at that moment; one whose answer was still going out would
   // be kept alive afterwards by the client, and the close would wait for it for the keep-alive time.
+  // An answer that its client never reads to the end (a connection held open, reading nothing) keeps
+  // its connection until the idle limit: past the grace, a close ends the connections that are left.
   let closing = false;
-  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('preClose', async () => {
+    closing = true;
+    setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 10_000).unref();
+  });
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('Connection', 'close');
   });

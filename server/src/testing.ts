@@ -27,6 +27,7 @@ export interface TestServerOptions {
   /** Takes writes without a session token. */
   openProtocol?: boolean;
   bodyIdleMs?: number;
+  closeGraceMs?: number;
   uploadBudgetBytes?: number;
   uploadWaitMs?: number;
   exportsAtOnce?: number;
@@ -74,7 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     : { id: 0, telephone: '' };
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
-    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs,
+    const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs, closeGraceMs: opts.closeGraceMs,
       uploadBudgetBytes: opts.uploadBudgetBytes, uploadWaitMs: opts.uploadWaitMs, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };

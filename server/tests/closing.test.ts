@@ -72,4 +72,23 @@ describe('a close while an answer is under way', () => {
     if (!socket.closed) await once(socket, 'close');
     await closed;
   });
+
+  it('ends, past its grace, the connection of a download its client never reads, and completes', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ondal-closing-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Ondal</title>');
+    writeFileSync(join(dir, 'big.bin'), Buffer.alloc(32 * 1024 * 1024, 1));
+    const s = await startTestServer({ appDir: dir, closeGraceMs: 300 });
+    const req = request(`${s.url}big.bin`, { agent: keepingClient() });
+    req.end();
+    const [res] = (await once(req, 'response')) as [IncomingMessage];
+    expect(res.statusCode).toBe(200);
+    // The client holds the answer and reads none of it: the server cannot finish sending it.
+    res.pause();
+    const socket = res.socket as Socket;
+    await s.close();
+    // What had reached the client is all it gets: the connection was ended under it.
+    res.resume();
+    if (!socket.closed) await once(socket, 'close');
+    expect(res.complete).toBe(false);
+  });
 });

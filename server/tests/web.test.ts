@@ -94,6 +94,7 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
         const asset = await fetch(s.url + src.slice(1));
         expect(asset.status, src).toBe(200);
         expect(asset.headers.get('content-type'), src).toMatch(src.endsWith('.js') ? /javascript/ : /text\/css/);
+        expect((await asset.arrayBuffer()).byteLength, src).toBeGreaterThan(0);
       }
     }
     expect((await fetch(s.url + 'web/fr/assets/leaflet/images/marker-icon.png')).headers.get('content-type')).toBe('image/png');
