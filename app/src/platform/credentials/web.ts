@@ -32,7 +32,10 @@ async function loadOrMakeKey(db: IDBDatabase): Promise<CryptoKey> {
 }
 
 export function webCredentials(): Credentials {
-  const db = openDb();
+  // Opened on first use, not at start-up: the first page needs neither entry to be drawn. A store that
+  // could not be opened is tried again at the next use.
+  let opening: Promise<IDBDatabase> | undefined;
+  const db = () => (opening ??= openDb().catch((e: unknown) => ((opening = undefined), Promise.reject(e))));
   // One key for the life of the store: two first uses at once must not each make (and save) their own,
   // or the entry written under the first would no longer decrypt.
   let keyMade: Promise<CryptoKey> | undefined;
@@ -47,7 +50,7 @@ export function webCredentials(): Credentials {
   const entry = (name: string): SecretEntry => {
     const store: SecretEntry = {
       async get() {
-        const d = await db;
+        const d = await db();
         const found = await tx<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(d, 'readonly', (s) => s.get(name));
         if (!found) return undefined;
         try {
@@ -58,13 +61,13 @@ export function webCredentials(): Credentials {
         }
       },
       async set(value) {
-        const d = await db;
+        const d = await db();
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(d), new TextEncoder().encode(value));
         await tx(d, 'readwrite', (s) => s.put({ iv, data }, name));
       },
       async remove() {
-        await tx(await db, 'readwrite', (s) => s.delete(name));
+        await tx(await db(), 'readwrite', (s) => s.delete(name));
       },
     };
     return {
