@@ -42,6 +42,17 @@ test.describe('database contract on SQLite WASM in Chromium', () => {
     });
   }
 
+  test('an engine started later runs what was issued before it, in order; a close before its start runs it too', async () => {
+    const report = await page.evaluate(() => (window as unknown as WithHarness).ondalHarness.deferredStart());
+    expect(report).toEqual({
+      beforeStart: [],
+      openedBeforeStart: false,
+      order: ['create', 'insert'],
+      rows: [{ v: 'issued before the start' }],
+      closedBeforeStart: [{ v: 42 }],
+    });
+  });
+
   test('a second tab is told that the database is open in another tab, and loses nothing', async ({ browser }) => {
     const context = await browser.newContext();
     const first = await harnessPage(await context.newPage(), server.url);

@@ -24,6 +24,16 @@ export interface ContractHarness {
   run(sql: string, params?: SqlValue[]): Promise<{ rows: Record<string, unknown>[] } | { error: string }>;
   close(): Promise<void>;
   bench(n: number): Promise<BenchFigures>;
+  deferredStart(): Promise<DeferredReport>;
+}
+
+/** An engine started after statements were issued: what had run before the start, and after. */
+export interface DeferredReport {
+  beforeStart: string[];
+  openedBeforeStart: boolean;
+  order: string[];
+  rows: Record<string, unknown>[];
+  closedBeforeStart: Record<string, unknown>[];
 }
 
 declare global {
@@ -105,6 +115,33 @@ const harness: ContractHarness = {
 
   async bench(n) {
     return benchInserts(await openShared(), n);
+  },
+
+  async deferredStart() {
+    // One worker at a time holds the database's files: the shared one is closed first.
+    await shared?.close();
+    shared = null;
+    let go!: () => void;
+    let started = false;
+    const sql = openWebSql({ startAfter: new Promise<void>((r) => (go = r)) });
+    let openedBeforeStart = false;
+    void sql.opened.then(() => (openedBeforeStart = !started));
+    const order: string[] = [];
+    const created = sql.run('CREATE TABLE IF NOT EXISTS deferred_start (v)').then(() => order.push('create'));
+    const inserted = sql.run("INSERT INTO deferred_start VALUES ('issued before the start')").then(() => order.push('insert'));
+    await new Promise((r) => setTimeout(r, 300));
+    const beforeStart = [...order];
+    started = true;
+    go();
+    await Promise.all([created, inserted]);
+    const { rows } = await sql.run('SELECT v FROM deferred_start');
+    await sql.run('DROP TABLE deferred_start');
+    await sql.close();
+    // Never started: the close still runs what was issued.
+    const never = openWebSql({ startAfter: new Promise<void>(() => undefined) });
+    const issued = never.run('SELECT 41 + 1 AS v');
+    await never.close();
+    return { beforeStart, openedBeforeStart, order, rows, closedBeforeStart: (await issued).rows };
   },
 };
 

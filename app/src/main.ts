@@ -48,7 +48,9 @@ async function boot() {
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
   const running = shallowRef<AppRun>();
-  const started = startApp(webPlatform(), config, {
+  let startDatabase!: () => void;
+  const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
+  const started = startApp(webPlatform({ databaseAfter }), config, {
     restart: (inPlace) => webRestart(inPlace),
     wrapPage: (p) => reactive(p),
     loadView: (name) => Promise.all([loadView(name), WITHOUT_MENU.has(name) ? undefined : loadSideMenu().catch(() => undefined)]),
@@ -57,6 +59,13 @@ async function boot() {
     onRun: (r) => (running.value = r),
     ready: configRead,
   });
+  // The login page reads no database until a login: the engine starts once that page is drawn, rather
+  // than compete with it. Every other first page reads the database at once.
+  const first = started.current();
+  void first.ctx.storage.getSession().then(
+    (s) => (s ? startDatabase() : first.shell.started.then(nextFrame).finally(startDatabase)),
+    startDatabase,
+  );
   // The start's reads and requests (language table, session, the first page's code) go out before the
   // views are built, rather than queueing behind the build.
   await new Promise((r) => setTimeout(r));
@@ -71,4 +80,12 @@ async function boot() {
   if (!Capacitor.isNativePlatform()) void started.current().shell.started.finally(registerServiceWorker);
 }
 
-void boot();
+/** Resolves once the next frame has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
+// Started once the bundle's own code has run, not from inside it: a request issued with the whole
+// bundle's top-level code on the stack has an attached inspector (a performance audit, the browser
+// tests) read the whole bundle again to describe that stack.
+queueMicrotask(() => void boot());

@@ -29,12 +29,17 @@ import { capacitorPreferences } from './platform/preferences/capacitor';
 import { openDatabase } from './platform/sql/open';
 import { createWebPasswordHasher } from './platform/hash/web';
 
-export function webPlatform(): PlatformParts {
+export interface WebPlatformOptions {
+  /** The database engine starts once this settles (at once without it). */
+  databaseAfter?: Promise<unknown>;
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): PlatformParts {
   const native = Capacitor.isNativePlatform();
   return {
     preferences: native ? capacitorPreferences() : webPreferences(),
     credentials: native ? capacitorCredentials() : webCredentials(),
-    sql: openDatabase(webDialogs, consoleLog),
+    sql: openDatabase(webDialogs, consoleLog, { startAfter: options.databaseAfter }),
     hasher: createWebPasswordHasher(),
     http: fetchHttp,
     position: native ? capacitorPosition : webPosition,

@@ -14,6 +14,11 @@ export interface WebSqlOptions {
   lockWaitMs?: number;
   /** A worker that has not opened the database by then is given up, so statements fail instead of waiting forever. */
   openTimeoutMs?: number;
+  /**
+   * The engine is started once this settles (at once without it); statements issued before wait for it.
+   * A page that needs no database can be drawn first, without the engine's start competing with it.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 function askPersistentStorage(): void {
@@ -22,7 +27,7 @@ function askPersistentStorage(): void {
 }
 
 export function openWebSql(options: WebSqlOptions = {}): Sql {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  let worker: Worker | undefined;
   const waiting = new Map<number, (outcomes: ItemOutcome[]) => void>();
   let nextId = 1;
   let stopped: Error | null = null;
@@ -47,35 +52,44 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     }
   };
 
-  worker.onmessage = (ev: MessageEvent<FromWorker>) => {
-    const msg = ev.data;
-    if (msg.type === 'opened') markOpened();
-    else if (msg.type === 'open-failed') {
-      stop(new SqlOpenError(msg.reason, msg.message));
-      worker.terminate();
-    } else if (msg.type === 'done') {
-      waiting.get(msg.id)?.(msg.outcomes);
-      waiting.delete(msg.id);
-    } else if (msg.type === 'closed') closedAck?.();
-  };
-  worker.onerror = (ev) => {
-    ev.preventDefault?.();
-    stop(new SqlError(`the database worker stopped: ${ev.message || 'could not be loaded'}`, 'SQLITE_ABORT'));
-  };
+  const send = (msg: ToWorker) => worker!.postMessage(msg);
 
-  const send = (msg: ToWorker) => worker.postMessage(msg);
-  send({
-    type: 'open',
-    file: options.file ?? '/ondaldb.db',
-    lockName: options.lockName ?? 'ondal-database',
-    lockWaitMs: options.lockWaitMs ?? 1500,
-  });
-  askPersistentStorage();
-  const giveUp = setTimeout(() => {
-    stop(new SqlOpenError('unavailable', 'the database worker did not open the database in time'));
-    worker.terminate();
-  }, options.openTimeoutMs ?? 30_000);
-  opened.then(() => clearTimeout(giveUp), () => clearTimeout(giveUp));
+  /** Starts the worker and has it open the database; once only. */
+  const start = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    worker = w;
+    w.onmessage = (ev: MessageEvent<FromWorker>) => {
+      const msg = ev.data;
+      if (msg.type === 'opened') markOpened();
+      else if (msg.type === 'open-failed') {
+        stop(new SqlOpenError(msg.reason, msg.message));
+        w.terminate();
+      } else if (msg.type === 'done') {
+        waiting.get(msg.id)?.(msg.outcomes);
+        waiting.delete(msg.id);
+      } else if (msg.type === 'closed') closedAck?.();
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault?.();
+      stop(new SqlError(`the database worker stopped: ${ev.message || 'could not be loaded'}`, 'SQLITE_ABORT'));
+    };
+    send({
+      type: 'open',
+      file: options.file ?? '/ondaldb.db',
+      lockName: options.lockName ?? 'ondal-database',
+      lockWaitMs: options.lockWaitMs ?? 1500,
+    });
+    askPersistentStorage();
+    const giveUp = setTimeout(() => {
+      stop(new SqlOpenError('unavailable', 'the database worker did not open the database in time'));
+      w.terminate();
+    }, options.openTimeoutMs ?? 30_000);
+    opened.then(() => clearTimeout(giveUp), () => clearTimeout(giveUp));
+    return w;
+  };
+  if (options.startAfter) options.startAfter.then(start, start);
+  else start();
 
   const queue = new TurnQueue(async (items: GroupItem[]) => {
     await opened;
@@ -94,6 +108,8 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     runEach: (sql, rows) => queue.runEach(sql, rows),
     close() {
       closing ??= (async () => {
+        // What was issued runs before the close, so a close before the start starts the engine.
+        const w = start();
         await queue.drainAndClose(new SqlError('the database is closed', 'SQLITE_MISUSE'));
         const wasOpen = await opened.then(
           () => true,
@@ -107,7 +123,7 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
             send({ type: 'close', id: nextId++ });
           });
         }
-        worker.terminate();
+        w.terminate();
       })();
       return closing;
     },
