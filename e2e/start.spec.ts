@@ -1,6 +1,7 @@
 // First start, start with a stored session, and an offline start of the installed app.
 import { expect, test } from '@playwright/test';
 import { visible } from './browser';
+import { chooseProject, DEMO, DONE, on } from './support/observer';
 
 
 test('a first start shows the login page with the logo', async ({ page }) => {
@@ -10,6 +11,31 @@ test('a first start shows the login page with the logo', async ({ page }) => {
   await expect(login.locator('img[src*="assets/imgs/logo.png"]').first()).toBeVisible();
   await expect(login.getByPlaceholder(' Email ou téléphone', { exact: true })).toBeVisible();
   await expect(login.getByPlaceholder(' Mot de passe', { exact: true })).toBeVisible();
+});
+
+test('the login form is there before the app has finished starting: what is typed and tapped meanwhile logs in', async ({ page }) => {
+  // The language table is held back, so the shell cannot set its first page yet.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route('**/assets/i18n/*.json', async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('./');
+  const form = on(page, 'ConnexionPage');
+  await expect(form.locator('ion-input').first()).toHaveClass(/hydrated/);
+  await expect.poll(() => asked).toBe(true);
+  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(DEMO.email);
+  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(DEMO.password);
+  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
+  // Nothing can happen until the app has started; then the tap is the login's, with what was typed.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  release();
+  await chooseProject(page);
+  await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
+  await expect(on(page, 'AcceuilPage')).toBeVisible();
 });
 
 test('a stored session opens on the home page, under the project colour', async ({ page }) => {

@@ -11,12 +11,15 @@ import './theme.css';
 
 import App from './app/App.vue';
 import { loadConfig, resolveConfig } from './app/config';
-import { CTX, SHELL } from './app/inject';
+import { AHEAD, CTX, SHELL } from './app/inject';
+import { loginAhead, type LoginAhead } from './app/login-ahead';
 import type { MyApp } from './app/app';
 import type { AppContext } from './app/context';
 import { startApp, type AppRun } from './app/start';
 import { webPlatform } from './web-platform';
-import { loadView } from './app/views';
+import { holdView, loadView } from './app/views';
+// The login page's view comes with the entry: it is drawn before the rest of the app has loaded.
+import ConnexionView from './pages/connexion/connexion.vue';
 import { loadSideMenu } from './app/side-menu';
 import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
@@ -31,10 +34,12 @@ const RunView = defineComponent({
   props: {
     ctx: { type: Object as PropType<AppContext>, required: true },
     shell: { type: Object as PropType<MyApp>, required: true },
+    ahead: { type: Object as PropType<LoginAhead>, required: false },
   },
   setup(props) {
     provide(CTX, props.ctx);
     provide(SHELL, props.shell);
+    provide(AHEAD, props.ahead);
     return () => h(App);
   },
 });
@@ -48,41 +53,79 @@ async function boot() {
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
   const running = shallowRef<AppRun>();
+  let ahead: LoginAhead | undefined;
   let startDatabase!: () => void;
   const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
   const started = startApp(webPlatform({ databaseAfter }), config, {
     restart: (inPlace) => webRestart(inPlace),
-    wrapPage: (p) => reactive(p),
+    wrapPage: (p, name) => {
+      const page = reactive(p);
+      ahead?.adopt(page, name);
+      return page;
+    },
     loadView: (name) => Promise.all([loadView(name), WITHOUT_MENU.has(name) ? undefined : loadSideMenu().catch(() => undefined)]),
     wrapContext: (c) => markRaw(c),
     wrapShell: (sh) => reactive(sh) as MyApp,
     onRun: (r) => (running.value = r),
     ready: configRead,
+    startShell: false,
   });
-  // The login page reads no database until a login: the engine starts once that page is drawn, rather
-  // than compete with it. Every other first page reads the database at once.
+  // Without a session the first page is the login page, whose texts are the same in both languages:
+  // its form is drawn at once, and the shell starts once it is on screen (its first page then takes
+  // the form over). The database engine, which that page does not read until a login, starts after
+  // the shell's first page. Every other first page needs the shell and the database at once.
   const first = started.current();
-  void first.ctx.storage.getSession().then(
-    (s) => (s ? startDatabase() : first.shell.started.then(nextFrame).finally(startDatabase)),
-    startDatabase,
-  );
-  // The start's reads and requests (language table, session, the first page's code) go out before the
-  // views are built, rather than queueing behind the build.
-  await new Promise((r) => setTimeout(r));
+  const session = await first.ctx.storage.getSession().catch(() => undefined);
+  if (!session) {
+    ahead = loginAhead();
+    holdView('ConnexionPage', ConnexionView);
+  }
   const Root = defineComponent(() => () => {
     const r = running.value;
-    return h(IonApp, null, () => (r ? [h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell })] : []));
+    // Only the first run shows the form drawn ahead; a restart opens its own first page.
+    const view = r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell, ahead: r === first ? ahead : undefined });
+    return h(IonApp, null, () => (view ? [view] : []));
   });
   const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
   app.mount('#app');
+  if (session) {
+    startDatabase();
+    void first.shell.start(configRead);
+  } else {
+    await Promise.race([drawn('ConnexionPage'), delay(DRAWN_WAIT_MS)]);
+    ahead!.drawing.value = false;
+    await nextFrame();
+    void first.shell.start(configRead).then(nextFrame).finally(startDatabase);
+  }
   // A native shell serves the files from the device already. The files are kept once the first page is
   // on screen: their download must not hold that page back.
-  if (!Capacitor.isNativePlatform()) void started.current().shell.started.finally(registerServiceWorker);
+  if (!Capacitor.isNativePlatform()) void first.shell.started.finally(registerServiceWorker);
 }
 
-/** Resolves once the next frame has been drawn. */
+/** How long the shell waits at most for the login form to be drawn before it starts anyway. */
+const DRAWN_WAIT_MS = 1500;
+
+/** Resolves once the page's view is in the document with every Ionic element in it drawn. */
+async function drawn(name: PageName): Promise<void> {
+  await loadView(name);
+  await nextFrame();
+  const page = document.querySelector(`[data-page="${name}"]`);
+  const ionic = page ? [...page.querySelectorAll('*')].filter((e) => typeof (e as Partial<Ready>).componentOnReady === 'function') : [];
+  await Promise.all(ionic.map((e) => (e as unknown as Ready).componentOnReady()));
+}
+
+type Ready = { componentOnReady(): Promise<unknown> };
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Resolves once the next frame has been drawn; a hidden page draws none, and goes on after a while. */
 function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 250);
+  });
 }
 
 // Started once the bundle's own code has run, not from inside it: a request issued with the whole

@@ -24,7 +24,7 @@ export interface StartOptions {
   /** The platform's restart, calling `inPlace` to replace the run. */
   restart(inPlace: () => void): Restart;
   /** Wraps what the views hold: each page object as it is made, the context, the shell. */
-  wrapPage?(page: PageInstance): PageInstance;
+  wrapPage?(page: PageInstance, name: PageName): PageInstance;
   /** Loads what shows a page (its view), fetched beside the page's own logic so that both arrive at once. */
   loadView?(name: PageName): Promise<unknown>;
   wrapContext?(ctx: AppContext): AppContext;
@@ -54,7 +54,7 @@ export function startApp(parts: PlatformParts, config: AppConfig, options: Start
       const make = pageFactory(c);
       const factory: PageFactory = async (name, params) => {
         const [page] = await Promise.all([make(name, params), options.loadView?.(name)]);
-        return wrapPage(page);
+        return wrapPage(page, name);
       };
       factory.prefetch = (name) => Promise.all([make.prefetch?.(name), options.loadView?.(name)]);
       return factory;

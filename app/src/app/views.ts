@@ -24,6 +24,11 @@ export async function loadView(name: PageName): Promise<void> {
   if (mod && !cache.has(name)) cache.set(name, mod.default);
 }
 
+/** A view the entry holds already (the login page's, drawn before anything else loads). */
+export function holdView(name: PageName, view: Component): void {
+  cache.set(name, view);
+}
+
 export function viewFor(name: PageName): Component {
   let c = cache.get(name);
   if (!c) {
