@@ -1,0 +1,71 @@
+// A worker module and what it imports bundled into one plain JavaScript text by esbuild, made once per
+// process when first asked for and kept in memory: a worker started from it neither compiles TypeScript
+// at its start nor holds a compiler, which costs each one some 20 MB and half a second. Native modules
+// are required from where they are installed; modules matched by `viaTsx` (large and seldom used) stay
+// out of the text and are loaded through tsx's require hook, if ever required.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+export interface BundleOptions {
+  /** Packages required from their installed place rather than bundled: those with native parts. */
+  external: string[];
+  /** Modules (by their path as written in the import) left to tsx, when the bundle requires them. */
+  viaTsx?: RegExp;
+}
+
+const made = new Map<string, Promise<string>>();
+
+/** The module's bundle as CommonJS source, for `new Worker(source, { eval: true })`; rejects when none can be made. */
+export function bundle(module: URL, opts: BundleOptions): Promise<string> {
+  let b = made.get(module.href);
+  if (!b) {
+    b = make(module, opts);
+    // A failure is not kept: the next server to start tries again.
+    b.catch(() => made.delete(module.href));
+    made.set(module.href, b);
+  }
+  return b;
+}
+
+async function make(module: URL, opts: BundleOptions): Promise<string> {
+  const entry = fileURLToPath(module);
+  const { build, stop } = await import('esbuild');
+  const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  try {
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'cjs',
+      target: `node${process.versions.node.split('.')[0]}`,
+      logLevel: 'silent',
+      plugins: [{
+        name: 'installed-and-tsx',
+        setup(b) {
+          if (opts.external.length) {
+            const names = opts.external.map((e) => e.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+            b.onResolve({ filter: new RegExp(`^(${names})(/|$)`) }, (args) => ({ path: createRequire(args.importer).resolve(args.path), external: true }));
+          }
+          if (opts.viaTsx) {
+            b.onResolve({ filter: opts.viaTsx }, async (args) => {
+              if (args.pluginData === 'resolving') return undefined;
+              const r = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: 'resolving' });
+              if (r.errors.length) return { errors: r.errors };
+              return { path: r.path, namespace: 'via-tsx' };
+            });
+            b.onResolve({ filter: /.*/, namespace: 'via-tsx' }, (args) => ({ path: args.path, external: true }));
+            b.onLoad({ filter: /.*/, namespace: 'via-tsx' }, (args) => ({
+              contents: `require(${JSON.stringify(tsx)}).register();\nmodule.exports = require(${JSON.stringify(args.path)});\n`,
+              loader: 'js',
+            }));
+          }
+        },
+      }],
+    });
+    return result.outputFiles[0].text;
+  } finally {
+    // esbuild's service process is needed no more: a later build starts it again.
+    await stop();
+  }
+}
