@@ -1,13 +1,16 @@
 // Upload workers run from a bundle of plain JavaScript made when the first is needed: a module that
-// cannot be bundled is refused (and tried again later), and a server that cannot make the bundle still
-// reads and stores uploads, its workers loading their TypeScript through tsx.
+// cannot be bundled is refused (and tried again later), the record checks written as code for it agree
+// with the compiled ones, and a server that cannot make the bundle still reads and stores uploads, its
+// workers loading their TypeScript through tsx.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bundle } from '../src/workers/bundle';
+import { checksSource, compileChecks, type Checks } from '../src/upload/checks';
 import { bearer, logCapture, observationBody, postJson, tokenOf } from './client';
 
 describe('a worker bundle', () => {
@@ -35,6 +38,34 @@ describe('a worker bundle', () => {
     await expect(bundle(pathToFileURL(entry), { external: [] })).rejects.toThrow(/missing/);
     writeFileSync(join(dir, 'missing.ts'), 'export const x = 1;\n');
     await expect(bundle(pathToFileURL(entry), { external: [] })).resolves.toContain('x = 1');
+  });
+});
+
+describe('the record checks written as code', () => {
+  it('give the verdict of the compiled ones for every member and record', async () => {
+    const file = fileURLToPath(new URL('../src/upload/record-checks.ts', import.meta.url));
+    const source = await bundle(pathToFileURL(file), { external: [], replaced: { [file]: checksSource } });
+    expect(source).not.toMatch(/new (import_ajv\.)?Ajv\b/);
+    const loaded = { exports: {} as { checks: Checks } };
+    new Function('module', 'exports', 'require', source)(loaded, loaded.exports, createRequire(import.meta.url));
+    const written = loaded.exports.checks;
+    const compiled = compileChecks();
+    expect(Object.keys(written).sort()).toEqual(Object.keys(compiled).sort());
+    expect(Object.keys(compiled)).toEqual(expect.arrayContaining(['observation', 'result', 'observation.img1File', 'result.contenu']));
+    const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]).toString('base64');
+    const values = [
+      undefined, null, '', '0', 0, 1, -1, 2.5, 2 ** 31, 2 ** 53, ' 7 ', '7', '-7', '1e3', 'abc', 'a\0b', true, [], {}, ['1'],
+      '45.5', '-91', '180', '181', 1766400000, '1766400000', 253402300800, '2026-12-22 10:15:00', '2026-13-40 25:00:00',
+      jpeg, jpeg.slice(23), 'data:image/jpeg;base64,AAAA', 'sha256:' + 'a'.repeat(64), 'x'.repeat(70_000),
+    ];
+    const body = { id: 1, dateo: 1766400000, utilisateur: 1, projet: 1, observation: 1, img1File: jpeg, madate: '2026-12-22 10:15:00' };
+    for (const [name, check] of Object.entries(compiled)) {
+      const member = name.split('.')[1];
+      for (const v of values) {
+        const value = member === undefined ? { ...body, ...(typeof v === 'object' && v ? {} : { dateo: v }) } : v;
+        expect([name, v, written[name](value)]).toEqual([name, v, check(value)]);
+      }
+    }
   });
 });
 

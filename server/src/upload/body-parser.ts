@@ -9,6 +9,7 @@
 // (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -17,6 +18,7 @@ import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
+import { checksSource } from './checks';
 import { HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
 import { limit } from '../http/limit';
@@ -30,7 +32,12 @@ const MODULE = new URL('./worker.ts', import.meta.url);
 // The worker runs bundled into plain JavaScript, with the database drivers' native parts required where
 // they are installed and the S3 client, large, only through tsx if that store is chosen; where no bundle
 // can be made, it loads its TypeScript through tsx (`workers/start.cjs`).
-const BUNDLE = { external: ['better-sqlite3'], viaTsx: /\/blobs\/s3$/ };
+// Its record checks are the code Ajv wrote for them here, so that no worker compiles them.
+const BUNDLE = {
+  external: ['better-sqlite3'],
+  viaTsx: /\/blobs\/s3$/,
+  replaced: { [fileURLToPath(new URL('./record-checks.ts', import.meta.url))]: checksSource },
+};
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.

@@ -2,8 +2,10 @@
 // process when first asked for and kept in memory: a worker started from it neither compiles TypeScript
 // at its start nor holds a compiler, which costs each one some 20 MB and half a second. Native modules
 // are required from where they are installed; modules matched by `viaTsx` (large and seldom used) stay
-// out of the text and are loaded through tsx's require hook, if ever required.
+// out of the text and are loaded through tsx's require hook, if ever required; a `replaced` module's
+// text is made in this process (code written for it here, such as compiled schemas).
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface BundleOptions {
@@ -11,7 +13,12 @@ export interface BundleOptions {
   external: string[];
   /** Modules (by their path as written in the import) left to tsx, when the bundle requires them. */
   viaTsx?: RegExp;
+  /** Modules (by their file) whose text in the bundle is made here, in their place. */
+  replaced?: Record<string, () => Promise<string>>;
 }
+
+/** A text as a regular expression that matches it alone. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const made = new Map<string, Promise<string>>();
 
@@ -44,8 +51,11 @@ async function make(module: URL, opts: BundleOptions): Promise<string> {
         name: 'installed-and-tsx',
         setup(b) {
           if (opts.external.length) {
-            const names = opts.external.map((e) => e.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+            const names = opts.external.map(literal).join('|');
             b.onResolve({ filter: new RegExp(`^(${names})(/|$)`) }, (args) => ({ path: createRequire(args.importer).resolve(args.path), external: true }));
+          }
+          for (const [file, text] of Object.entries(opts.replaced ?? {})) {
+            b.onLoad({ filter: new RegExp(`^${literal(file)}$`) }, async () => ({ contents: await text(), loader: 'js', resolveDir: dirname(file) }));
           }
           if (opts.viaTsx) {
             b.onResolve({ filter: opts.viaTsx }, async (args) => {
