@@ -41,7 +41,7 @@ const BUNDLE = {
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.
-// Each costs some 30 MB once started (its own heap, the database modules), so three at most, which keep
+// Each costs some 25 MB once started (its own heap, the database modules), so three at most, which keep
 // a burst of uploads within the data layer's own time.
 const WORKERS = Math.max(2, Math.min(3, availableParallelism() - 1));
 
@@ -69,6 +69,7 @@ class UploadWorkers {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private source: Promise<string | undefined> | undefined;
+  private closed = false;
 
   constructor(private readonly db: Db, private readonly blobs: BlobAddress, private readonly unbundled: (e: unknown) => void) {}
 
@@ -131,6 +132,7 @@ class UploadWorkers {
     let worker!: Worker;
     // Told of at once, the wait for the worker's source included: the body's place is in use from here.
     const reading = this.script().then((source) => {
+      if (this.closed) throw new Error('the server is closing');
       worker = this.pick(source);
       return this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
     });
@@ -163,6 +165,7 @@ class UploadWorkers {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
     this.workers = [];
   }

@@ -21,6 +21,7 @@ export interface BundleOptions {
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const made = new Map<string, Promise<string>>();
+let building = 0;
 
 /** The module's bundle as CommonJS source, for `new Worker(source, { eval: true })`; rejects when none can be made. */
 export function bundle(module: URL, opts: BundleOptions): Promise<string> {
@@ -38,6 +39,7 @@ async function make(module: URL, opts: BundleOptions): Promise<string> {
   const entry = fileURLToPath(module);
   const { build, stop } = await import('esbuild');
   const tsx = createRequire(import.meta.url).resolve('tsx/cjs/api');
+  building++;
   try {
     const result = await build({
       entryPoints: [entry],
@@ -75,7 +77,7 @@ async function make(module: URL, opts: BundleOptions): Promise<string> {
     });
     return result.outputFiles[0].text;
   } finally {
-    // esbuild's service process is needed no more: a later build starts it again.
-    await stop();
+    // esbuild's service process is needed no more once no build is under way: a later one starts it again.
+    if (--building === 0) await stop();
   }
 }
