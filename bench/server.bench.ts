@@ -151,7 +151,8 @@ async function benchEngine(name: string, db: Db) {
       const where = `main thread's heap +${mb(peak.heapUsed - m0.heapUsed)} MB, buffers +${mb(peak.arrayBuffers - m0.arrayBuffers)} MB, rest (upload workers, native) +${mb(peak.rss - m0.rss - (peak.heapUsed - m0.heapUsed) - (peak.arrayBuffers - m0.arrayBuffers))} MB`;
       return { ms, light, rss: `RSS +${mb(peak.rss - m0.rss)} MB at the peak (${where}), +${mb(end.rss - m0.rss)} MB at the end` };
     };
-    // The first uploads this server takes (its upload workers start meanwhile), then a second burst.
+    // The first uploads this server takes (its upload workers' bundle is made and they start meanwhile),
+    // then a second burst.
     const cold = await burst(1);
     const warm = await burst(N + 1);
     // The reference is the data layer as the server itself stores an upload, with the same guarantees:

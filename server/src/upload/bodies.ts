@@ -1,12 +1,13 @@
-// The JSON bodies the app posts, checked by the protocol's record schemas (compiled by Ajv) and read
+// The JSON bodies the app posts, checked by the protocol's record schemas (`checks.ts`) and read
 // into the records the data layer stores, with the fingerprint that finds a re-sent copy. Pure code: it
 // runs on the event loop for a small body and in a body worker for a large one (`body-parser.ts`), so
 // a body of photos never stalls other requests.
 import { createHash } from 'node:crypto';
-import { Ajv, type ValidateFunction } from 'ajv';
-import { Observation, Result, type ObservationRecord, type ResultRecord, type TSchema } from '@ondal/protocol';
+import type { ValidateFunction } from 'ajv';
+import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
 import { BadRequest } from '../errors';
-import { formats } from '../http/schemas';
+import { RECORDS } from './records';
+import { checks } from './record-checks';
 
 export type BodyKind = 'observation' | 'result';
 
@@ -14,9 +15,6 @@ export type ReadBody =
   | { kind: 'observation'; value: ObservationRecord; fingerprint: string }
   | { kind: 'result'; value: ResultRecord; fingerprint: string }
   | { kind: 'json'; value: unknown };
-
-// Fastify's own instance coerces types, which would read an empty text as null; a body is checked as sent.
-const ajv = new Ajv({ formats, coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, strictTypes: false });
 
 type Branch = { type?: string; format?: string; minimum?: number; maximum?: number; allOf?: Branch[] };
 
@@ -31,12 +29,12 @@ interface Member {
   validate: ValidateFunction;
 }
 
-function member(name: string, s: Record<string, unknown>, required: boolean): Member {
+function member(record: string, name: string, s: Record<string, unknown>, required: boolean): Member {
   const bs = (s.anyOf ?? [s]) as Branch[];
   const number = bs.find((b) => b.type === 'integer' || b.type === 'number');
   const text = bs.find((b) => b.type === 'string');
   const formats = text ? [text.format, ...(text.allOf ?? []).map((b) => b.format)].filter((f): f is string => !!f) : [];
-  return { name, required, number, formats, none: s.default ?? null, validate: ajv.compile(s) };
+  return { name, required, number, formats, none: s.default ?? null, validate: checks[`${record}.${name}`] };
 }
 
 /** A checked member's value as the record holds it: a number written as text as the number, a number in a text as text. */
@@ -67,14 +65,14 @@ interface Reader<T> {
   members: Member[];
 }
 
-function reader<T>(schema: TSchema): Reader<T> {
-  const s = schema as unknown as { properties: Record<string, Record<string, unknown>>; required?: string[] };
+function reader<T>(record: keyof typeof RECORDS): Reader<T> {
+  const s = RECORDS[record] as unknown as { properties: Record<string, Record<string, unknown>>; required?: string[] };
   const required = new Set(s.required ?? []);
-  return { validate: ajv.compile(schema), members: Object.entries(s.properties).map(([name, m]) => member(name, m, required.has(name))) };
+  return { validate: checks[record], members: Object.entries(s.properties).map(([name, m]) => member(record, name, m, required.has(name))) };
 }
 
-const observations = reader<ObservationRecord>(Observation);
-const results = reader<ResultRecord>(Result);
+const observations = reader<ObservationRecord>('observation');
+const results = reader<ResultRecord>('result');
 
 /** The body checked as a record of the schema, or a 400 for its first wrong member in the record's order. */
 function readRecord<T>(r: Reader<T>, body: unknown): T {

@@ -9,6 +9,7 @@
 // (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -17,19 +18,31 @@ import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
+import { checksSource } from './checks';
 import { HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
 import { limit } from '../http/limit';
+import { loggedError } from '../http/redact';
 import { UploadBudget } from './budget';
+import { bundle } from '../workers/bundle';
 import type { BodyAnswer, BodyJob, ObservationRefs } from './worker';
 
 const START = new URL('../workers/start.cjs', import.meta.url);
-const MODULE = new URL('./worker.ts', import.meta.url).href;
+const MODULE = new URL('./worker.ts', import.meta.url);
+// The worker runs bundled into plain JavaScript, with the database drivers' native parts required where
+// they are installed and the S3 client, large, only through tsx if that store is chosen; where no bundle
+// can be made, it loads its TypeScript through tsx (`workers/start.cjs`).
+// Its record checks are the code Ajv wrote for them here, so that no worker compiles them.
+const BUNDLE = {
+  external: ['better-sqlite3'],
+  viaTsx: /\/blobs\/s3$/,
+  replaced: { [fileURLToPath(new URL('./record-checks.ts', import.meta.url))]: checksSource },
+};
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
 // Reading and storing a body of photos is a few milliseconds of a core: a few threads share hundreds.
-// Each costs some 35 MB once started (its own heap, the TypeScript loader, the database modules), so
-// three at most, which keep a burst of uploads within the data layer's own time.
+// Each costs some 25 MB once started (its own heap, the database modules), so three at most, which keep
+// a burst of uploads within the data layer's own time.
 const WORKERS = Math.max(2, Math.min(3, availableParallelism() - 1));
 
 /** A body as the handlers get it. An observation is stored (or let go) by the one who read it. */
@@ -55,8 +68,19 @@ class UploadWorkers {
   private workers: Worker[] = [];
   private pending = new Map<number, Pending>();
   private nextId = 1;
+  private source: Promise<string | undefined> | undefined;
+  private closed = false;
 
-  constructor(private readonly db: Db, private readonly blobs: BlobAddress) {}
+  constructor(private readonly db: Db, private readonly blobs: BlobAddress, private readonly unbundled: (e: unknown) => void) {}
+
+  /** The worker's bundled source, made when the first worker is needed; undefined to load it through tsx. */
+  private script(): Promise<string | undefined> {
+    this.source ??= bundle(MODULE, BUNDLE).catch((e) => {
+      this.unbundled(e);
+      return undefined;
+    });
+    return this.source;
+  }
 
   private load(w: Worker): number {
     let n = 0;
@@ -64,9 +88,10 @@ class UploadWorkers {
     return n;
   }
 
-  private pick(): Worker {
+  private pick(source: string | undefined): Worker {
     if (this.workers.length < WORKERS) {
-      const w = new Worker(START, { workerData: { module: MODULE, ...this.db.address, blobs: this.blobs } });
+      const workerData = { module: MODULE.href, ...this.db.address, blobs: this.blobs };
+      const w = source === undefined ? new Worker(START, { workerData }) : new Worker(source, { eval: true, workerData });
       w.on('message', (m: BodyAnswer) => {
         const p = this.pending.get(m.id);
         this.pending.delete(m.id);
@@ -103,9 +128,14 @@ class UploadWorkers {
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = shared || whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
     const offset = bytes === body.buffer ? body.byteOffset : 0;
-    const worker = this.pick();
     const id = this.nextId++;
-    const reading = this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
+    let worker!: Worker;
+    // Told of at once, the wait for the worker's source included: the body's place is in use from here.
+    const reading = this.script().then((source) => {
+      if (this.closed) throw new Error('the server is closing');
+      worker = this.pick(source);
+      return this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
+    });
     using(reading);
     const a = await reading;
     if ('error' in a) throw new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
@@ -135,6 +165,7 @@ class UploadWorkers {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
     this.workers = [];
   }
@@ -229,7 +260,8 @@ export interface BodyOptions {
 }
 
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
-  const workers = new UploadWorkers(opts.db, opts.blobs.address);
+  const workers = new UploadWorkers(opts.db, opts.blobs.address, (e) =>
+    app.log.warn(loggedError(e as Error), 'upload workers load their TypeScript: no bundle could be made'));
   app.addHook('onClose', () => workers.close());
   const leases = new WeakMap<IncomingMessage, Lease>();
   const budget = new UploadBudget({ bytes: opts.budgetBytes, perAddress: opts.budgetBytes / 4, waitMs: opts.budgetWaitMs ?? DEFAULT_BUDGET_WAIT_MS });

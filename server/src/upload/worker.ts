@@ -56,7 +56,8 @@ async function store(id: number): Promise<BodyAnswer> {
   return { id, stored: await savePrepared(db, await blobs, h.prepared, h.fingerprint) };
 }
 
-// Loaded as CommonJS (`workers/start.cjs`): the S3 store, whose client is large, is required when chosen.
+// Loaded as CommonJS (bundled, or through `workers/start.cjs`): the S3 store, whose client is large, is
+// required when chosen.
 async function openStore(address: BlobAddress): Promise<BlobStore> {
   if (address.kind === 'folder') return folderBlobs(address.path);
   return (require('../blobs/s3') as typeof import('../blobs/s3')).s3Blobs(address);
