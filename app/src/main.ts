@@ -77,7 +77,7 @@ async function boot() {
   const first = started.current();
   const session = await first.ctx.storage.getSession().catch(() => undefined);
   if (!session) {
-    ahead = loginAhead();
+    ahead = loginAhead({ wrap: (o) => reactive(o) as typeof o });
     holdView('ConnexionPage', ConnexionView);
   }
   const Root = defineComponent(() => () => {
@@ -93,7 +93,7 @@ async function boot() {
     void first.shell.start(configRead);
   } else {
     await Promise.race([drawn('ConnexionPage'), delay(DRAWN_WAIT_MS)]);
-    ahead!.drawing.value = false;
+    ahead!.state.drawing = false;
     await nextFrame();
     void first.shell.start(configRead).then(nextFrame).finally(startDatabase);
   }

@@ -1,7 +1,6 @@
 // The login form drawn before the shell has set its first page. On a device without a session the login
 // page is the page the shell will open, and its texts are the same in both languages: it is drawn at
 // once, and the login page the shell makes takes over what was typed in it, and a button tapped meanwhile.
-import { reactive, ref, type Ref } from 'vue';
 import type { LoginForm } from '../pages/connexion/connexion';
 import type { NavEntry, PageInstance } from './nav';
 import type { PageName } from './pages';
@@ -25,15 +24,24 @@ export interface LoginAhead {
   adopt(page: PageInstance, name: PageName): void;
   /** The page that took the form over, which keeps its view. */
   holds(page: PageInstance): boolean;
-  /** Hidden until its Ionic elements are drawn, so that the form shows whole at once. */
-  readonly drawing: Ref<boolean>;
+  /** `drawing`: hidden until its Ionic elements are drawn, so that the form shows whole at once. */
+  readonly state: { drawing: boolean };
 }
 
-export function loginAhead(later: (run: () => void) => void = (run) => setTimeout(run)): LoginAhead {
-  const form = reactive<LoginForm>({ login: '', password: '' });
+export interface AheadOptions {
+  /** Wraps what the view binds to (the form, the page, the state), for the view to follow its changes. */
+  wrap?<T extends object>(o: T): T;
+  /** Runs the action tapped meanwhile once the login page is shown. */
+  later?(run: () => void): void;
+}
+
+export function loginAhead(options: AheadOptions = {}): LoginAhead {
+  const wrap = options.wrap ?? (<T>(o: T) => o);
+  const later = options.later ?? ((run: () => void) => void setTimeout(run));
+  const form = wrap<LoginForm>({ login: '', password: '' });
   let tapped: LoginAction | undefined;
   const tap = (a: LoginAction) => (): unknown => (tapped = a);
-  const page: LoginView = reactive({ utilisateur: form, login: tap('login'), inscription: tap('inscription'), forguetPassword: tap('forguetPassword') });
+  const page: LoginView = wrap({ utilisateur: form, login: tap('login'), inscription: tap('inscription'), forguetPassword: tap('forguetPassword') });
   let done = false;
   let taker: PageInstance | undefined;
   return {
@@ -53,6 +61,6 @@ export function loginAhead(later: (run: () => void) => void = (run) => setTimeou
       for (const a of ['login', 'inscription', 'forguetPassword'] as const) page[a] = () => view[a]();
     },
     holds: (p) => taker !== undefined && p === taker,
-    drawing: ref(true),
+    state: wrap({ drawing: true }),
   };
 }

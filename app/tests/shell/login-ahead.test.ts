@@ -12,7 +12,7 @@ describe('the login form drawn ahead of the first page', () => {
     'the login page takes over what was typed, and the last of the taps %j once it is shown',
     (...taps) => {
       const later: (() => void)[] = [];
-      const ahead = loginAhead((run) => later.push(run));
+      const ahead = loginAhead({ later: (run) => later.push(run) });
       const form = ahead.entry.page as unknown as LoginView;
       form.utilisateur.login = 'obs@example.org';
       form.utilisateur.password = 'secret';
@@ -34,7 +34,7 @@ describe('the login form drawn ahead of the first page', () => {
 
   it('another first page (a session written meanwhile) leaves the form, and a later login page takes nothing', () => {
     const later: (() => void)[] = [];
-    const ahead = loginAhead((run) => later.push(run));
+    const ahead = loginAhead({ later: (run) => later.push(run) });
     (ahead.entry.page as unknown as LoginView).login();
     const home = {} as PageInstance;
     ahead.adopt(home, 'AcceuilPage');
