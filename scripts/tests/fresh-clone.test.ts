@@ -82,10 +82,12 @@ beforeAll(() => {
   }
 });
 
+// Deleting the clone means deleting its installed packages (some 46,000 files) just after they were
+// written: while the disk is still writing them out that alone has taken more than the 10 s a hook gets.
 afterAll(() => {
   for (const child of running) stop(child, 'SIGKILL');
   if (work) rmSync(work, { recursive: true, force: true });
-});
+}, 120_000);
 
 describe('a fresh clone', () => {
   it('npm start installs the locked dependencies, builds the app and serves the API; the next start does neither', async () => {
