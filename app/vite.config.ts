@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress';
-import { firstPagePreload } from './first-page-preload';
 import { DATABASE_BUILD } from './vite.database';
 
 // Ionic's component modules only define elements when asked; declaring them free of side effects lets
@@ -64,7 +63,6 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    firstPagePreload(),
     precompress(),
   ],
   // Ionic Vue pins its own copy of Ionic's core; the app's direct imports of the core must share that one
