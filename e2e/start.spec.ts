@@ -38,6 +38,15 @@ test('the login form is there before the app has finished starting: what is type
   await expect(on(page, 'AcceuilPage')).toBeVisible();
 });
 
+test('after a logout in English the login form is in an English document from the start, before the shell is up', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('ondal:Language', JSON.stringify('en')));
+  // The language table is held back: the shell has applied nothing yet.
+  await page.route('**/assets/i18n/*.json', () => undefined);
+  await page.goto('./');
+  await expect(on(page, 'ConnexionPage').locator('ion-button', { hasText: 'CONNEXION' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+});
+
 test('a stored session opens on the home page, under the project colour', async ({ page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('ondal:ondalsession', JSON.stringify({ id: 1, email: 'obs@example.org', projet: { id: 1, nom: 'P', couleur: '#006064' } }));

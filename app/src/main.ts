@@ -79,6 +79,8 @@ async function boot() {
   if (!session) {
     ahead = loginAhead({ wrap: (o) => reactive(o) as typeof o });
     holdView('ConnexionPage', ConnexionView);
+    // The document speaks the chosen language from its first page on, as the shell will say again.
+    document.documentElement.lang = await first.ctx.language.loadLanguage();
   }
   const Root = defineComponent(() => () => {
     const r = running.value;
