@@ -94,7 +94,8 @@ async function boot() {
     startDatabase();
     void first.shell.start(configRead);
   } else {
-    await Promise.race([drawn('ConnexionPage'), delay(DRAWN_WAIT_MS)]);
+    // A form that cannot be drawn holds nothing up: the shell starts anyway.
+    await Promise.race([drawn('ConnexionPage').catch(() => undefined), delay(DRAWN_WAIT_MS)]);
     ahead!.state.drawing = false;
     await nextFrame();
     void first.shell.start(configRead).then(nextFrame).finally(startDatabase);
