@@ -92,6 +92,25 @@ test("the browser's back goes one wizard step back at every page, and the recap 
   await expect(page.locator('[data-page]')).toHaveCount(1);
 });
 
+test('back on the login form before the app has finished starting stays in the app', async ({ page }) => {
+  // The language table is held back, so the shell cannot set its first page (nor its own back) yet.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/assets/i18n/*.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('about:blank');
+  await page.goto('./');
+  await expect(on(page, 'ConnexionPage').locator('ion-button', { hasText: 'CONNEXION' })).toBeVisible();
+  await back(page, 'ConnexionPage');
+  release();
+  await back(page, 'ConnexionPage');
+  await on(page, 'ConnexionPage').getByText("nouveau ? s'incrire").click();
+  await expect(on(page, 'InscriptionPage')).toBeVisible();
+  await back(page, 'ConnexionPage');
+});
+
 test('back on the login and registration pages stays in the app; the registration page leads back to the login', async ({ page }) => {
   showAppDiagnostics(page);
   await page.goto('about:blank');

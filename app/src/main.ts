@@ -18,6 +18,7 @@ import type { AppContext } from './app/context';
 import { startApp, type AppRun } from './app/start';
 import { webPlatform } from './web-platform';
 import { holdView, loadView } from './app/views';
+import { holdHistory } from './app/history-sync';
 // The login page's view comes with the entry: it is drawn before the rest of the app has loaded.
 import ConnexionView from './pages/connexion/connexion.vue';
 import { loadSideMenu } from './app/side-menu';
@@ -81,6 +82,8 @@ async function boot() {
     holdView('ConnexionPage', ConnexionView);
     // The document speaks the chosen language from its first page on, as the shell will say again.
     document.documentElement.lang = await first.ctx.language.loadLanguage();
+    // A back before the shell is up stays on the form, as it does on the login page.
+    holdHistory(first.ctx.platform.history);
   }
   const Root = defineComponent(() => () => {
     const r = running.value;

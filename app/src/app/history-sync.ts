@@ -7,6 +7,16 @@ import type { NavStack } from './nav';
 /** A move of ours that the browser never reports is taken as done after this long. */
 const GO_REPORT_MS = 1000;
 
+/**
+ * Lays down the entries the binding keeps for a stack of one page before the binding is made (the login
+ * form drawn ahead of the shell): a back meanwhile stays in the app, and the binding takes them over.
+ */
+export function holdHistory(h: History): void {
+  if (h.current() !== undefined) return;
+  h.replace(0);
+  h.push(1);
+}
+
 export function bindHistory(nav: NavStack, h: History, onError: (e: unknown) => void = () => undefined): () => void {
   // An app restarted in place keeps the entries it has; a fresh load makes its entry the guard.
   let depth = h.current();
@@ -22,8 +32,8 @@ export function bindHistory(nav: NavStack, h: History, onError: (e: unknown) => 
 
   const match = () => {
     if (stopped || going !== undefined || replaying) return;
-    const n = nav.entries.length;
-    if (n === 0) return;
+    // A stack still waiting for its first page is kept as one page: a back meanwhile stays in the app.
+    const n = Math.max(nav.entries.length, 1);
     if (depth! < n) {
       while (depth! < n) h.push(++depth!);
     } else if (depth! > n) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bindHistory } from '../../src/app/history-sync';
+import { bindHistory, holdHistory } from '../../src/app/history-sync';
 import { NavStack, type PageInstance } from '../../src/app/nav';
 import type { PageName } from '../../src/app/pages';
 import { memoryHistory } from '../../src/platform/history/testing';
@@ -44,6 +44,25 @@ describe('browser history and the navigation stack', () => {
     }
     expect(a.history.left).toBe(false);
     expect(a.names()).toEqual(['ConnexionPage']);
+  });
+
+  it('stays in the app while the stack still waits for its first page, with or without the entries laid down ahead', async () => {
+    for (const ahead of [false, true]) {
+      const nav = new NavStack(async (): Promise<PageInstance> => ({}));
+      const history = memoryHistory();
+      if (ahead) holdHistory(history);
+      bindHistory(nav, history);
+      for (let i = 0; i < 2; i++) {
+        history.back();
+        await until(() => history.current() === 1);
+      }
+      expect(history.left).toBe(false);
+      await nav.setRoot('ConnexionPage');
+      history.back();
+      await until(() => history.current() === 1);
+      expect(history.index).toBe(2);
+      expect(history.left).toBe(false);
+    }
   });
 
   it('a root page with a way back of its own takes it (registration back to the login page)', async () => {
