@@ -53,7 +53,8 @@ export default defineConfig({
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/web\/fr\//],
+        // The server's web pages and the console are pages of their own, never the app's.
+        navigateFallbackDenylist: [/\/web\/fr\//, /\/console\//],
         // A new version waits until every window of the old one is closed: it applies on the next start.
         skipWaiting: false,
         // The first install serves the page that installed it at once, so the files a page loads on first

@@ -14,6 +14,7 @@ const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     PORT: process.env.ONDAL_E2E_PORT ?? '18080',
     DATABASE_URL: join(dir, 'ondal.sqlite'),
     ONDAL_APP_DIR: 'app/dist',
+    ONDAL_CONSOLE_DIR: 'console/dist',
     ONDAL_SEED: 'demo',
   },
 });

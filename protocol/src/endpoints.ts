@@ -38,6 +38,8 @@ export const endpoints = {
   },
   saveObservation: { method: 'POST', path: ['observation'] },
   saveresulatat: { method: 'POST', path: ['resultats'] },
+  /** Joins the project of an invitation link; its secret is never logged. */
+  acceptInvitation: { method: 'GET', path: ['invitation', ':token'], secret: true },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -43,7 +43,7 @@ function stop(child: ChildProcess, signal: NodeJS.Signals) {
 }
 
 /** Runs `npm start` in the clone on a free port until the API answers; returns what it printed. */
-async function startUntilApiAnswers(): Promise<{ output: string; countries: unknown }> {
+async function startUntilApiAnswers(): Promise<{ output: string; countries: unknown; console: string }> {
   const child = spawn('npm', ['start'], { cwd: clone, env: newcomerEnv({ PORT: '0' }), detached: true });
   running.add(child);
   let output = '';
@@ -61,7 +61,9 @@ async function startUntilApiAnswers(): Promise<{ output: string; countries: unkn
     });
     const answer = await fetch(`http://127.0.0.1:${port}/web/fr/api/pays`);
     expect(answer.status).toBe(200);
-    return { output, countries: await answer.json() };
+    const page = await fetch(`http://127.0.0.1:${port}/console/`);
+    expect(page.status).toBe(200);
+    return { output, countries: await answer.json(), console: await page.text() };
   } finally {
     stop(child, 'SIGTERM');
     await exited;
@@ -94,11 +96,16 @@ describe('a fresh clone', () => {
     const first = await startUntilApiAnswers();
     expect(first.output).toContain('Installing the locked dependencies first (npm ci): node_modules is missing.');
     expect(first.output).toContain('Building the app (app/dist is missing)…');
+    expect(first.output).toContain('Building the console (console/dist is missing)…');
+    expect(first.output).toMatch(/Console: http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
+    expect(first.output).toContain('Demo coordinator: coordination@ondal.test / ondal-coordination');
+    expect(first.console).toMatch(/<script type="module" crossorigin src="\/console\/assets\/index-[\w-]+\.js"><\/script>/);
     expect(Array.isArray(first.countries) && first.countries.length).toBeTruthy();
 
     const second = await startUntilApiAnswers();
     expect(second.output).not.toContain('Installing the locked dependencies');
     expect(second.output).not.toContain('Building the app');
+    expect(second.output).not.toContain('Building the console');
   }, 600_000);
 
   it('npm test with no Chromium anywhere stops before the browser tests with one line naming the two ways to get one', () => {

@@ -1,5 +1,6 @@
 // Administrator commands on the server's database (DATABASE_URL, as the server reads it):
 //   reset-password <e-mail or telephone>   new password read from standard input (first line)
+//   add-admin <e-mail or telephone>        makes the account a server administrator (the console)
 //   add-member <e-mail or telephone> <project id>
 //   import <seed file.json>                 a project's reference data in the seed file format
 //   projects                                lists the projects with their ids
@@ -9,9 +10,10 @@
 //   sweep-photos [--dry-run]                removes photo files no observation names (written over an hour ago)
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
-import { addMember, findAccount, setPasswordHash } from './db/accounts';
+import { findAccount } from './db/accounts';
 import type { Db } from './db/connect';
-import { closeSessions } from './db/sessions';
+import { COMMAND_ACTOR } from './db/console-audit';
+import { addMemberWithRole, changePassword, setAdmin } from './db/members';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
@@ -26,7 +28,7 @@ import { describeError } from '@ondal/protocol';
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run]';
+const USAGE = 'usage: admin reset-password <login> | add-admin <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run]';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -53,17 +55,23 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const id = await account(db, rest[0]);
       const password = await readPassword();
       if (!password) throw new Error('the new password is empty');
-      await setPasswordHash(db, id, await hashPassword(password));
-      // Whoever logged in with the old password is logged out.
-      await closeSessions(db, id);
+      // Whoever logged in with the old password is logged out, in the app and in the console.
+      await changePassword(db, COMMAND_ACTOR, id, await hashPassword(password));
       return `password changed for user ${id}`;
+    }
+    case 'add-admin': {
+      const id = await account(db, rest[0]);
+      if (rest.length !== 1) throw new Error(USAGE);
+      await setAdmin(db, COMMAND_ACTOR, id, true);
+      return `user ${id} is an administrator: they sign in to the console at /console/`;
     }
     case 'add-member': {
       const id = await account(db, rest[0]);
       const project = Number(rest[1]);
       if (!Number.isInteger(project) || project < 1) throw new Error(USAGE);
       if (!(await db.kysely.selectFrom('projects').select('id').where('id', '=', project).executeTakeFirst())) throw new Error('no such project');
-      await addMember(db, id, project);
+      const held = await db.kysely.selectFrom('project_members').select('role').where('project', '=', project).where('user', '=', id).executeTakeFirst();
+      if (!held) await addMemberWithRole(db, COMMAND_ACTOR, project, id, 'observer');
       return `user ${id} is a member of project ${project}`;
     }
     case 'import': {

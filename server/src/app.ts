@@ -19,6 +19,9 @@ import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
 import { registerWebPages } from './web/pages';
+import { registerConsoleApi } from './console/api';
+import { registerConsoleFiles } from './console/static';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './db/console-sessions';
 
 export interface AppOptions {
   db: Db;
@@ -56,6 +59,10 @@ export interface AppOptions {
   exportsAtOnce?: number;
   /** The registration limits (tests make them small); the defaults otherwise. */
   registrationLimits?: Partial<RegistrationLimits>;
+  /** Folder of the built console, served at `/console/`. */
+  consoleDir?: string;
+  /** The console sessions' idle and absolute limits (tests make them small). */
+  consoleSessionLimits?: Partial<SessionLimits>;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
@@ -156,6 +163,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
   });
+  await registerConsoleApi(app, { db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl });
+  await registerConsoleFiles(app, opts.consoleDir, cacheControl);
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;

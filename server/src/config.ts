@@ -10,6 +10,9 @@ import { DEFAULT_REGISTRATION_LIMITS } from './db/registrations';
 
 export const DEMO_EMAIL = 'observateur@ondal.test';
 export const DEMO_PASSWORD = 'ondal-demo';
+/** The demo data's coordinator, who signs in to the console. */
+export const DEMO_COORDINATOR_EMAIL = 'coordination@ondal.test';
+export const DEMO_COORDINATOR_PASSWORD = 'ondal-coordination';
 
 export interface Settings {
   host: string;
@@ -17,7 +20,11 @@ export interface Settings {
   databaseUrl: string;
   demoEmail: string;
   demoPassword: string;
+  demoCoordinatorEmail: string;
+  demoCoordinatorPassword: string;
   appDir?: string;
+  /** The built console, served at /console/. */
+  consoleDir?: string;
   corsOrigins: string[];
   seed: 'demo' | 'none';
   passwords: PoolSettings;
@@ -70,7 +77,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.ONDAL_PUBLIC_URL ? env.ONDAL_PUBLIC_URL.replace(/\/*$/, '/') : undefined,
     demoEmail: env.ONDAL_DEMO_EMAIL || DEMO_EMAIL,
     demoPassword: env.ONDAL_DEMO_PASSWORD || DEMO_PASSWORD,
+    demoCoordinatorEmail: env.ONDAL_DEMO_COORDINATOR_EMAIL || DEMO_COORDINATOR_EMAIL,
+    demoCoordinatorPassword: env.ONDAL_DEMO_COORDINATOR_PASSWORD || DEMO_COORDINATOR_PASSWORD,
     appDir: env.ONDAL_APP_DIR || undefined,
+    consoleDir: env.ONDAL_CONSOLE_DIR || undefined,
     corsOrigins: env.ONDAL_CORS_ORIGINS
       ? env.ONDAL_CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,

@@ -7,6 +7,7 @@ import { openBlobs } from './blobs/blobs';
 import { tidyPhotosOnce } from './upload/photos';
 import { openDatabase, seedIfEmpty } from './setup';
 import { describeError } from '@ondal/protocol';
+import { setUpDemoCoordinator } from './console/demo';
 
 const startedAt = Date.now();
 const settings = readSettings();
@@ -17,8 +18,9 @@ if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);
   if (loaded) console.log(`Loaded the demo data: observer ${settings.demoEmail}`);
 }
+const demoCoordinator = settings.seed === 'demo' && (await setUpDemoCoordinator(db, settings.demoCoordinatorEmail, settings.demoCoordinatorPassword));
 const app = await buildApp({
-  db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
+  db, blobs: settings.blobs, publicUrl: settings.publicUrl, mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution, appDir: settings.appDir, consoleDir: settings.consoleDir, corsOrigins: settings.corsOrigins, trustProxy: settings.trustProxy, openProtocol: settings.openProtocol,
   uploadBudgetBytes: settings.uploadBudgetBytes, registrationLimits: settings.registrations, exportsAtOnce: settings.exportsAtOnce, logStream: process.stdout,
 });
 await app.listen({ host: settings.host, port: settings.port });
@@ -30,7 +32,12 @@ console.log(`\nOndal: open http://${host}:${port}/   (database: ${where})`);
 if (settings.seed === 'demo') {
   // The default demo password is documented; one set in the environment is not repeated here.
   const password = process.env.ONDAL_DEMO_PASSWORD ? '(ONDAL_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Demo login: ${settings.demoEmail} / ${password}\n`);
+  console.log(`Demo login: ${settings.demoEmail} / ${password}`);
+}
+console.log(`Console: http://${host}:${port}/console/`);
+if (demoCoordinator) {
+  const password = process.env.ONDAL_DEMO_COORDINATOR_PASSWORD ? '(ONDAL_DEMO_COORDINATOR_PASSWORD)' : settings.demoCoordinatorPassword;
+  console.log(`Demo coordinator: ${settings.demoCoordinatorEmail} / ${password}\n`);
 }
 
 // In the background, one process at a time: photos older rows still hold as text move into the blob

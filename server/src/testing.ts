@@ -11,6 +11,7 @@ import { isPostgresUrl, postgresSchema, type Db } from './db/connect';
 import { addMember, findAccount, projectsOfUser } from './db/accounts';
 import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
+import type { SessionLimits } from './db/console-sessions';
 import type { BlobAddress } from './blobs/store';
 import type { MinimumRate } from './upload/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
@@ -34,6 +35,11 @@ export interface TestServerOptions {
   bodyMinRate?: MinimumRate;
   /** Where the photos go; a folder of the test's own by default. */
   blobs?: BlobAddress;
+  /** Served at `/console/` when given. */
+  consoleDir?: string;
+  consoleSessionLimits?: Partial<SessionLimits>;
+  publicUrl?: string;
+  trustProxy?: string[];
 }
 
 export interface TestServer {
@@ -76,7 +82,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const projetIds = user.id ? (await projectsOfUser(db, user.id)).map((p) => p.id) : [];
   const serve = async (on: Db) => {
     const app = await buildApp({ db: on, blobs, logStream: opts.logStream, appDir: opts.appDir, loginLimits: opts.loginLimits, registrationLimits: opts.registrationLimits, openProtocol: opts.openProtocol, bodyIdleMs: opts.bodyIdleMs, closeGraceMs: opts.closeGraceMs,
-      uploadBudgetBytes: opts.uploadBudgetBytes, uploadWaitMs: opts.uploadWaitMs, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce });
+      uploadBudgetBytes: opts.uploadBudgetBytes, uploadWaitMs: opts.uploadWaitMs, bodyMinRate: opts.bodyMinRate, exportsAtOnce: opts.exportsAtOnce,
+      consoleDir: opts.consoleDir, consoleSessionLimits: opts.consoleSessionLimits, publicUrl: opts.publicUrl, trustProxy: opts.trustProxy });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
   };

@@ -5,6 +5,7 @@ import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type CreateTableBuilder, type D
 import type { Engine } from './connect';
 import { phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
+import { consoleSchema } from './console-migration';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -251,6 +252,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '006_registrations', up: registrations },
   { name: '007_blob_files', up: blobFiles },
   { name: '008_reference_version', up: referenceVersion },
+  { name: '009_console', up: consoleSchema },
 ];
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');

@@ -95,8 +95,11 @@ export async function savePosition(db: Db, p: { user: number; project: number; l
   return row.id;
 }
 
-export async function saveFeedback(db: Db, f: { email: string; email2: string; commentaire: string }) {
-  const row = await db.kysely.insertInto('feedback').values({ ...f, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+/** Feedback from the app; a known sender's comment belongs to their current project, whose console shows it. */
+export async function saveFeedback(db: Db, f: { email: string; email2: string; commentaire: string }, sender?: number) {
+  const user = sender === undefined ? undefined : await db.kysely.selectFrom('users').select(['id', 'current_project']).where('id', '=', sender).executeTakeFirst();
+  const row = await db.kysely.insertInto('feedback').values({ ...f, created_at: Date.now(), user: user?.id ?? null, project: user?.current_project ?? null })
+    .returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 

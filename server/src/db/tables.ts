@@ -22,6 +22,8 @@ export interface Tables {
     function: number | null;
     current_project: number | null;
     created_at: number;
+    /** 1 for a server administrator (creates projects, reads the whole audit log). */
+    admin: Generated<Flag>;
   };
   projects: {
     id: Generated<number>;
@@ -39,8 +41,20 @@ export interface Tables {
     question_next: number | null;
     /** 1 when the project's published data names its observers (the export's recordedBy). */
     publish_observers: Generated<Flag>;
+    nom_en: string | null;
+    /** The project's web address, as the app shows it. */
+    site: string | null;
+    /** Raised by every change: a change made on an older version is refused. */
+    version: Generated<number>;
   };
-  project_members: { project: number; user: number };
+  project_members: {
+    project: number;
+    user: number;
+    /** coordinator, reviewer, viewer or observer. */
+    role: Generated<string>;
+    version: Generated<number>;
+    joined_at: number | null;
+  };
   questions: {
     id: Generated<number>;
     titre_fr: string;
@@ -104,7 +118,11 @@ export interface Tables {
   };
   menu_rows: { id: Generated<number>; project: number; nom_fr: string; nom_en: string; title: string };
   notifications: { id: Generated<number>; project: number; nom_fr: string; nom_en: string | null; created_at: number };
-  feedback: { id: Generated<number>; email: string; email2: string; commentaire: string; created_at: number };
+  feedback: {
+    id: Generated<number>; email: string; email2: string; commentaire: string; created_at: number;
+    /** The sender and their current project when it was received, where known. */
+    user: number | null; project: number | null; read_at: number | null; read_by: number | null;
+  };
   positions: {
     id: Generated<number>;
     user: number;
@@ -154,4 +172,16 @@ export interface Tables {
   blob_files: { hash: string; at: number };
   /** One row (id 1): raised by every change of the reference data, so that cached lists are made anew. */
   reference_version: { id: number; version: number };
+  /** Console sessions: only the SHA-256 of each cookie's id is kept. */
+  console_sessions: { id: Generated<number>; id_hash: string; user: number; csrf: string; created_at: number; seen_at: number; expires_at: number };
+  invitations: {
+    id: Generated<number>; project: number; role: string; token_hash: string; created_by: number | null; created_at: number;
+    expires_at: number; used_at: number | null; used_by: number | null; revoked_at: number | null;
+  };
+  reset_links: { id: Generated<number>; user: number; token_hash: string; created_by: number | null; created_at: number; expires_at: number; used_at: number | null };
+  /** Every write of the console and of the administrator commands; never updated nor deleted. */
+  audit_log: {
+    id: Generated<number>; at: number; actor: number | null; actor_label: string | null; project: number | null;
+    action: string; target: string | null; before: string | null; after: string | null;
+  };
 }

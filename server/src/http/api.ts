@@ -19,6 +19,8 @@ import { BadRequest, HttpError } from '../errors';
 import { paramsSchema } from './schemas';
 import { ListCache } from './list-cache';
 import { referenceVersion } from '../db/reference-version';
+import { acceptInvitation } from '../db/invitations';
+import { actorOf } from '../db/console-audit';
 
 type Params = Record<string, string>;
 type CachedList = keyof typeof LISTS;
@@ -150,7 +152,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
         if (acc.emailKey(p.email) !== own || acc.emailKey(p.email2) !== own) throw new HttpError(403, 'the session belongs to another user');
       }
       // The app sends an empty comment as an empty last segment.
-      return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }) };
+      return { id: await obs.saveFeedback(db, { email: p.email, email2: p.email2, commentaire: p.commentaire }, caller) };
     },
     getpays: (_p, req, reply) => cached('getpays', 'pays', () => ref.allCountries(db))(req, reply),
     getfonctions: (_p, req, reply) => cached('getfonctions', 'fonctions', () => ref.allFunctions(db))(req, reply),
@@ -184,6 +186,17 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const id = await acc.createUser(db, { email, telephone, passwordHash, ville, country, fn });
       if (typeof id !== 'number') throw conflict(id);
       return { id };
+    },
+    async acceptInvitation(p, req, reply) {
+      // The caller becomes a member: the open protocol's token-less requests name no one to add.
+      const caller = await identity.caller(req);
+      if (caller === undefined) {
+        reply.header('WWW-Authenticate', 'Bearer');
+        throw new HttpError(401, 'a valid session token is needed: log in again');
+      }
+      const joined = await acceptInvitation(db, await actorOf(db, caller), p.token);
+      if (!joined) throw new HttpError(404, 'no such invitation: it was used, revoked or has expired');
+      return { id: joined.project, nom: joined.nom };
     },
     async saveObservation(_p, req, reply) {
       const body = bodyOf(req, 'observation');

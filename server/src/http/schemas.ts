@@ -69,6 +69,7 @@ const PATH_VALUES: Record<string, object> = {
   questionId: rowId,
   pays: rowId,
   fonction: rowId,
+  token: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' },
   latitude: { type: 'string', format: 'latitude' },
   longitude: { type: 'string', format: 'longitude' },
 };

@@ -1,0 +1,84 @@
+// The console API under /console/api/, declared once: the console's client builds its requests from
+// this table and the server registers its routes, their body checks and the right each needs from it.
+import type { TSchema } from 'typebox';
+import * as R from './records';
+
+export const CONSOLE_PREFIX = '/console/';
+export const CONSOLE_API_PREFIX = '/console/api/';
+
+/**
+ * What a caller needs: nothing (`none`), a console session (`session`), the administrator flag
+ * (`admin`), or a role in the project the path names: `read` (coordinator, reviewer, viewer) or
+ * `manage` (coordinator). An administrator holds every role in every project.
+ */
+export type Need = 'none' | 'session' | 'admin' | 'read' | 'manage';
+
+export interface ConsoleRoute {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  /** After /console/api/; `:name` for a value (a row id). */
+  readonly path: string;
+  readonly need: Need;
+  readonly body?: TSchema;
+  readonly answer?: TSchema;
+}
+
+export const consoleRoutes = {
+  session: { method: 'GET', path: 'session', need: 'session', answer: R.SessionInfo },
+  signIn: { method: 'POST', path: 'session', need: 'none', body: R.SignIn, answer: R.SessionInfo },
+  signOut: { method: 'POST', path: 'session/end', need: 'session' },
+  signOutEverywhere: { method: 'POST', path: 'session/end-everywhere', need: 'session' },
+  projects: { method: 'GET', path: 'projects', need: 'session' },
+  createProject: { method: 'POST', path: 'projects', need: 'admin', body: R.ProjectInput, answer: R.ConsoleProject },
+  project: { method: 'GET', path: 'projects/:projectId', need: 'read', answer: R.ConsoleProject },
+  updateProject: { method: 'PUT', path: 'projects/:projectId', need: 'manage', body: R.ProjectUpdate, answer: R.ConsoleProject },
+  overview: { method: 'GET', path: 'projects/:projectId/overview', need: 'read', answer: R.Overview },
+  members: { method: 'GET', path: 'projects/:projectId/members', need: 'manage' },
+  updateMember: { method: 'PUT', path: 'projects/:projectId/members/:userId', need: 'manage', body: R.MemberUpdate, answer: R.Member },
+  removeMember: { method: 'POST', path: 'projects/:projectId/members/:userId/remove', need: 'manage', body: R.MemberRemoval },
+  resetLink: { method: 'POST', path: 'projects/:projectId/members/:userId/reset-link', need: 'manage', answer: R.LinkCreated },
+  invitations: { method: 'GET', path: 'projects/:projectId/invitations', need: 'manage' },
+  createInvitation: { method: 'POST', path: 'projects/:projectId/invitations', need: 'manage', body: R.InvitationInput, answer: R.LinkCreated },
+  revokeInvitation: { method: 'POST', path: 'projects/:projectId/invitations/:invitationId/revoke', need: 'manage', answer: R.Invitation },
+  feedback: { method: 'GET', path: 'projects/:projectId/feedback', need: 'manage' },
+  markFeedback: { method: 'PUT', path: 'projects/:projectId/feedback/:feedbackId', need: 'manage', body: R.FeedbackUpdate, answer: R.Feedback },
+  projectAudit: { method: 'GET', path: 'projects/:projectId/audit', need: 'manage', answer: R.AuditPage },
+  audit: { method: 'GET', path: 'audit', need: 'admin', answer: R.AuditPage },
+  resetState: { method: 'POST', path: 'reset/check', need: 'none', body: R.ResetCheck, answer: R.ResetState },
+  useReset: { method: 'POST', path: 'reset', need: 'none', body: R.ResetUse },
+} as const satisfies Record<string, ConsoleRoute>;
+
+export type ConsoleRouteName = keyof typeof consoleRoutes;
+
+/** The filters of an audit log page, as query values. */
+export interface AuditQuery {
+  action?: string;
+  actor?: string;
+  /** Entries older than this id (the `next` of the page before). */
+  before?: number;
+}
+
+/** A route's address with its values in place, each one percent-encoded segment. */
+export function consolePath(route: ConsoleRoute, values: Readonly<Record<string, string | number>> = {}): string {
+  return CONSOLE_API_PREFIX + route.path.split('/').map((s) => {
+    if (!s.startsWith(':')) return s;
+    const v = values[s.slice(1)];
+    if (v === undefined) throw new Error(`missing value for ${s}`);
+    return encodeURIComponent(String(v));
+  }).join('/');
+}
+
+/** Which role a need asks for in a project. */
+export function roleAllows(role: R.Role | undefined, need: 'read' | 'manage'): boolean {
+  if (role === 'coordinator') return true;
+  return need === 'read' && (role === 'reviewer' || role === 'viewer');
+}
+
+/** The address an invitation opens: the app, with the invitation's secret after `#`, which no server log sees. */
+export function invitationLink(origin: string, token: string): string {
+  return `${origin.replace(/\/*$/, '/')}#invitation=${encodeURIComponent(token)}`;
+}
+
+/** The address a reset link opens: the console's page for a new password. */
+export function resetLink(origin: string, token: string): string {
+  return `${origin.replace(/\/*$/, '')}${CONSOLE_PREFIX}#/reset/${encodeURIComponent(token)}`;
+}
