@@ -26,6 +26,7 @@ import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
 import { webRestart } from './platform/restart/web';
 import { registerServiceWorker } from './sw-register';
+import { INVITATION_KEY, invitationIn } from './pages/connexion/invitation';
 
 // The pages without a menu button; every other page shows with the side menu ready behind its button.
 const WITHOUT_MENU: ReadonlySet<PageName> = new Set(['ConnexionPage', 'InscriptionPage']);
@@ -46,6 +47,10 @@ const RunView = defineComponent({
 });
 
 async function boot() {
+  // An invitation link's secret is taken out of the address before anything else reads it, and kept
+  // until the next online login joins its project.
+  const invitation = invitationIn(location.hash);
+  if (invitation) history.replaceState(history.state, '', location.pathname + location.search);
   // The settings are read while the app starts: until they are in, they hold the defaults, and the
   // first page (the only way to reach the server) waits for them.
   const config = resolveConfig({}, document.baseURI);
@@ -76,6 +81,7 @@ async function boot() {
   // the form over). The database engine, which that page does not read until a login, starts after
   // the shell's first page. Every other first page needs the shell and the database at once.
   const first = started.current();
+  if (invitation) await first.ctx.platform.preferences.set(INVITATION_KEY, invitation).catch(() => undefined);
   const session = await first.ctx.storage.getSession().catch(() => undefined);
   if (!session) {
     ahead = loginAhead({ wrap: (o) => reactive(o) as typeof o });

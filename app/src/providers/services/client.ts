@@ -74,6 +74,8 @@ export interface ServerOperations {
   /** Answers the server's identifier of the stored observation, whatever its form. */
   saveObservation(o: ObservationBody): Promise<Json>;
   saveresulatat(r: ResultatBody): Promise<Json>;
+  /** Joins the project of an invitation link: the project's id and name; a 404 once it is used, revoked or expired. */
+  acceptInvitation(token: string): Promise<Json>;
   /** A list with `If-None-Match` when `etag` is given: 'unchanged' on the server's 304. */
   revalidateList(name: ListOperation, values: PathValue[], etag: string | undefined): Promise<ListAnswer>;
   /** The address a list request goes to: what a kept ETag belongs to. */
@@ -187,6 +189,7 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       get('saveUsers', anyJson, r.email, r.email, r.telephone, r.password, r.ville, r.pays, r.fonction),
     saveObservation: (o) => post('saveObservation', o),
     saveresulatat: (r) => post('saveresulatat', resultatBody(r)),
+    acceptInvitation: (token) => get('acceptInvitation', anyJson, token),
     async revalidateList(name, values, etag) {
       const answer = await authorisedExchange(name, values, recordList(), { ifNoneMatch: etag });
       if (answer === UNCHANGED) return { kind: 'unchanged' };
