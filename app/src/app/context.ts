@@ -102,6 +102,13 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
       systemAlert: (t) => platform.dialogs.systemAlert(t),
       log: (...a) => platform.log.warn(...a),
       tokens: storage,
+      // The password was changed elsewhere (a reset link, an administrator): the stored login no
+      // longer holds, so the session ends here too and the login page asks for the new password.
+      onLoginRefused: () => {
+        storage.logut();
+        void platform.dialogs.toast({ message: translator.t('MOTDEPASSECHANGE'), duration: 5000 }).catch(() => undefined);
+        void ctx.nav.setRoot('ConnexionPage');
+      },
     }),
     events: new Events(),
     theme: {

@@ -89,6 +89,8 @@ export interface ServerClientDeps {
   log: (...a: unknown[]) => void;
   /** Where the session token lives (the app's credential store); a client made on its own keeps it in memory. */
   tokens?: SessionTokens;
+  /** Told when a lost session cannot be renewed because the stored login is refused (the password changed elsewhere). */
+  onLoginRefused?: () => void;
 }
 
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -145,7 +147,8 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       if (current !== refused) return current; // another request or a login renewed it meanwhile
       const stored = await tokens.storedLogin();
       if (!stored) return undefined;
-      await login(stored).catch(() => undefined);
+      const answer = await login(stored).catch(() => undefined);
+      if (answer === 0) deps.onLoginRefused?.();
       const fresh = await tokens.token();
       return fresh !== refused ? fresh : undefined;
     })().finally(() => (renewing = undefined)));

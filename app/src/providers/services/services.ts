@@ -28,12 +28,13 @@ export interface ServicesDeps {
   log(...a: unknown[]): void;
   /** Where the server's session token and the stored login live. */
   tokens: SessionTokens;
+  onLoginRefused?: () => void;
 }
 
 export function createServicesProvider(d: ServicesDeps): ServicesProvider {
   return {
     ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
-    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
+    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens, onLoginRefused: d.onLoginRefused }),
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
