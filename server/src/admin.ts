@@ -13,7 +13,7 @@ import { readSettings } from './config';
 import { findAccount } from './db/accounts';
 import type { Db } from './db/connect';
 import { COMMAND_ACTOR } from './db/console-audit';
-import { addMemberWithRole, changePassword, setAdmin } from './db/members';
+import { addMemberWithRole, changePassword, membershipRole, setAdmin } from './db/members';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
@@ -70,8 +70,8 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const project = Number(rest[1]);
       if (!Number.isInteger(project) || project < 1) throw new Error(USAGE);
       if (!(await db.kysely.selectFrom('projects').select('id').where('id', '=', project).executeTakeFirst())) throw new Error('no such project');
-      const held = await db.kysely.selectFrom('project_members').select('role').where('project', '=', project).where('user', '=', id).executeTakeFirst();
-      if (!held) await addMemberWithRole(db, COMMAND_ACTOR, project, id, 'observer');
+      // A member already keeps the role they hold.
+      if (!(await membershipRole(db, id, project))) await addMemberWithRole(db, COMMAND_ACTOR, project, id, 'observer');
       return `user ${id} is a member of project ${project}`;
     }
     case 'import': {

@@ -15,7 +15,7 @@ import { actorOf, auditPage, audited, type Actor } from '../db/console-audit';
 import { consoleSession, csrfMatches, endConsoleSession, endConsoleSessions, openConsoleSession, type SessionLimits } from '../db/console-sessions';
 import { consoleProject, consoleProjects, createProject, updateProject } from '../db/console-projects';
 import { createInvitation, listInvitations, revokeInvitation } from '../db/invitations';
-import { isAdmin, listMembers, memberOf, NotFound, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
+import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
 import { listFeedback, markFeedback, overview } from '../db/console-overview';
 import { createResetLink, resetLinkUser, useResetLink } from '../db/reset-links';
 import { HttpError } from '../errors';
@@ -96,8 +96,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
   };
 
   const sessionInfo = async (user: number, csrf: string): Promise<SessionInfoRecord> => {
-    const u = await db.kysely.selectFrom('users').select(['id', 'username', 'email', 'admin']).where('id', '=', user).executeTakeFirstOrThrow();
-    return { user: { id: u.id, name: u.username, email: u.email }, admin: u.admin === 1, csrf, projects: await consoleProjects(db, user) };
+    const { admin, ...u } = await accountSummary(db, user);
+    return { user: u, admin, csrf, projects: await consoleProjects(db, user) };
   };
 
   const sameOrigin = (req: FastifyRequest): boolean => {
@@ -201,9 +201,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
   async function mayReset(c: Context, user: number): Promise<void> {
     if (c.caller!.admin) return;
     if (await isAdmin(db, user)) throw new Refusal(403, 'reset-not-allowed', 'an administrator resets the password of this account');
-    const theirs = await db.kysely.selectFrom('project_members').select('project').where('user', '=', user).execute();
-    for (const m of theirs) {
-      if ((await roleIn(db, c.caller!.user, m.project)) !== 'coordinator') {
+    for (const project of await membershipsOf(db, user)) {
+      if ((await roleIn(db, c.caller!.user, project)) !== 'coordinator') {
         throw new Refusal(403, 'reset-not-allowed', 'this member belongs to a project you do not coordinate: an administrator resets their password');
       }
     }

@@ -41,6 +41,23 @@ export async function roleIn(db: Db, user: number, project: number): Promise<Rol
   return m && isRole(m.role) ? m.role : undefined;
 }
 
+/** The role a membership row holds, whatever the administrator flag says; undefined for none. */
+export async function membershipRole(db: Db, user: number, project: number): Promise<Role | undefined> {
+  const m = await db.kysely.selectFrom('project_members').select('role').where('project', '=', project).where('user', '=', user).executeTakeFirst();
+  return m && isRole(m.role) ? m.role : undefined;
+}
+
+/** The projects a user is a member of, whatever their role. */
+export async function membershipsOf(db: Db, user: number): Promise<number[]> {
+  return (await db.kysely.selectFrom('project_members').select('project').where('user', '=', user).execute()).map((m) => m.project);
+}
+
+/** Who a console user is, as the console's session shows it. */
+export async function accountSummary(db: Db, user: number): Promise<{ id: number; name: string; email: string; admin: boolean }> {
+  const u = await db.kysely.selectFrom('users').select(['id', 'username', 'email', 'admin']).where('id', '=', user).executeTakeFirstOrThrow();
+  return { id: u.id, name: u.username, email: u.email, admin: u.admin === 1 };
+}
+
 /** Makes a user an administrator, or no longer one. */
 export async function setAdmin(db: Db, actor: Actor, user: number, admin: boolean): Promise<void> {
   await audited(db, actor, { action: admin ? 'admin.grant' : 'admin.revoke', project: null, target: `user:${user}` }, async (trx) => {
