@@ -34,6 +34,7 @@ export async function useLanguage(l: Language): Promise<void> {
   await i18next.changeLanguage(l);
   language.value = l;
   document.documentElement.lang = l;
+  document.title = i18next.t('app.title');
   try {
     localStorage.setItem(KEY, l);
   } catch {

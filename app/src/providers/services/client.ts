@@ -237,8 +237,8 @@ async function exchange<T>(
 ): Promise<Exchange<T>> {
   const endpoint = endpoints[name];
   const secret = 'secret' in endpoint && endpoint.secret === true;
-  // For a login or a registration: the password, and later the whole address, kept out of any text.
-  let scrubbed = secret ? paramNames(endpoint).flatMap((p, i) => (p === 'password' ? [String(values[i])] : [])) : [];
+  // For a login, a registration or an invitation: the password or the secret, and later the whole address, kept out of any text.
+  let scrubbed = secret ? paramNames(endpoint).flatMap((p, i) => (p === 'password' || p === 'token' ? [String(values[i])] : [])) : [];
   const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}) => {
     const err = new ServerError(
       redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra) }, scrubbed),
