@@ -103,6 +103,18 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
     });
   });
 
+  it("writes the administrator commands to the log, and a new password from one ends the user's console sessions", async () => {
+    const m = await newUserAs(s, a, 'viewer');
+    const theirs = new ConsoleBrowser(s.url);
+    await theirs.signIn(m.email, 'mot-de-passe');
+    expect(await run(s.db, ['reset-password', m.email], readSettings({}), async () => 'tout-nouveau')).toMatch(/password changed/);
+    expect((await theirs.get('session')).status).toBe(401);
+    expect(await run(s.db, ['add-member', m.email, String(b)], readSettings({}))).toMatch(/member/);
+    const log = (await admin.get(`audit?actor=${encodeURIComponent('administrator command')}`)).body.entries;
+    expect(log.filter((e: { target: string }) => e.target === `user:${m.id}`).map((e: { action: string; project: number }) => [e.action, e.project])).toEqual([['member.add', b], ['password.reset', null], ['member.add', a]]);
+    expect(JSON.stringify(log)).not.toContain('tout-nouveau');
+  });
+
   describe('writes need the CSRF token and this server as their Origin', () => {
     it.each([
       ['no CSRF token', { csrf: false }, 'csrf'],
@@ -218,7 +230,8 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       expect(r.status).toBe(200);
       const observer = r.body.find((m: { user: number }) => m.user === people.observer.id);
       expect(observer).toMatchObject({ role: 'observer', observations: 3, lastSync: now - 1, email: people.observer.email, version: 1 });
-      expect(r.body.map((m: { role: string }) => m.role).sort()).toEqual(['coordinator', 'observer', 'reviewer', 'viewer']);
+      const roleOf = (id: number) => r.body.find((x: { user: number }) => x.user === id)?.role;
+      expect(['coordA', 'reviewer', 'viewer', 'observer'].map((w) => roleOf(people[w as keyof typeof people].id))).toEqual(['coordinator', 'reviewer', 'viewer', 'observer']);
       expect(JSON.stringify(r.body)).not.toMatch(/password|hash|token/);
     });
 
