@@ -31,133 +31,137 @@ async function register(page: Page, who: { email: string; password: string; tele
   await expect(on(page, 'ConnexionPage')).toBeVisible();
 }
 
-for (const size of [DESKTOP, PHONE]) {
-  test(`a project from its creation to its first observation, at ${size.width}×${size.height}`, async ({ server, browser }) => {
-    test.setTimeout(240_000);
-    await account(server, 'admin@ondal.test', 'admin-secret-1', 'Administratrice');
-    await addAdmin(server, 'admin@ondal.test');
-    await account(server, 'coord@ondal.test', 'coord-secret-1', 'Coordinatrice');
+// Each size on one engine: the desktop on SQLite, the phone on PostgreSQL.
+for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const) {
+  test.describe(engine, () => {
+    test.use({ engine });
+    test(`a project from its creation to its first observation, at ${size.width}×${size.height} on ${engine}`, async ({ server, browser }) => {
+      test.setTimeout(240_000);
+      await account(server, 'admin@ondal.test', 'admin-secret-1', 'Administratrice');
+      await addAdmin(server, 'admin@ondal.test');
+      await account(server, 'coord@ondal.test', 'coord-secret-1', 'Coordinatrice');
 
-    // The administrator signs in, creates the project and invites a coordinator.
-    const adminDevice = await device(browser, size);
-    const admin = await adminDevice.newPage();
-    await admin.goto(`${server.url}console/`);
-    await accessible(admin, 'sign-in');
-    await signIn(admin, 'admin@ondal.test', 'admin-secret-1');
-    await accessible(admin, 'projects');
-    await admin.getByRole('link', { name: 'Nouveau projet' }).click();
-    await admin.getByLabel('Nom (français)').fill(PROJECT);
-    await admin.getByLabel('Nom (anglais)').fill('Sanaga manatees');
-    await admin.getByLabel('Note affichée dans l\'application').fill('Réservé aux équipes de l\'estuaire.\nMerci !');
-    await accessible(admin, 'new project');
-    await admin.getByRole('button', { name: 'Créer le projet' }).click();
-    await expect(admin.getByRole('heading', { name: `Vue d'ensemble — ${PROJECT}` })).toBeVisible();
-    await accessible(admin, 'overview');
-    const projectId = Number(/#\/projects\/(\d+)/.exec(admin.url())![1]);
-    await referenceDataFrom(server, projectId, 1);
-    await tab(admin, 'Invitations');
-    await admin.getByLabel('Rôle').selectOption('coordinator');
-    await admin.getByRole('button', { name: 'Créer le lien' }).click();
-    const coordinatorLink = await shownLink(admin);
-    expect(coordinatorLink).toMatch(new RegExp(`^${server.url}#invitation=[\\w-]{40,}$`));
-    await expect(admin.getByRole('img', { name: 'Code QR du lien' })).toBeVisible();
-    await accessible(admin, 'invitations');
+      // The administrator signs in, creates the project and invites a coordinator.
+      const adminDevice = await device(browser, size);
+      const admin = await adminDevice.newPage();
+      await admin.goto(`${server.url}console/`);
+      await accessible(admin, 'sign-in');
+      await signIn(admin, 'admin@ondal.test', 'admin-secret-1');
+      await accessible(admin, 'projects');
+      await admin.getByRole('link', { name: 'Nouveau projet' }).click();
+      await admin.getByLabel('Nom (français)').fill(PROJECT);
+      await admin.getByLabel('Nom (anglais)').fill('Sanaga manatees');
+      await admin.getByLabel('Note affichée dans l\'application').fill('Réservé aux équipes de l\'estuaire.\nMerci !');
+      await accessible(admin, 'new project');
+      await admin.getByRole('button', { name: 'Créer le projet' }).click();
+      await expect(admin.getByRole('heading', { name: `Vue d'ensemble — ${PROJECT}` })).toBeVisible();
+      await accessible(admin, 'overview');
+      const projectId = Number(/#\/projects\/(\d+)/.exec(admin.url())![1]);
+      await referenceDataFrom(server, projectId, 1);
+      await tab(admin, 'Invitations');
+      await admin.getByLabel('Rôle').selectOption('coordinator');
+      await admin.getByRole('button', { name: 'Créer le lien' }).click();
+      const coordinatorLink = await shownLink(admin);
+      expect(coordinatorLink).toMatch(new RegExp(`^${server.url}#invitation=[\\w-]{40,}$`));
+      await expect(admin.getByRole('img', { name: 'Code QR du lien' })).toBeVisible();
+      await accessible(admin, 'invitations');
 
-    // The coordinator opens the link in the app and logs in: they are a member from then on.
-    const coordinatorPhone = await device(browser, PHONE);
-    const coordinatorApp = await coordinatorPhone.newPage();
-    await coordinatorApp.goto(coordinatorLink);
-    await logIn(coordinatorApp, { email: 'coord@ondal.test', password: 'coord-secret-1' });
-    await expect(coordinatorApp.locator('ion-alert').getByText(PROJECT)).toBeVisible();
-    await coordinatorPhone.close();
+      // The coordinator opens the link in the app and logs in: they are a member from then on.
+      const coordinatorPhone = await device(browser, PHONE);
+      const coordinatorApp = await coordinatorPhone.newPage();
+      await coordinatorApp.goto(coordinatorLink);
+      await logIn(coordinatorApp, { email: 'coord@ondal.test', password: 'coord-secret-1' });
+      await expect(coordinatorApp.locator('ion-alert').getByText(PROJECT)).toBeVisible();
+      await coordinatorPhone.close();
 
-    // The coordinator signs in to the console and invites an observer.
-    const coordinatorDevice = await device(browser, size);
-    const coordinator = await coordinatorDevice.newPage();
-    await coordinator.goto(`${server.url}console/`);
-    await signIn(coordinator, 'coord@ondal.test', 'coord-secret-1');
-    await coordinator.getByRole('link', { name: PROJECT }).click();
-    await tab(coordinator, 'Invitations');
-    await coordinator.getByRole('button', { name: 'Créer le lien' }).click();
-    const observerLink = await shownLink(coordinator);
+      // The coordinator signs in to the console and invites an observer.
+      const coordinatorDevice = await device(browser, size);
+      const coordinator = await coordinatorDevice.newPage();
+      await coordinator.goto(`${server.url}console/`);
+      await signIn(coordinator, 'coord@ondal.test', 'coord-secret-1');
+      await coordinator.getByRole('link', { name: PROJECT }).click();
+      await tab(coordinator, 'Invitations');
+      await coordinator.getByRole('button', { name: 'Créer le lien' }).click();
+      const observerLink = await shownLink(coordinator);
 
-    // The observer opens it on their phone, registers, logs in, records, synchronises and comments.
-    const phone = await device(browser, PHONE);
-    const app = await phone.newPage();
-    showAppDiagnostics(app);
-    await app.goto(observerLink);
-    const observer = { email: 'nouvelle@ondal.test', password: 'premier-secret', telephone: '+237 699 12 34 56' };
-    await register(app, observer);
-    await logIn(app, observer);
-    await chooseProject(app, 'Lamantins');
-    await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
-    await expect(on(app, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
-    await expect(app.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
-    await quickUpToRecap(app, 'Deux lamantins près de la berge');
-    await save(app, 1);
-    await openMenuEntry(app, 'SYNCRONISATION');
-    await expect(on(app, 'AcceuilPage').locator('.type-card').first()).toBeVisible({ timeout: 30_000 });
-    await expect.poll(async () => (await server.db.kysely.selectFrom('observations').select('id').where('project', '=', projectId).execute()).length).toBe(1);
-    await openMenuEntry(app, 'COMMANTAIRE');
-    const comment = app.locator('ion-alert');
-    await comment.locator('textarea').fill(COMMENT);
-    await comment.locator('button', { hasText: 'Enregistrer' }).click();
-    await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible();
+      // The observer opens it on their phone, registers, logs in, records, synchronises and comments.
+      const phone = await device(browser, PHONE);
+      const app = await phone.newPage();
+      showAppDiagnostics(app);
+      await app.goto(observerLink);
+      const observer = { email: 'nouvelle@ondal.test', password: 'premier-secret', telephone: '+237 699 12 34 56' };
+      await register(app, observer);
+      await logIn(app, observer);
+      await chooseProject(app, 'Lamantins');
+      await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
+      await expect(on(app, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
+      await expect(app.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
+      await quickUpToRecap(app, 'Deux lamantins près de la berge');
+      await save(app, 1);
+      await openMenuEntry(app, 'SYNCRONISATION');
+      await expect(on(app, 'AcceuilPage').locator('.type-card').first()).toBeVisible({ timeout: 30_000 });
+      await expect.poll(async () => (await server.db.kysely.selectFrom('observations').select('id').where('project', '=', projectId).execute()).length).toBe(1);
+      await openMenuEntry(app, 'COMMANTAIRE');
+      const comment = app.locator('ion-alert');
+      await comment.locator('textarea').fill(COMMENT);
+      await comment.locator('button', { hasText: 'Enregistrer' }).click();
+      await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible();
 
-    // The coordinator sees the member and their observation, and the count on the overview.
-    await tab(coordinator, "Vue d'ensemble");
-    await expect(coordinator.locator('[data-figure="observations"]')).toHaveText('1');
-    await expect(coordinator.locator('[data-figure="unread"]')).toHaveText('1');
-    await accessible(coordinator, 'overview with data');
-    await tab(coordinator, 'Membres');
-    const row = coordinator.locator(`[data-member="${observer.email}"]`);
-    await expect(row.locator('[data-count]')).toHaveText('1');
-    await expect(row.getByRole('combobox')).toHaveValue('observer');
-    await accessible(coordinator, 'members');
+      // The coordinator sees the member and their observation, and the count on the overview.
+      await tab(coordinator, "Vue d'ensemble");
+      await expect(coordinator.locator('[data-figure="observations"]')).toHaveText('1');
+      await expect(coordinator.locator('[data-figure="unread"]')).toHaveText('1');
+      await accessible(coordinator, 'overview with data');
+      await tab(coordinator, 'Membres');
+      const row = coordinator.locator(`[data-member="${observer.email}"]`);
+      await expect(row.locator('[data-count]')).toHaveText('1');
+      await expect(row.getByRole('combobox')).toHaveValue('observer');
+      await accessible(coordinator, 'members');
 
-    // A reset link for the observer, used on the phone: the app's next request asks for a login.
-    await row.getByRole('button', { name: 'Lien de mot de passe' }).click();
-    const resetLink = await shownLink(coordinator);
-    expect(resetLink).toMatch(new RegExp(`^${server.url}console/#/reset/[\\w-]{40,}$`));
-    await accessible(coordinator, 'reset link');
-    const resetPage = await phone.newPage();
-    await resetPage.goto(resetLink);
-    await resetPage.getByLabel('Nouveau mot de passe (8 caractères au moins)').fill('second-secret');
-    await resetPage.getByLabel('Le même, une seconde fois').fill('second-secret');
-    await accessible(resetPage, 'reset page');
-    await resetPage.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
-    await expect(resetPage.getByText(/Mot de passe changé/)).toBeVisible();
-    await resetPage.close();
-    await openMenuEntry(app, 'SYNCRONISATION');
-    await expect(on(app, 'ConnexionPage')).toBeVisible({ timeout: 30_000 });
-    await expect(app.getByText('Votre mot de passe a changé : connectez-vous avec le nouveau.')).toBeVisible();
+      // A reset link for the observer, used on the phone: the app's next request asks for a login.
+      await row.getByRole('button', { name: 'Lien de mot de passe' }).click();
+      const resetLink = await shownLink(coordinator);
+      expect(resetLink).toMatch(new RegExp(`^${server.url}console/#/reset/[\\w-]{40,}$`));
+      await accessible(coordinator, 'reset link');
+      const resetPage = await phone.newPage();
+      await resetPage.goto(resetLink);
+      await resetPage.getByLabel('Nouveau mot de passe (8 caractères au moins)').fill('second-secret');
+      await resetPage.getByLabel('Le même, une seconde fois').fill('second-secret');
+      await accessible(resetPage, 'reset page');
+      await resetPage.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+      await expect(resetPage.getByText(/Mot de passe changé/)).toBeVisible();
+      await resetPage.close();
+      await openMenuEntry(app, 'SYNCRONISATION');
+      await expect(on(app, 'ConnexionPage')).toBeVisible({ timeout: 30_000 });
+      await expect(app.getByText('Votre mot de passe a changé : connectez-vous avec le nouveau.')).toBeVisible();
 
-    // The comment, as typed, read and marked so.
-    await tab(coordinator, 'Commentaires');
-    const item = coordinator.locator('.feedback-item').first();
-    await expect(item.locator('[data-comment]')).toHaveText(COMMENT, { useInnerText: true });
-    await accessible(coordinator, 'feedback');
-    await item.getByRole('button', { name: 'Marquer comme lu' }).click();
-    await expect(item.getByRole('button', { name: 'Marquer comme non lu' })).toBeVisible();
+      // The comment, as typed, read and marked so.
+      await tab(coordinator, 'Commentaires');
+      const item = coordinator.locator('.feedback-item').first();
+      await expect(item.locator('[data-comment]')).toHaveText(COMMENT, { useInnerText: true });
+      await accessible(coordinator, 'feedback');
+      await item.getByRole('button', { name: 'Marquer comme lu' }).click();
+      await expect(item.getByRole('button', { name: 'Marquer comme non lu' })).toBeVisible();
 
-    // Settings, and the project's audit log with every step.
-    await tab(coordinator, 'Paramètres');
-    await expect(coordinator.getByLabel('Nom (français)')).toHaveValue(PROJECT);
-    await accessible(coordinator, 'settings');
-    await tab(coordinator, 'Journal');
-    const actions = coordinator.locator('tr[data-action]');
-    await expect(actions.first()).toBeVisible();
-    await accessible(coordinator, 'audit log');
-    const listed = await actions.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
-    for (const step of ['project.create', 'invitation.create', 'invitation.accept', 'reset-link.create', 'feedback.read']) expect(listed, step).toContain(step);
-    expect(listed.filter((a) => a === 'invitation.accept')).toHaveLength(2);
+      // Settings, and the project's audit log with every step.
+      await tab(coordinator, 'Paramètres');
+      await expect(coordinator.getByLabel('Nom (français)')).toHaveValue(PROJECT);
+      await accessible(coordinator, 'settings');
+      await tab(coordinator, 'Journal');
+      const actions = coordinator.locator('tr[data-action]');
+      await expect(actions.first()).toBeVisible();
+      await accessible(coordinator, 'audit log');
+      const listed = await actions.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+      for (const step of ['project.create', 'invitation.create', 'invitation.accept', 'reset-link.create', 'feedback.read']) expect(listed, step).toContain(step);
+      expect(listed.filter((a) => a === 'invitation.accept')).toHaveLength(2);
 
-    // The administrator's server-wide log holds the sign-ins, the password reset and the administrator command.
-    await admin.getByRole('link', { name: 'Journal du serveur' }).click();
-    await expect(admin.locator('tr[data-action="admin.grant"]')).toHaveCount(1);
-    await expect(admin.locator('tr[data-action="password.reset-link"]')).toHaveCount(1);
-    await expect(admin.locator('tr[data-action="session.sign-in"]').first()).toBeVisible();
-    await accessible(admin, 'server audit log');
-    for (const c of [adminDevice, coordinatorDevice, phone]) await c.close();
+      // The administrator's server-wide log holds the sign-ins, the password reset and the administrator command.
+      await admin.getByRole('link', { name: 'Journal du serveur' }).click();
+      await expect(admin.locator('tr[data-action="admin.grant"]')).toHaveCount(1);
+      await expect(admin.locator('tr[data-action="password.reset-link"]')).toHaveCount(1);
+      await expect(admin.locator('tr[data-action="session.sign-in"]').first()).toBeVisible();
+      await accessible(admin, 'server audit log');
+      for (const c of [adminDevice, coordinatorDevice, phone]) await c.close();
+    });
   });
 }

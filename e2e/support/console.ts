@@ -3,6 +3,7 @@
 // bring it, the console's sign-in, the link a page shows once, and axe on every console page.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import pg from 'pg';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
 import { run } from '../../server/src/admin';
 import { readSettings } from '../../server/src/config';
@@ -10,9 +11,26 @@ import { createUser } from '../../server/src/db/accounts';
 import { raiseReferenceVersion } from '../../server/src/db/reference-version';
 import { hashPassword } from '../../server/src/passwords';
 
-export const test = base.extend<{ server: TestServer }>({
-  server: async ({}, use) => {
-    const server = await startTestServer({ seed: 'demo', appDir: 'app/dist', consoleDir: 'console/dist' });
+const PG_URL = process.env.ONDAL_TEST_DATABASE_URL || 'postgres://ondal:ondal@127.0.0.1:5432/ondal_test';
+
+async function postgresAnswers(): Promise<boolean> {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 2000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** `engine` picks the server's database: SQLite, or PostgreSQL (on CI always; elsewhere when one answers). */
+export const test = base.extend<{ engine: 'sqlite' | 'postgres'; server: TestServer }>({
+  engine: ['sqlite', { option: true }],
+  server: async ({ engine }, use) => {
+    if (engine === 'postgres' && process.env.CI !== 'true' && !(await postgresAnswers())) base.skip(true, 'PostgreSQL not reachable');
+    const server = await startTestServer({ seed: 'demo', appDir: 'app/dist', consoleDir: 'console/dist', databaseUrl: engine === 'postgres' ? PG_URL : undefined });
     try {
       await use(server);
     } finally {
