@@ -414,6 +414,26 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
   });
 });
 
+describe.each(engines)('console sign-in guessing limits on %s', (_name, databaseUrl) => {
+  it("count the console's failed sign-ins with the app's failed logins, and refuse both past the limit", async () => {
+    const s = await startTestServer({ databaseUrl, loginLimits: { perAccount: 3 } });
+    try {
+      const u = await newUserAs(s, 1, 'coordinator');
+      const c = new ConsoleBrowser(s.url);
+      expect((await c.signIn(u.email, 'faux-1')).status).toBe(401);
+      expect((await getJson(s.apiBase, `connexion/${seg(u.email)}/faux-2`)).body).toBe(0);
+      expect((await c.signIn(u.email, 'faux-3')).status).toBe(401);
+      const past = await c.signIn(u.email, 'mot-de-passe');
+      expect(past.status).toBe(429);
+      expect(past.body.code).toBe('too-many');
+      expect(Number(past.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await getJson(s.apiBase, `connexion/${seg(u.email)}/mot-de-passe`)).status).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(engines)('console sessions on %s', (_name, databaseUrl) => {
   it('end past their idle limit, and past their absolute limit however used', async () => {
     const s = await startTestServer({ databaseUrl, consoleSessionLimits: { idleMs: 1500, absoluteMs: 60_000 } });
