@@ -26,7 +26,7 @@ import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
 import { webRestart } from './platform/restart/web';
 import { registerServiceWorker } from './sw-register';
-import { INVITATION_KEY, invitationIn } from './pages/connexion/invitation';
+import { INVITATION_KEY, invitationIn, joinNow } from './pages/connexion/invitation';
 
 // The pages without a menu button; every other page shows with the side menu ready behind its button.
 const WITHOUT_MENU: ReadonlySet<PageName> = new Set(['ConnexionPage', 'InscriptionPage']);
@@ -102,6 +102,8 @@ async function boot() {
   if (session) {
     startDatabase();
     void first.shell.start(configRead);
+    // A device logged in already joins an invitation's project at once, once the app is up.
+    if (invitation) void first.shell.started.then(() => joinNow(first.ctx)).catch(() => undefined);
   } else {
     // A form that cannot be drawn holds nothing up: the shell starts anyway.
     await Promise.race([drawn('ConnexionPage').catch(() => undefined), delay(DRAWN_WAIT_MS)]);

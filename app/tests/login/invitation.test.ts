@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { INVITATION_KEY, invitationIn } from '../../src/pages/connexion/invitation';
+import { INVITATION_KEY, invitationIn, joinNow } from '../../src/pages/connexion/invitation';
 import { createInvitation, revokeInvitation } from '../../../server/src/db/invitations';
 import { COMMAND_ACTOR } from '../../../server/src/db/console-audit';
 
@@ -66,5 +66,20 @@ describe('an invitation link', () => {
     await login();
     undo();
     expect(await h.ctx.platform.preferences.get(INVITATION_KEY)).toBe(fresh.token);
+  });
+
+  it('joins at once on a device logged in already, and waits while the device is offline', async () => {
+    h = await startHarness();
+    await login();
+    const p = await privateProject(h.server);
+    const { token } = await createInvitation(h.server.db, COMMAND_ACTOR, p.id, 'observer', 14);
+    await h.ctx.platform.preferences.set(INVITATION_KEY, token);
+    h.network.set(false);
+    expect(await joinNow(h.ctx)).toEqual({ kind: 'later' });
+    expect(await h.ctx.platform.preferences.get(INVITATION_KEY)).toBe(token);
+    h.network.set(true);
+    expect(await joinNow(h.ctx)).toEqual({ kind: 'joined', nom: p.nom });
+    const projets = await h.ctx.services.findProjetsByUserId(h.server.demo.userId);
+    expect(projets.map((x) => x.id)).toContain(p.id);
   });
 });

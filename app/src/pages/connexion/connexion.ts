@@ -11,7 +11,7 @@ import { Page, TOAST_MS } from '../page';
 import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
 import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
 import { offlineSession } from './offline-session';
-import { joinKeptInvitation } from './invitation';
+import { joinNow } from './invitation';
 import { describeError } from '@ondal/protocol';
 
 /** The busy indicator over the first login's project choice goes away after this long, whatever happens. */
@@ -92,7 +92,7 @@ export class ConnexionPage extends Page {
     const initialised = marker === 1 && (await this.localCopyComplete());
     if (!(await this.keep(answer, form.password))) return;
     // An invitation opened on this device makes the user a member before their projects are listed.
-    await this.joinInvitation();
+    await joinNow(this.ctx);
     if (initialised) {
       await this.followServerProject(answer);
       await loginBusyGone;
@@ -119,13 +119,6 @@ export class ConnexionPage extends Page {
       this.requestFailed("login: the project's lists were not refreshed:", e);
       this.toastKey('TELECHARGEMENTINCOMPLET');
     }
-  }
-
-  private async joinInvitation(): Promise<void> {
-    const { ctx } = this;
-    const joined = await joinKeptInvitation(ctx.platform.preferences, (token) => ctx.services.acceptInvitation(token));
-    if (joined.kind === 'joined') this.toast(ctx.translator.t('INVITATIONACCEPTEE', { nom: joined.nom }));
-    else if (joined.kind === 'refused') this.toastKey('INVITATIONINVALIDE');
   }
 
   /** The local user row (offline login) and the project's observation types (home page) are there. */

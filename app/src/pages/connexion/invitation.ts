@@ -4,6 +4,9 @@
 import type { Preferences } from '../../platform/preferences/preferences';
 import { ServerError } from '../../providers/services/server-error';
 import type { Json } from '../../providers/services/answers';
+import type { AppContext } from '../../app/context';
+import { describeError } from '@ondal/protocol';
+import { TOAST_MS } from '../page';
 
 export const INVITATION_KEY = 'invitation';
 const SECRET = /^[A-Za-z0-9_-]{20,100}$/;
@@ -38,4 +41,14 @@ export async function joinKeptInvitation(preferences: Preferences, accept: (toke
     }
     return { kind: 'later' };
   }
+}
+
+/** Joins the kept invitation's project with the session the device holds, and tells the user once. */
+export async function joinNow(ctx: AppContext): Promise<Joined> {
+  if (!ctx.connectivity.isOnline()) return { kind: 'later' };
+  const joined = await joinKeptInvitation(ctx.platform.preferences, (token) => ctx.services.acceptInvitation(token));
+  const message = joined.kind === 'joined' ? ctx.translator.t('INVITATIONACCEPTEE', { nom: joined.nom })
+    : joined.kind === 'refused' ? ctx.translator.t('INVITATIONINVALIDE') : undefined;
+  if (message) void ctx.platform.dialogs.toast({ message, duration: TOAST_MS }).catch((e: unknown) => ctx.platform.log.warn('toast failed:', describeError(e)));
+  return joined;
 }
