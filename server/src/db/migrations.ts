@@ -285,6 +285,34 @@ function ownSchemaOnly(db: Kysely<any>, schema: string): Kysely<any> {
 }
 
 /**
+ * Kysely's migrator runs the migrations in one transaction only where it takes DDL to be transactional,
+ * which it does not for SQLite; SQLite's is. Shown so, it runs them in one transaction there too: a start
+ * killed inside a migration leaves none of its tables behind without its record.
+ */
+function transactionalDdl(db: Kysely<any>): Kysely<any> {
+  const executor = () => {
+    const real = db.getExecutor();
+    const adapter = new Proxy(real.adapter, {
+      get: (target, key) => (key === 'supportsTransactionalDdl' ? true : Reflect.get(target, key, target)),
+    });
+    return new Proxy(real, {
+      get(target, key) {
+        if (key === 'adapter') return adapter;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'getExecutor') return executor;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Databases made before Kysely's migrator noted their migrations in `schema_migrations`: the first time,
  * that record is copied into the migrator's table, so that none of them runs again.
  */
@@ -306,8 +334,8 @@ async function adoptOldRecord(db: Kysely<any>, engine: Engine): Promise<void> {
 }
 
 /**
- * Runs the migrations not yet applied, in name order and in one transaction, through Kysely's migrator
- * (which holds its lock meanwhile, so that two processes never run them at once).
+ * Runs the migrations not yet applied, in name order and in one transaction on either engine, through
+ * Kysely's migrator (which holds its lock meanwhile, so that two processes never run them at once).
  */
 export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { name: string; up: MigrationStep }[] = migrations): Promise<void> {
   await adoptOldRecord(db, engine);
@@ -322,7 +350,7 @@ export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { 
   };
   // Named, or the migrator would take another schema's record of the same PostgreSQL database for this one's.
   const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
-  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : db, provider, migrationTableSchema: schema }).migrateToLatest();
+  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : transactionalDdl(db), provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }
