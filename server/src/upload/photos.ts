@@ -166,12 +166,7 @@ export async function sweepPhotos(db: Db, blobs: BlobStore, opts: { before: numb
     if (!files.length) break;
     for (const { hash } of files) {
       if (named.has(hash)) continue;
-      if (!opts.dryRun) {
-        // Forgotten first, and only if nothing wrote or used it since: then the file goes.
-        const gone = await db.kysely.deleteFrom('blob_files').where('hash', '=', hash).where('at', '<', opts.before).executeTakeFirst();
-        if (Number(gone.numDeletedRows) === 0) continue;
-        await blobs.remove(hash);
-      }
+      if (!opts.dryRun && !(await forget(db, blobs, hash, opts.before))) continue;
       report.photos.push(hash);
     }
     after = files[files.length - 1].hash;
@@ -182,6 +177,21 @@ export async function sweepPhotos(db: Db, blobs: BlobStore, opts: { before: numb
     if (!opts.dryRun) await blobs.removeTemp(t.name);
   }
   return report;
+}
+
+/**
+ * Forgets a photo file, unless something wrote or used it since `before`, and removes it, in one step
+ * against an upload of the same photo: the row stays held until the file is gone, so that an upload
+ * noting it meanwhile waits, then finds no file and writes it again (rather than finding the file still
+ * there, keeping it, and answering for an observation whose photo is then removed). False when kept.
+ */
+async function forget(db: Db, blobs: BlobStore, hash: string, before: number): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('blob_files').where('hash', '=', hash).where('at', '<', before).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return false;
+    await blobs.remove(hash);
+    return true;
+  });
 }
 
 const MOVE_LOCK = 0x6f6e64616c01; // "ondal" and 1: this server's advisory lock for moving and sweeping photos
