@@ -18,6 +18,7 @@ import { Identity } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
+import { DiskFull, isDiskFull } from './errors';
 import { registerWebPages } from './web/pages';
 
 export interface AppOptions {
@@ -109,7 +110,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     req.log.info({ ...loggedRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
-  app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
+  app.setErrorHandler((thrown: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
+    // A write the disk had no room for is told as such, to be tried again, wherever it failed; the
+    // operator reads it in the log.
+    const full = isDiskFull(thrown);
+    if (full) req.log.error({ ...loggedError(thrown), detail: (thrown as { detail?: string }).detail }, 'disk full');
+    const err = full ? (new DiskFull() as DiskFull & FastifyError) : thrown;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
     const busy = err.retryAfterSeconds !== undefined;

@@ -12,6 +12,7 @@ const startedAt = Date.now();
 const settings = readSettings();
 configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
+if (db.alone) console.warn('The disk is full: the database is open to this process alone, which reads it and refuses writes while the disk stays full; restart the server once there is room again.');
 await warmUp(db);
 if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);

@@ -39,14 +39,15 @@ export function folderBlobs(root: string): BlobStore {
       if (await exists(file)) return hash;
       await mkdir(dir, { recursive: true });
       const temp = join(dir, `.${hash}.${randomBytes(6).toString('hex')}`);
-      const f = await open(temp, 'w');
+      // A write that fails (a full disk) takes its temporary file with it, rather than leaving it to the next start.
       try {
-        await f.writeFile(bytes);
-        await f.sync();
-      } finally {
-        await f.close();
-      }
-      try {
+        const f = await open(temp, 'w');
+        try {
+          await f.writeFile(bytes);
+          await f.sync();
+        } finally {
+          await f.close();
+        }
         await rename(temp, file);
       } catch (e) {
         await rm(temp, { force: true });

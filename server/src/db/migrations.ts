@@ -352,5 +352,6 @@ export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { 
   const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
   const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : transactionalDdl(db), provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
-  if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+  // Only a hint to the query planner: a full disk, with no room for its statistics, must not stop a start.
+  if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db).catch(() => undefined);
 }

@@ -19,7 +19,7 @@ import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
 import { readBody, type BodyKind } from './bodies';
 import { checksSource } from './checks';
-import { HttpError } from '../errors';
+import { DiskFull, HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
 import { limit } from '../http/limit';
 import { loggedError } from '../http/redact';
@@ -138,7 +138,7 @@ class UploadWorkers {
     });
     using(reading);
     const a = await reading;
-    if ('error' in a) throw new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
+    if ('error' in a) throw a.full ? new DiskFull(a.error) : new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
     if ('observation' in a) {
       let settled = false;
       return {
@@ -151,6 +151,7 @@ class UploadWorkers {
           using(storing);
           const s = await storing;
           if ('stored' in s) return s.stored;
+          if ('error' in s && s.full) throw new DiskFull(s.error);
           throw new Error('error' in s ? s.error : 'the upload worker did not store the observation');
         },
         drop: () => {
@@ -335,7 +336,8 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
     const lease = leases.get(req.raw);
     const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024, lease?.place);
-    if (body.length <= INLINE_BYTES) return inline(opts.db, opts.blobs.store, kind, body.toString('utf8'));
+    // A database held by the server's connection alone (opened on a full disk) has no room for a worker's.
+    if (body.length <= INLINE_BYTES || opts.db.alone) return inline(opts.db, opts.blobs.store, kind, body.toString('utf8'));
     return workers.read(kind, body, (p) => {
       if (lease) lease.inUse = Promise.allSettled([lease.inUse, p]);
     });

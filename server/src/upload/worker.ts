@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readParsed, type BodyKind } from './bodies';
 import { parseJsonBytes } from './json-bytes';
-import { BadRequest } from '../errors';
+import { BadRequest, isDiskFull } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { folderBlobs } from '../blobs/folder';
@@ -26,7 +26,7 @@ export type BodyAnswer =
   | { id: number; observation: ObservationRefs }
   | { id: number; body: { kind: 'result' | 'json'; value: unknown; fingerprint?: string } }
   | { id: number; stored: number }
-  | { id: number; error: string; status: number };
+  | { id: number; error: string; status: number; full?: true };
 
 const { url, opts, blobs: blobAddress } = workerData as { module: string; url: string; opts: ConnectOptions; blobs: BlobAddress };
 let db: Db | undefined;
@@ -38,6 +38,7 @@ const held = new Map<number, { prepared: PreparedObservation; fingerprint: strin
 
 const failure = (id: number, e: unknown): BodyAnswer => {
   const status = (e as { statusCode?: number }).statusCode;
+  if (isDiskFull(e)) return { id, error: describeError(e), status: 503, full: true };
   return { id, error: describeError(e), status: typeof status === 'number' ? status : 500 };
 };
 
