@@ -7,9 +7,10 @@
 //   move-photos                             moves photos older rows hold as text into the blob store
 //   export-dwca <project id> <file.zip>     the project's observations as a Darwin Core Archive
 //   sweep-photos [--dry-run]                removes photo files no observation names (written over an hour ago)
+//   duplicate-accounts                      lists the accounts that share an e-mail address or telephone number
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
-import { addMember, findAccount, setPasswordHash } from './db/accounts';
+import { addMember, findAccount, setPasswordHash, sharedLogins } from './db/accounts';
 import type { Db } from './db/connect';
 import { closeSessions } from './db/sessions';
 import { configurePasswords, hashPassword } from './passwords';
@@ -26,7 +27,7 @@ import { describeError } from '@ondal/protocol';
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run]';
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run] | duplicate-accounts';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -103,6 +104,12 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const r = await sweepPhotos(db, await openBlobs(settings.blobs), { before: Date.now() - 3600_000, dryRun });
       const what = `${r.photos.length} photo files no observation names and ${r.temps.length} temporary files`;
       return dryRun ? [`would remove ${what}:`, ...r.photos, ...r.temps].join('\n') : `removed ${what}`;
+    }
+    case 'duplicate-accounts': {
+      const groups = await sharedLogins(db);
+      if (!groups.length) return 'no two accounts share an e-mail address or a telephone number';
+      return groups.map((g) => `${g.by === 'email' ? 'e-mail address' : 'telephone number'} ${g.key}: ${g.users
+        .map((u) => `user ${u.id} (${g.by === 'email' ? u.email : u.telephone})${u.logsIn ? ', who logs in with it' : ''}`).join('; ')}`).join('\n');
     }
     default:
       throw new Error(USAGE);

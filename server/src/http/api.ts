@@ -95,8 +95,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     async login(p, req) {
       const { login, password } = p;
       const account = await acc.findAccount(db, login);
-      const key = account ? `user:${account.id}` : `login:${acc.emailKey(login)}`;
-      const ok = await guard.attempt(key, req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
+      const ok = await guard.attempt(acc.loginKey(login), req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
       if (!ok || !account) return 0;
       const record = await acc.sessionRecord(db, account.id);
       return { ...record, token: await openSession(db, account.id, Date.now()) };
