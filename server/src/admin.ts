@@ -1,6 +1,7 @@
 // Administrator commands on the server's database (DATABASE_URL, as the server reads it):
 //   reset-password <e-mail or telephone>   new password read from standard input (first line)
 //   add-member <e-mail or telephone> <project id>
+//   remove-member <e-mail or telephone> <project id>
 //   import <seed file.json>                 a project's reference data in the seed file format
 //   projects                                lists the projects with their ids
 //   reset-requests                          lists the password-reset requests received
@@ -10,7 +11,7 @@
 //   duplicate-accounts                      lists the accounts that share an e-mail address or telephone number
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
-import { addMember, findAccount, setPasswordHash, sharedLogins } from './db/accounts';
+import { addMember, findAccount, removeMember, setPasswordHash, sharedLogins } from './db/accounts';
 import type { Db } from './db/connect';
 import { closeSessions } from './db/sessions';
 import { configurePasswords, hashPassword } from './passwords';
@@ -27,7 +28,7 @@ import { describeError } from '@ondal/protocol';
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run] | duplicate-accounts';
+const USAGE = 'usage: admin reset-password <login> | add-member <login> <projectId> | remove-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run] | duplicate-accounts';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -59,13 +60,20 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       await closeSessions(db, id);
       return `password changed for user ${id}`;
     }
-    case 'add-member': {
+    case 'add-member':
+    case 'remove-member': {
       const id = await account(db, rest[0]);
       const project = Number(rest[1]);
       if (!Number.isInteger(project) || project < 1) throw new Error(USAGE);
       if (!(await db.kysely.selectFrom('projects').select('id').where('id', '=', project).executeTakeFirst())) throw new Error('no such project');
-      await addMember(db, id, project);
-      return `user ${id} is a member of project ${project}`;
+      if (command === 'add-member') {
+        await addMember(db, id, project);
+        return `user ${id} is a member of project ${project}`;
+      }
+      const r = await removeMember(db, id, project);
+      return r === 'removed' ? `user ${id} is no longer a member of project ${project}`
+        : r === 'none' ? `user ${id} was not a member of project ${project}`
+        : `user ${id} still belongs to project ${project}: it is public, or theirs`;
     }
     case 'import': {
       if (!rest[0]) throw new Error(USAGE);

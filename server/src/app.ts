@@ -14,7 +14,7 @@ import { registerApi } from './http/api';
 import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './upload/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
-import { Identity } from './http/identity';
+import { Identity, Unauthorized } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
@@ -120,6 +120,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
     const busy = err.retryAfterSeconds !== undefined;
     if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
+    if (err instanceof Unauthorized) reply.header('WWW-Authenticate', err.challenge);
     else if (status >= 500) req.log.error(loggedError(err), 'request failed');
     const message =
       busy ? err.message
@@ -173,8 +174,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // rather than compressed again on every request.
       preCompressed: true,
       setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControl(path)),
-      // A symbolic link inside the app folder must not serve a file from outside it.
+      // A symbolic link inside the app folder must not serve a file from outside it. The build's
+      // compressed copies are sent for their file only, by Accept-Encoding: asked for by their own name
+      // they would go out as bytes of no type, compressed again.
       allowedPath: (pathname) => {
+        if (/\.(br|gz)$/.test(pathname) && existsSync(join(realRoot, pathname.slice(0, -3)))) return false;
         let real: string;
         try {
           real = realpathSync(join(realRoot, pathname));

@@ -104,6 +104,17 @@ export async function addMember(db: Db, user: number, project: number): Promise<
   if (!present) await db.kysely.insertInto('project_members').values({ project, user }).execute();
 }
 
+/**
+ * Ends a user's membership of a project: 'removed', 'none' when there was none, or 'public' when the
+ * project is public (every user belongs to it) or the user owns it, which no membership decides.
+ */
+export async function removeMember(db: Db, user: number, project: number): Promise<'removed' | 'none' | 'public'> {
+  const gone = await db.kysely.deleteFrom('project_members').where('project', '=', project).where('user', '=', user).executeTakeFirst();
+  const p = await db.kysely.selectFrom('projects').select(['public', 'owner']).where('id', '=', project).executeTakeFirst();
+  if (p && (p.public === 1 || p.owner === user)) return 'public';
+  return Number(gone.numDeletedRows) > 0 ? 'removed' : 'none';
+}
+
 export async function setPasswordHash(db: Db, user: number, hash: string): Promise<void> {
   await db.kysely.updateTable('users').set({ password_hash: hash }).where('id', '=', user).execute();
 }

@@ -17,7 +17,7 @@ import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
-import { readBody, type BodyKind } from './bodies';
+import { readBody, utf8Text, type BodyKind } from './bodies';
 import { checksSource } from './checks';
 import { DiskFull, HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
@@ -336,8 +336,10 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
     const lease = leases.get(req.raw);
     const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024, lease?.place);
+    // A route that reads no record (a logout) takes an empty body as none.
+    if (body.length === 0 && kind === undefined) return { kind: 'json', value: undefined } satisfies ParsedBody;
     // A database held by the server's connection alone (opened on a full disk) has no room for a worker's.
-    if (body.length <= INLINE_BYTES || opts.db.alone) return inline(opts.db, opts.blobs.store, kind, body.toString('utf8'));
+    if (body.length <= INLINE_BYTES || opts.db.alone) return inline(opts.db, opts.blobs.store, kind, utf8Text(body));
     return workers.read(kind, body, (p) => {
       if (lease) lease.inUse = Promise.allSettled([lease.inUse, p]);
     });

@@ -3,7 +3,7 @@
 // photos into the blob store, the row through a database connection of its own) once the server has
 // checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readParsed, type BodyKind } from './bodies';
+import { mustBeUtf8, readParsed, type BodyKind } from './bodies';
 import { parseJsonBytes } from './json-bytes';
 import { BadRequest, isDiskFull } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
@@ -72,6 +72,7 @@ parentPort!.on('message', async (job: BodyJob) => {
       answer = await store(job.id);
     } else {
       const body = Buffer.from(job.bytes, job.offset, job.length);
+      mustBeUtf8(body);
       let parsed: unknown;
       try {
         parsed = parseJsonBytes(body);
