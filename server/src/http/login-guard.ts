@@ -27,9 +27,9 @@ export class LoginsBusy extends HttpError {
   }
 }
 
-/** How long a login waits for the checks before it to end, and how often it looks meanwhile (other processes' end unseen). */
+/** How long a login waits for the checks before it to end, and how often it looks meanwhile (other processes' ends unseen). */
 const WAIT_MS = 10_000;
-const LOOK_MS = 250;
+const LOOK_MS = 1_000;
 
 /**
  * The client address as the limits count it: an IPv4 address (also when written as IPv6), or the /64
@@ -55,8 +55,8 @@ export class LoginGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Those waiting for a check of this process to end. */
-  private waiting = new Set<() => void>();
+  /** Those waiting for a check of this process to end, in their order. */
+  private waiting: (() => void)[] = [];
 
   /**
    * Runs `check` for `account` (what the login names, `loginKey`) from client address `ip` if the limits
@@ -73,11 +73,16 @@ export class LoginGuard {
     }
     const until = now + WAIT_MS;
     let r = await reserveAttempt(this.db, account, address, this.limits, now);
-    while ('running' in r) {
+    for (let waited = false; 'running' in r; waited = true) {
       const left = until - this.now();
-      if (left <= 0) throw new LoginsBusy();
+      if (left <= 0) {
+        if (waited) this.ended();
+        throw new LoginsBusy();
+      }
       await this.oneEnds(Math.min(LOOK_MS, left));
       r = await reserveAttempt(this.db, account, address, this.limits, this.now());
+      // Let in or refused, the next in line looks in turn: a check's end wakes one login, not all of them.
+      if (!('running' in r)) this.ended();
     }
     if ('retryAfterSeconds' in r) throw new TooManyLogins(r.retryAfterSeconds);
     let ok: boolean;
@@ -96,20 +101,22 @@ export class LoginGuard {
     return ok;
   }
 
-  /** Resolves once a check of this process ends, or after `ms`. */
+  /** Resolves once a check of this process ends and it is this one's turn to look, or after `ms`. */
   private oneEnds(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.waiting.delete(done);
+        const i = this.waiting.indexOf(done);
+        if (i >= 0) this.waiting.splice(i, 1);
         resolve();
       };
       const timer = setTimeout(done, ms);
-      this.waiting.add(done);
+      this.waiting.push(done);
     });
   }
 
+  /** Wakes the first login waiting. */
   private ended(): void {
-    for (const w of [...this.waiting]) w();
+    this.waiting[0]?.();
   }
 }
