@@ -27,12 +27,14 @@ if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken 
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`\nOndal: open http://${host}:${port}/   (database: ${where})`);
+// One write, so that whoever waits for the address reads the demo login with it.
+const banner = [`\nOndal: open http://${host}:${port}/   (database: ${where})`];
 if (settings.seed === 'demo') {
   // The default demo password is documented; one set in the environment is not repeated here.
   const password = process.env.ONDAL_DEMO_PASSWORD ? '(ONDAL_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Demo login: ${settings.demoEmail} / ${password}\n`);
+  banner.push(`Demo login: ${settings.demoEmail} / ${password}\n`);
 }
+console.log(banner.join('\n'));
 
 // In the background, one process at a time: photos older rows still hold as text move into the blob
 // store, and the photo files and temporary files a stopped process left are removed. An SQLite file has
