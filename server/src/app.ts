@@ -40,7 +40,7 @@ export interface AppOptions {
   bodyIdleMs?: number;
   /** How long a close waits for the answers under way before it ends their connections (10 s by default). */
   closeGraceMs?: number;
-  /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per client address; past it uploads wait unread. */
+  /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per caller; past it uploads wait unread. */
   uploadBudgetBytes?: number;
   /** The longest an upload waits for its turn in that budget before it answers 503 (30 s by default). */
   uploadWaitMs?: number;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HASH, sha256, type BlobStore } from './store';
+import { HASH, runs, sha256, type BlobStore } from './store';
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -22,6 +22,13 @@ async function flushDir(path: string): Promise<void> {
   } finally {
     await d.close();
   }
+}
+
+/** The runs left once `n` bytes of them are written. */
+function after(parts: readonly Buffer[], n: number): readonly Buffer[] {
+  let i = 0;
+  while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
+  return i < parts.length ? [parts[i].subarray(n), ...parts.slice(i + 1)] : [];
 }
 
 /** A write under way: `.<hash>.<random>`, renamed to its hash once whole. */
@@ -43,7 +50,11 @@ export function folderBlobs(root: string): BlobStore {
       try {
         const f = await open(temp, 'w');
         try {
-          await f.writeFile(bytes);
+          // All of it, however many runs and however much each write takes.
+          for (let rest = runs(bytes).parts; rest.length;) {
+            const { bytesWritten } = await f.writev(rest as Buffer[]);
+            rest = after(rest, bytesWritten);
+          }
           await f.sync();
         } finally {
           await f.close();

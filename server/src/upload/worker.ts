@@ -3,7 +3,8 @@
 // photos into the blob store, the row through a database connection of its own) once the server has
 // checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { mustBeUtf8, readParsed, type BodyKind } from './bodies';
+import { readParsed, type BodyKind } from './bodies';
+import { Chunks } from './chunks';
 import { parseJsonBytes } from './json-bytes';
 import { BadRequest, isDiskFull } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
@@ -15,7 +16,8 @@ import { describeError } from '@ondal/protocol';
 
 export type BodyJob =
   // The body's bytes: moved here, or a place in the server's shared body memory kept until the answer.
-  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer | SharedArrayBuffer; offset: number; length: number }
+  // The body's bytes, in runs of the memory given: moved here, or pages of the server's shared body memory kept until the answer.
+  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer | SharedArrayBuffer; extents: [number, number][] }
   | { op: 'store'; id: number }
   | { op: 'drop'; id: number };
 
@@ -71,8 +73,9 @@ parentPort!.on('message', async (job: BodyJob) => {
     if (job.op === 'store') {
       answer = await store(job.id);
     } else {
-      const body = Buffer.from(job.bytes, job.offset, job.length);
-      mustBeUtf8(body);
+      const parts = job.extents.map(([offset, length]) => Buffer.from(job.bytes, offset, length));
+      const body = new Chunks(parts);
+      if (!body.isUtf8()) throw new BadRequest('the body is not valid UTF-8');
       let parsed: unknown;
       try {
         parsed = parseJsonBytes(body);
@@ -83,7 +86,7 @@ parentPort!.on('message', async (job: BodyJob) => {
       if (read.kind === 'observation') {
         const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
         // Once read, the body's bytes are needed no more: its photos are decoded in their place.
-        held.set(job.id, { prepared: preparePhotos(read.value, body), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
+        held.set(job.id, { prepared: preparePhotos(read.value, parts), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
         answer = { id: job.id, observation: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } };
       } else {
         answer = { id: job.id, body: read };
