@@ -24,6 +24,8 @@ interface Server {
   password: string;
   userId: number;
   pid: number;
+  /** Observers with their session tokens, whose uploads the load sends. */
+  senders: { token: string; userId: number }[];
   child: ChildProcess;
 }
 
@@ -163,11 +165,10 @@ async function timedPays(s: Server, until: () => boolean, min: number): Promise<
 async function latency(engine: string, pgUrl?: string): Promise<void> {
   const s = await startServer({}, pgUrl);
   try {
-    const login = await (await fetch(loginPath(s))).json();
     const idle = await timedPays(s, () => true, 300);
     for (const { uploads, photoBytes } of [{ uploads: 200, photoBytes: 150_000 }, { uploads: 40, photoBytes: 1_500_000 }]) {
       const worker = new Worker(new URL('./upload-load.mjs', import.meta.url), {
-        workerData: { api: s.api, token: login.token, userId: login.id, count: uploads, photoBytes, firstId: photoBytes },
+        workerData: { api: s.api, senders: s.senders, count: uploads, photoBytes, firstId: photoBytes },
       });
       const ready = await new Promise<{ bytes: number }>((r) => worker.once('message', r));
       let statuses: number[] | undefined;

@@ -15,7 +15,7 @@ import yazl from 'yazl';
 import { buildApp } from '../server/src/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/src/config';
 import type { Db } from '../server/src/db/connect';
-import { dwcaArchive, exportQueries } from '../server/src/export/dwca';
+import { dwcaArchive, exportBounds, exportQueries } from '../server/src/export/dwca';
 import { openDatabase, seedIfEmpty } from '../server/src/setup';
 import { browserPath } from './child-process';
 
@@ -95,7 +95,7 @@ async function exportFigure(): Promise<void> {
     // The reference: the same reads, page by page, and the same bytes zipped a page at a time, without
     // the archive's own work (terms, dates, fields, lines).
     const files = unzip(archive);
-    const q = exportQueries(db, 1);
+    const q = exportQueries(db.kysely, 1, await exportBounds(db.kysely, 1));
     const PAGES = Math.ceil(N / 1000);
     async function* same(read: (after: number) => Promise<{ id: number }[]>, bytes: Buffer) {
       const parts = slices(bytes, PAGES + 1);

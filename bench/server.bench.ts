@@ -1,7 +1,8 @@
 // Reference server: the reference lists of a large generated project (≈50,000 rows) answered over
 // HTTP, against reading the same rows straight from the database, and a second download of them with
 // their ETags against the first; and 200 concurrent observation uploads with four photos each, against
-// storing the same observations through the data layer, with the light GETs' latency meanwhile.
+// storing the same observations through the data layer, with the light GETs' latency meanwhile; and
+// the same uploads of 50 observers sent from one address (a field station's), beside them from 50.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { fork, spawnSync } from 'node:child_process';
@@ -18,6 +19,8 @@ import { photoText, uploadBody } from './upload-bodies.mjs';
 import { openBlobs } from '../server/src/blobs/blobs';
 import { fingerprint, readObservation } from '../server/src/upload/bodies';
 import { saveWithPhotos } from '../server/src/upload/photos';
+import { createUser } from '../server/src/db/accounts';
+import { openSession } from '../server/src/db/sessions';
 
 const text = (n: number) => 'Une description assez longue pour ressembler à un vrai texte. '.repeat(n);
 
@@ -117,12 +120,14 @@ async function benchEngine(name: string, db: Db) {
     });
     const N = 200;
     const size = JSON.stringify(body(0)).length;
-    const { token, id: userId } = await (await fetch(loginUrl)).json();
+    const { id: userId } = await (await fetch(loginUrl)).json();
+    const senders = await observers(db, 50);
     const mb = (n: number) => (n / 1e6).toFixed(0);
-    // The phones are not in the server's process: the uploads are sent from a process of their own, from
-    // 50 addresses, each upload with photos of its own. The server's own RSS is measured meanwhile.
-    const burst = async (firstId: number) => {
-      const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, token, userId, count: N, photoBytes: 150 * 1024, firstId, answers: true, ownPhotos: true })]);
+    // The phones are not in the server's process: the uploads of 50 observers are sent from a process of
+    // their own, from 50 addresses (or one), each upload with photos of its own. The server's own RSS is
+    // measured meanwhile.
+    const burst = async (firstId: number, addresses = 50) => {
+      const sender = fork(fileURLToPath(new URL('./upload-process.mjs', import.meta.url)), [JSON.stringify({ api, senders, count: N, photoBytes: 150 * 1024, firstId, answers: true, ownPhotos: true, addresses })]);
       await new Promise((r) => sender.once('message', r));
       const m0 = process.memoryUsage();
       let peak = m0;
@@ -155,6 +160,7 @@ async function benchEngine(name: string, db: Db) {
     // then a second burst.
     const cold = await burst(1);
     const warm = await burst(N + 1);
+    const station = await burst(2 * N + 1, 1);
     // The reference is the data layer as the server itself stores an upload, with the same guarantees:
     // each record checked, its photos decoded and hashed once, written and flushed to the blob store and
     // noted before its row is written, the 200 given to it at once as the requests reach it.
@@ -171,9 +177,22 @@ async function benchEngine(name: string, db: Db) {
         `${withBlobs.toFixed(0)} ms storing them through the data layer with their photos in the blob store`, b.ms / withBlobs);
       line(`${name} GET pays during the ${what} burst (${b.light.length} requests one after another)`, `p99 ${percentile(b.light, 0.99).toFixed(0)} ms, median ${percentile(b.light, 0.5).toFixed(0)} ms`);
     }
+    line(`${name} ${N} concurrent observation uploads of 50 observers from one address`, `${station.ms.toFixed(0)} ms, ${(N / (station.ms / 1000)).toFixed(0)} obs/s, ${station.rss}`,
+      `${warm.ms.toFixed(0)} ms from 50 addresses`, station.ms / warm.ms);
   } finally {
     await app.close();
   }
+}
+
+/** Observers of the project with a session token each, made in the database as registrations and logins would. */
+async function observers(db: Db, n: number): Promise<{ token: string; userId: number }[]> {
+  const made: { token: string; userId: number }[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = await createUser(db, { email: `phone${i}@ondal.test`, telephone: `+237 670 00 ${String(i).padStart(4, '0')}`, passwordHash: 'x', ville: 'Kribi', country: 1, fn: 1 });
+    if (typeof id !== 'number') throw new Error(`observer ${i} not made`);
+    made.push({ userId: id, token: await openSession(db, id, Date.now()) });
+  }
+  return made;
 }
 
 function percentile(values: number[], p: number): number {

@@ -38,6 +38,7 @@ export const endpoints = {
   },
   saveObservation: { method: 'POST', path: ['observation'] },
   saveresulatat: { method: 'POST', path: ['resultats'] },
+  logout: { method: 'POST', path: ['deconnexion'] },
   /** Joins the project of an invitation link; its secret is never logged. */
   acceptInvitation: { method: 'GET', path: ['invitation', ':token'], secret: true },
 } as const satisfies Record<string, Endpoint>;

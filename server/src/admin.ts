@@ -2,18 +2,20 @@
 //   reset-password <e-mail or telephone>   new password read from standard input (first line)
 //   add-admin <e-mail or telephone>        makes the account a server administrator (the console)
 //   add-member <e-mail or telephone> <project id>
+//   remove-member <e-mail or telephone> <project id>
 //   import <seed file.json>                 a project's reference data in the seed file format
 //   projects                                lists the projects with their ids
 //   reset-requests                          lists the password-reset requests received
 //   move-photos                             moves photos older rows hold as text into the blob store
 //   export-dwca <project id> <file.zip>     the project's observations as a Darwin Core Archive
 //   sweep-photos [--dry-run]                removes photo files no observation names (written over an hour ago)
+//   duplicate-accounts                      lists the accounts that share an e-mail address or telephone number
 import { createInterface } from 'node:readline';
 import { readSettings } from './config';
-import { findAccount } from './db/accounts';
+import { findAccount, sharedLogins } from './db/accounts';
 import type { Db } from './db/connect';
 import { COMMAND_ACTOR } from './db/console-audit';
-import { addMemberWithRole, changePassword, membershipRole, setAdmin } from './db/members';
+import { addMemberWithRole, changePassword, membershipRole, NotFound, removeMember, setAdmin } from './db/members';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
 import { openDatabase } from './setup';
@@ -28,7 +30,7 @@ import { describeError } from '@ondal/protocol';
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const sqliteBytes = (file: string) => ['', '-wal'].reduce((n, x) => n + (statSync(file + x, { throwIfNoEntry: false })?.size ?? 0), 0);
 
-const USAGE = 'usage: admin reset-password <login> | add-admin <login> | add-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run]';
+const USAGE = 'usage: admin reset-password <login> | add-admin <login> | add-member <login> <projectId> | remove-member <login> <projectId> | import <file.json> | projects | reset-requests | move-photos | export-dwca <projectId> <file.zip> | sweep-photos [--dry-run] | duplicate-accounts';
 
 async function readLine(): Promise<string> {
   // The password comes on standard input, never as an argument (arguments show in process lists).
@@ -65,14 +67,25 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       await setAdmin(db, COMMAND_ACTOR, id, true);
       return `user ${id} is an administrator: they sign in to the console at /console/`;
     }
-    case 'add-member': {
+    case 'add-member':
+    case 'remove-member': {
       const id = await account(db, rest[0]);
       const project = Number(rest[1]);
       if (!Number.isInteger(project) || project < 1) throw new Error(USAGE);
       if (!(await db.kysely.selectFrom('projects').select('id').where('id', '=', project).executeTakeFirst())) throw new Error('no such project');
-      // A member already keeps the role they hold.
-      if (!(await membershipRole(db, id, project))) await addMemberWithRole(db, COMMAND_ACTOR, project, id, 'observer');
-      return `user ${id} is a member of project ${project}`;
+      if (command === 'add-member') {
+        // A member already keeps the role they hold.
+        if (!(await membershipRole(db, id, project))) await addMemberWithRole(db, COMMAND_ACTOR, project, id, 'observer');
+        return `user ${id} is a member of project ${project}`;
+      }
+      const removed = await removeMember(db, COMMAND_ACTOR, project, id).then(() => true, (e: unknown) => {
+        if (e instanceof NotFound) return false;
+        throw e;
+      });
+      const p = await db.kysely.selectFrom('projects').select(['public', 'owner']).where('id', '=', project).executeTakeFirstOrThrow();
+      // Without a membership a user still reaches a public project, and always their own.
+      if (p.public === 1 || p.owner === id) return `user ${id} still belongs to project ${project}: it is public, or theirs`;
+      return removed ? `user ${id} is no longer a member of project ${project}` : `user ${id} was not a member of project ${project}`;
     }
     case 'import': {
       if (!rest[0]) throw new Error(USAGE);
@@ -111,6 +124,12 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       const r = await sweepPhotos(db, await openBlobs(settings.blobs), { before: Date.now() - 3600_000, dryRun });
       const what = `${r.photos.length} photo files no observation names and ${r.temps.length} temporary files`;
       return dryRun ? [`would remove ${what}:`, ...r.photos, ...r.temps].join('\n') : `removed ${what}`;
+    }
+    case 'duplicate-accounts': {
+      const groups = await sharedLogins(db);
+      if (!groups.length) return 'no two accounts share an e-mail address or a telephone number';
+      return groups.map((g) => `${g.by === 'email' ? 'e-mail address' : 'telephone number'} ${g.key}: ${g.users
+        .map((u) => `user ${u.id} (${g.by === 'email' ? u.email : u.telephone})${u.logsIn ? ', who logs in with it' : ''}`).join('; ')}`).join('\n');
     }
     default:
       throw new Error(USAGE);

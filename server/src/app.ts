@@ -14,10 +14,11 @@ import { registerApi } from './http/api';
 import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './upload/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
-import { Identity } from './http/identity';
+import { Identity, Unauthorized } from './http/identity';
 import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
+import { DiskFull, isDiskFull } from './errors';
 import { registerWebPages } from './web/pages';
 import { registerConsoleApi } from './console/api';
 import { registerConsoleFiles } from './console/static';
@@ -42,7 +43,7 @@ export interface AppOptions {
   bodyIdleMs?: number;
   /** How long a close waits for the answers under way before it ends their connections (10 s by default). */
   closeGraceMs?: number;
-  /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per client address; past it uploads wait unread. */
+  /** Bytes of request bodies received at once (`DEFAULT_UPLOAD_BUDGET_BYTES`), a quarter of it per caller; past it uploads wait unread. */
   uploadBudgetBytes?: number;
   /** The longest an upload waits for its turn in that budget before it answers 503 (30 s by default). */
   uploadWaitMs?: number;
@@ -116,11 +117,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     req.log.info({ ...loggedRequest(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
-  app.setErrorHandler((err: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
+  app.setErrorHandler((thrown: FastifyError & { retryAfterSeconds?: number }, req, reply) => {
+    // A write the disk had no room for is told as such, to be tried again, wherever it failed; the
+    // operator reads it in the log.
+    const full = isDiskFull(thrown);
+    if (full) req.log.error({ ...loggedError(thrown), detail: (thrown as { detail?: string }).detail }, 'disk full');
+    const err = full ? (new DiskFull() as DiskFull & FastifyError) : thrown;
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     // A busy server says when to come back; any other failure of ours is logged and told as nothing more.
     const busy = err.retryAfterSeconds !== undefined;
     if (busy) reply.header('Retry-After', String(err.retryAfterSeconds));
+    if (err instanceof Unauthorized) reply.header('WWW-Authenticate', err.challenge);
     else if (status >= 500) req.log.error(loggedError(err), 'request failed');
     const message =
       busy ? err.message
@@ -176,8 +183,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // rather than compressed again on every request.
       preCompressed: true,
       setHeaders: (reply, path) => void reply.header('Cache-Control', cacheControl(path)),
-      // A symbolic link inside the app folder must not serve a file from outside it.
+      // A symbolic link inside the app folder must not serve a file from outside it. The build's
+      // compressed copies are sent for their file only, by Accept-Encoding: asked for by their own name
+      // they would go out as bytes of no type, compressed again.
       allowedPath: (pathname) => {
+        if (/\.(br|gz)$/.test(pathname) && existsSync(join(realRoot, pathname.slice(0, -3)))) return false;
         let real: string;
         try {
           real = realpathSync(join(realRoot, pathname));

@@ -13,6 +13,7 @@ const startedAt = Date.now();
 const settings = readSettings();
 configurePasswords(settings.passwords);
 const db = await openDatabase(settings.databaseUrl);
+if (db.alone) console.warn('The disk is full: the database is open to this process alone, which reads it and refuses writes while the disk stays full; restart the server once there is room again.');
 await warmUp(db);
 if (settings.seed === 'demo') {
   const loaded = await seedIfEmpty(db, 'demo', settings);
@@ -28,17 +29,19 @@ if (settings.openProtocol) console.log('ONDAL_OPEN_PROTOCOL=1: writes are taken 
 const where = isPostgresUrl(settings.databaseUrl) ? 'PostgreSQL' : settings.databaseUrl;
 const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`\nOndal: open http://${host}:${port}/   (database: ${where})`);
+// One write, so that whoever waits for the address reads the demo login with it.
+const banner = [`\nOndal: open http://${host}:${port}/   (database: ${where})`];
 if (settings.seed === 'demo') {
   // The default demo password is documented; one set in the environment is not repeated here.
   const password = process.env.ONDAL_DEMO_PASSWORD ? '(ONDAL_DEMO_PASSWORD)' : settings.demoPassword;
-  console.log(`Demo login: ${settings.demoEmail} / ${password}`);
+  banner.push(`Demo login: ${settings.demoEmail} / ${password}`);
 }
-console.log(`Console: http://${host}:${port}/console/`);
+banner.push(`Console: http://${host}:${port}/console/`);
 if (demoCoordinator) {
   const password = process.env.ONDAL_DEMO_COORDINATOR_PASSWORD ? '(ONDAL_DEMO_COORDINATOR_PASSWORD)' : settings.demoCoordinatorPassword;
-  console.log(`Demo coordinator: ${settings.demoCoordinatorEmail} / ${password}\n`);
+  banner.push(`Demo coordinator: ${settings.demoCoordinatorEmail} / ${password}`);
 }
+console.log(banner.join('\n') + '\n');
 
 // In the background, one process at a time: photos older rows still hold as text move into the blob
 // store, and the photo files and temporary files a stopped process left are removed. An SQLite file has

@@ -160,7 +160,7 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
   const users = seed.utilisateurs ?? [];
   for (const u of users) {
     if (u.projet !== undefined && u.key === undefined) throw new SeedError(`user "${u.email}" names a project but has no key`);
-    const email = u.demo ? opts.demoEmail : u.email;
+    const email = (u.demo ? opts.demoEmail : u.email).normalize('NFC');
     if (await trx.selectFrom('users').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()) {
       throw new SeedError(`an account with the e-mail address ${email} exists already`);
     }

@@ -52,6 +52,26 @@ describe.each(engines)('API on %s', (_name, databaseUrl) => {
       for (const t of [a, b]) expect((await getJson(api, `projetutilisateur/${s.demo.userId}`, bearer(t))).status).toBe(200);
     });
 
+    it.each([
+      ['with no body', undefined, undefined],
+      ['with an empty JSON object', 'application/json', '{}'],
+      ['with an empty JSON body', 'application/json', ''],
+    ])('a logout %s ends the session of its token only, on the server: that token is refused afterwards, another device keeps its own', async (_w, type, body) => {
+      const [phone, tablet] = [await tokenOf(api, s.demo.email, s.demo.password), await tokenOf(api, s.demo.email, s.demo.password)];
+      const logout = (token: string) => fetch(`${api}deconnexion`, { method: 'POST', headers: { ...bearer(token), ...(type ? { 'Content-Type': type } : {}) }, body });
+      const r = await logout(phone);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ ok: true });
+      const after = await getJson(api, `projetutilisateur/${s.demo.userId}`, bearer(phone));
+      expect(after.status).toBe(401);
+      expect(after.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
+      expect((await getJson(api, `projetutilisateur/${s.demo.userId}`, bearer(tablet))).status).toBe(200);
+      // Ended already: told as any token that does not hold.
+      const again = await logout(phone);
+      expect(again.status).toBe(401);
+      expect(again.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
+    });
+
     it("carries the project's own question with its next question and its questions_next", async () => {
       const { body } = await login(s.demo.email, s.demo.password);
       expect(body.projet.questions).toMatchObject({

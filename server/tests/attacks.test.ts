@@ -16,8 +16,8 @@ interface Case {
   path: string;
   site?: boolean;
   body?: unknown;
-  /** A body sent as written, with this content type. */
-  raw?: { type: string; text: string };
+  /** A body sent as written (or as these bytes), with this content type. */
+  raw?: { type: string; text: string; bytes?: Buffer };
   who: Who;
   status: number;
   /** The exact message of the refusal, the same on both engines. */
@@ -57,6 +57,9 @@ const ACCESS: [string, Case][] = [
     [`a private project's ${list}, by a member`, { path: `${list}/3`, who: 'autre', status: 200 }],
     [`a public project's ${list}, anonymously`, { path: `${list}/1`, who: 'nobody', status: 200 }],
   ])),
+  ['a logout without a token', { method: 'POST', path: 'deconnexion', who: 'nobody', status: 401 }],
+  ['a logout with a forged token', { method: 'POST', path: 'deconnexion', who: 'forged', status: 401 }],
+  ['a logout with an expired token', { method: 'POST', path: 'deconnexion', who: 'expired', status: 401 }],
   ['own observation', { method: 'POST', path: 'observation', body: obs({ id: 77 }), who: 'demo', status: 200 }],
   ['own feedback', { path: `feedback/${email}/${email}/merci`, who: 'demo', status: 200 }],
   ['own projects', { path: 'projetutilisateur/{demo}', who: 'demo', status: 200 }],
@@ -100,6 +103,18 @@ const MALFORMED: [string, Case][] = [
   ]),
   ["a result's observation past 32 bits", { method: 'POST', path: 'resultats', body: result({ observation: 99999999999 }), who: 'demo', status: 400, message: int('observation', 1) }],
   ['a body declared in UTF-16', { method: 'POST', path: 'observation', raw: { type: 'application/json; charset=utf-16', text: JSON.stringify(observationBody()) }, who: 'demo', status: 415, message: 'the body must be UTF-8' }],
+  ...([
+    ['an overlong "/"', [0xc0, 0xaf], ''],
+    ['an encoded lone surrogate', [0xed, 0xa0, 0x80], ''],
+    ['an overlong "/" in a large body', [0xc0, 0xaf], LARGE],
+    ['an encoded lone surrogate in a large body', [0xed, 0xa0, 0x80], LARGE],
+  ] as const).map(([what, bad, photo]): [string, Case] => {
+    const [head, tail] = JSON.stringify(observationBody({ id: 400, utilisateur: 1, img1File: photo || '0', note: 'NOTE' })).split('NOTE');
+    return [`a body with ${what}, which is not UTF-8`, {
+      method: 'POST', path: 'observation', raw: { type: 'application/json', text: '', bytes: Buffer.concat([Buffer.from(head), Buffer.from(bad), Buffer.from(tail)]) },
+      who: 'demo', status: 400, message: 'the body is not valid UTF-8',
+    }];
+  }),
   ['a body that is not JSON', { method: 'POST', path: 'observation', raw: { type: 'text/plain', text: 'bonjour' }, who: 'demo', status: 415, message: 'the body must be JSON' }],
   ['a large body that is not valid JSON', { method: 'POST', path: 'observation', raw: { type: 'application/json', text: `{"img1File": "${LARGE}"` }, who: 'demo', status: 400, message: 'the body is not valid JSON' }],
   ["an observation type of another project", { method: 'POST', path: 'observation', body: obs({ typeObservations: 5 }), who: 'demo', status: 400, message: 'typeObservations names no observation type of this project' }],
@@ -170,7 +185,7 @@ describe.each(engines)('requests of strangers and careless clients on %s', (_nam
       headers['Content-Type'] = c.raw.type;
       body = c.raw.text;
     }
-    const r = await fetch(base + fill(c.path, with_), { method: c.method ?? 'GET', headers, body });
+    const r = await fetch(base + fill(c.path, with_), { method: c.method ?? 'GET', headers, body: c.raw?.bytes ? new Uint8Array(c.raw.bytes) : body });
     const text = await r.text();
     return { status: r.status, headers: r.headers, text, body: JSON.parse(text) };
   }
@@ -182,6 +197,8 @@ describe.each(engines)('requests of strangers and careless clients on %s', (_nam
     if (c.message) expect(r.body.message).toBe(c.message);
     if (c.status === 401) {
       expect(r.body).toEqual({ error: 'Unauthorized', message: 'a valid session token is needed: log in again' });
+      // A token that does not hold is told apart from none at all, as a client that logs in again needs.
+      expect(r.headers.get('www-authenticate')).toBe(c.who === 'nobody' ? 'Bearer' : 'Bearer error="invalid_token"');
     }
     if (c.status >= 400) {
       expect(r.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });

@@ -32,7 +32,7 @@ interface Read {
 function readArchive(bytes: Buffer, dir: string): Read {
   const file = join(dir, `a${Math.random().toString(36).slice(2)}.zip`);
   writeFileSync(file, bytes);
-  return JSON.parse(execFileSync('python3', [READER, file], { encoding: 'utf8' }));
+  return JSON.parse(execFileSync('python3', [READER, file], { encoding: 'utf8', maxBuffer: 1 << 28 }));
 }
 
 describe('event dates', () => {
@@ -61,7 +61,7 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ondal-dwca-'));
     s = await startTestServer({ databaseUrl });
-    instance = await instanceId(s.db);
+    instance = await instanceId(s.db.kysely);
     await s.db.kysely.updateTable('projects').set({ publish_observers: 1 }).where('id', '=', 1).execute();
     const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
     const post = async (over: Record<string, unknown>) => (await postJson(s.apiBase, 'observation', observationBody({ utilisateur: s.demo.userId, ...over }), as)).body as number;
@@ -236,6 +236,61 @@ describe.each(engines)('archive exports at once on %s', (_name, databaseUrl) => 
     } finally {
       readers.forEach((r) => r.destroy());
       await s.close();
+    }
+  });
+});
+
+describe.each(engines)('an archive read while uploads run on %s', (_name, databaseUrl) => {
+  it('holds the photos and answers of the occurrences its core holds, and of no other', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-dwca-'));
+    const s = await startTestServer({ databaseUrl });
+    let uploading = true;
+    let observers: Promise<void>[] = [];
+    try {
+      const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+      // A project of some size, so that each file takes a few pages of rows.
+      for (let batch = 0; batch < 3; batch++) {
+        const rows = await s.db.kysely.insertInto('observations').values(Array.from({ length: 1000 }, (_, i) => ({
+          user: s.demo.userId, project: 1, local_id: batch * 1000 + i, dateo: 1766400000, coord_x: 1, coord_y: 2, img1: `sha256:${'a'.repeat(64)}`, img2: '0', img3: '0', img4: '0',
+          note: `note ${i}`, etat: 0, observation_type: null, group: 0, subgroup: 0, species: 0, madate: null, fingerprint: `bulk-${batch}-${i}`, received_at: 0,
+        }))).returning('id').execute();
+        await s.db.kysely.insertInto('results').values(rows.map((r) => ({ observation: r.id, local_id: r.id, question: 1, contenu: 'oui', etat: 0, fingerprint: `r-${r.id}`, received_at: 0 }))).execute();
+      }
+      // Observers uploading, each observation with a photo and two answers, all the while.
+      let next = 10_000;
+      const observer = async () => {
+        while (uploading) {
+          const id = next++;
+          const o = await postJson(s.apiBase, 'observation', observationBody({ id, utilisateur: s.demo.userId, img1File: JPEG, note: `en direct ${id}` }), as);
+          for (const q of [1, 2]) await postJson(s.apiBase, 'resultats', { id: id * 10 + q, contenu: 'oui', question: q, observation: o.body, etat: 0 }, as);
+        }
+      };
+      observers = Array.from({ length: 3 }, observer);
+      while (next < 10_010) await new Promise((w) => setTimeout(w, 10));
+      for (let i = 0; i < 4; i++) {
+        // Read slowly, as a download over a field network is, so that the files are read while rows arrive.
+        const r = await fetch(`${s.url}web/fr/projets/1/dwca.zip`);
+        const parts: Buffer[] = [];
+        const reader = r.body!.getReader();
+        for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+          parts.push(Buffer.from(chunk.value));
+          await new Promise((w) => setTimeout(w, 2));
+        }
+        const a = readArchive(Buffer.concat(parts), dir);
+        const core = new Set(a.core.map((o) => o._id));
+        expect(core.size).toBeGreaterThan(3000);
+        for (const [type, ext] of Object.entries(a.extensions)) {
+          const strays = ext.rows.filter((x) => !core.has(x._id));
+          expect(strays, `${type} rows of occurrences the core lacks, in archive ${i}`).toEqual([]);
+        }
+      }
+      uploading = false;
+      await Promise.all(observers);
+    } finally {
+      uploading = false;
+      await Promise.allSettled(observers);
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -2,6 +2,10 @@
 // their text gives, valid or not.
 import { describe, expect, it } from 'vitest';
 import { parseJsonBytes } from '../src/upload/json-bytes';
+import { Chunks } from '../src/upload/chunks';
+
+/** The bytes cut into pages of `size` bytes, as a body is received into the upload memory. */
+const paged = (bytes: Buffer, size: number) => new Chunks(Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size)));
 
 const long = (c: string, n = 5000) => c.repeat(n);
 const photo = 'data:image/jpeg;base64,' + long('QUJD/+9=');
@@ -19,6 +23,18 @@ describe('a body read from its bytes', () => {
     ['a short body', '{"id":4}'],
   ])('%s', (_what, text) => {
     expect(parseJsonBytes(Buffer.from(text))).toEqual(JSON.parse(text));
+    // Cut anywhere: inside a character of many bytes, between a backslash and what it escapes, at a quote.
+    for (const size of [1, 2, 3, 7, 4096, 65536]) expect(parseJsonBytes(paged(Buffer.from(text), size)), `pages of ${size}`).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['text of many-byte characters', Buffer.from('é🐟€a'.repeat(50)), true],
+    ['an overlong "/"', Buffer.from([0x61, 0xc0, 0xaf, 0x62]), false],
+    ['an encoded lone surrogate', Buffer.from([0x61, 0xed, 0xa0, 0x80]), false],
+    ['a character cut short at the end', Buffer.from([0x61, 0xf0, 0x9f, 0x90]), false],
+    ['a continuation byte alone', Buffer.from([0x61, 0x80, 0x62]), false],
+  ])('tells whether %s is UTF-8, however it is cut into pages', (_what, bytes, valid) => {
+    for (const size of [1, 2, 3, 5, 1000]) expect(paged(bytes, size).isUtf8(), `pages of ${size}`).toBe(valid);
   });
 
   it('keeps a key named __proto__ as a property of its own, as JSON.parse does', () => {

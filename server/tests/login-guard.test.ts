@@ -96,6 +96,44 @@ describe.each(engines)('login limits on %s', (_name, databaseUrl) => {
     expect(answers.filter((a) => a.status === 429)).toHaveLength(30);
   });
 
+  it("answer alike whether or not a telephone number is registered, in any of its forms, and tell nothing of an e-mail address's account", async () => {
+    s = await startTestServer({ databaseUrl });
+    const spaced = (t: string) => t.replace(/\s/g, '').replace(/(\d{3})(?=\d)/g, '$1 ');
+    const cases = [
+      { what: 'registered', email: s.demo.email, telephone: s.demo.telephone, addresses: ['127.0.0.50', '127.0.0.51'] },
+      { what: 'not registered', email: 'personne@ondal.test', telephone: '+237 699 000 123', addresses: ['127.0.0.52', '127.0.0.53'] },
+    ];
+    const seen: Record<string, unknown[]> = {};
+    for (const c of cases) {
+      const tel = c.telephone.replace(/\s/g, '');
+      const [one, two] = c.addresses;
+      for (let i = 0; i < 10; i++) expect((await from(one, tel, `guess${i}`)).body, c.what).toBe(0);
+      const other = await from(one, spaced(tel), 'guess');
+      // Ten failures on the e-mail address, then the telephone number, from another address.
+      for (let i = 0; i < 10; i++) await from(two, c.email, `guess${i}`);
+      const byPhone = await from(two, tel, 'guess');
+      seen[c.what] = [other.status, other.body?.message, byPhone.status, byPhone.body];
+    }
+    expect(seen['registered']).toEqual([429, 'too many failed logins; try again later', 200, 0]);
+    expect(seen['not registered']).toEqual(seen['registered']);
+  });
+
+  it('let 40 correct logins sent at once from one address all log in, none told of failures', async () => {
+    s = await startTestServer({ databaseUrl });
+    const answers = await Promise.all(Array.from({ length: 40 }, () => from(STRANGER, s.demo.email, s.demo.password)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses).not.toContain(429);
+    // Any that could not wait long enough is told to come back in a moment, and then logs in.
+    const later = answers.filter((a) => a.status !== 200);
+    for (const a of later) {
+      expect(a).toMatchObject({ status: 503, body: { message: 'too many logins are being checked at once; try again in a moment' } });
+      expect(Number(a.headers.get('retry-after'))).toBeLessThanOrEqual(5);
+    }
+    for (const a of answers.filter((x) => x.status === 200)) expect(a.body).toMatchObject({ id: s.demo.userId });
+    for (const _ of later) expect((await from(STRANGER, s.demo.email, s.demo.password)).body).toMatchObject({ id: s.demo.userId });
+    expect(statuses.filter((x) => x === 200).length).toBeGreaterThanOrEqual(10);
+  });
+
   it('do not count a check the server was too busy to run', async () => {
     s = await startTestServer({ databaseUrl, loginLimits: { perAccount: 1 } });
     const guard = new LoginGuard(s.db, { ...DEFAULT_LIMITS, perAccount: 1 });

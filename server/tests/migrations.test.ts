@@ -1,5 +1,7 @@
-// Migrations on a database that holds data already: telephone numbers shared by old accounts, and a
-// database whose migrations the server's earlier runner noted in a table of its own.
+// Migrations on a database that holds data already: telephone numbers shared by old accounts, a
+// database whose migrations the server's earlier runner noted in a table of its own, and starts killed
+// inside a migration.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +10,20 @@ import { describe, expect, it } from 'vitest';
 import { connect, postgresSchema } from '../src/db/connect';
 import { migrate, migrations } from '../src/db/migrations';
 import { findAccount } from '../src/db/accounts';
+import { limit } from '../src/http/limit';
+import { openDatabase } from '../src/setup';
+import { run } from '../src/admin';
+import { readSettings } from '../src/config';
 import { engines } from './engines';
+
+/** Runs the migrations in a process of its own, killed inside `name` (`fixtures/killed-migration.ts`); answers how it ended. */
+function killedInside(url: string, schema: string, name: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/fixtures/killed-migration.ts', url, schema, name], { cwd: new URL('..', import.meta.url).pathname });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? `exit ${code}: ${out}`)));
+}
 
 describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
   it('give old accounts sharing a telephone number to the first for logins, and compare numbers by their digits', async () => {
@@ -58,7 +73,7 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
       }
       await db.kysely.insertInto('functions').values({ nom_fr: 'Garde', nom_en: 'Ranger' }).execute();
       let runs = 0;
-      const later = [...migrations, { name: '009_later', up: async () => void runs++ }];
+      const later = [...migrations, { name: '999_later', up: async () => void runs++ }];
       // Run twice, as two starts would: the initial migration run again would fail on its tables.
       await migrate(db.kysely, db.engine, later);
       await migrate(db.kysely, db.engine, later);
@@ -72,6 +87,102 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
     } finally {
       await db.close();
       if (databaseUrl) await postgresSchema(databaseUrl, schema, 'drop');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  it('compare the e-mail addresses of old accounts in one Unicode form, leave apart and list those that now compare alike, and carry the guessing counts over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-migrate-'));
+    const schema = `ondal_m_${randomBytes(6).toString('hex')}`;
+    if (databaseUrl) await postgresSchema(databaseUrl, schema, 'create');
+    const db = connect(databaseUrl ?? join(dir, 'm.sqlite'), databaseUrl ? { schema } : {});
+    try {
+      await migrate(db.kysely, db.engine, migrations.slice(0, migrations.findIndex((m) => m.name === '009_login_names')));
+      // Keys as the server made them before: trimmed and without case, in whatever form the address was typed.
+      const user = (email: string, telephone: string | null) => ({
+        email, email_key: email.trim().toLowerCase(), username: 'u', telephone, phone_key: telephone && telephone.replace(/\s/g, ''), password_hash: 'x', ville: null, country: null, function: null, current_project: null, created_at: 0,
+      });
+      const nfd = (t: string) => t.normalize('NFD');
+      await db.kysely.insertInto('users').values([user(nfd('café@x.y'), null), user('café@x.y', '+237 690 00 00 02'), user(nfd('Zoé@x.y'), '+237690000003')] as never).execute();
+      await db.kysely.insertInto('login_attempts').values([
+        { account: 'user:3', address: '10.0.0.1', known: 0, at: Date.now() },
+        { account: 'login:+237 699 00 00 09', address: '10.0.0.1', known: 0, at: Date.now() },
+        { account: `login:${nfd('personne@x.y')}`, address: '10.0.0.1', known: 0, at: Date.now() },
+      ] as never).execute();
+      await db.kysely.insertInto('login_addresses').values([{ account: 'user:3', address: '10.0.0.2', last_ok: 5 }]).execute();
+      await migrate(db.kysely, db.engine);
+
+      expect((await findAccount(db, 'zoé@x.y'))?.id).toBe(3);
+      expect((await findAccount(db, nfd('ZOÉ@x.y')))?.id).toBe(3);
+      // Two accounts that now compare alike: the one whose key it was keeps it; the other is left for an administrator.
+      expect((await findAccount(db, nfd('café@x.y')))?.id).toBe(2);
+      expect(await run(db, ['duplicate-accounts'], readSettings({}))).toBe(
+        `e-mail address café@x.y: user 1 (${nfd('café@x.y')}); user 2 (café@x.y), who logs in with it`);
+      const attempts = await db.kysely.selectFrom('login_attempts').select(['account', 'failed']).orderBy('account').execute();
+      expect(attempts).toEqual([
+        { account: 'email:personne@x.y', failed: 1 }, { account: 'email:zoé@x.y', failed: 1 },
+        { account: 'phone:+237690000003', failed: 1 }, { account: 'phone:+237699000009', failed: 1 },
+      ]);
+      const known = await db.kysely.selectFrom('login_addresses').select(['account', 'address']).orderBy('account').execute();
+      expect(known).toEqual([{ account: 'email:zoé@x.y', address: '10.0.0.2' }, { account: 'phone:+237690000003', address: '10.0.0.2' }]);
+    } finally {
+      await db.close();
+      if (databaseUrl) await postgresSchema(databaseUrl, schema, 'drop');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('start again after a kill inside any migration, of a fresh database and of an older one, with every row kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-killed-'));
+    const made: string[] = [];
+    const place = async (tag: string) => {
+      const schema = `ondal_m_${randomBytes(6).toString('hex')}`;
+      if (databaseUrl) {
+        await postgresSchema(databaseUrl, schema, 'create');
+        made.push(schema);
+        return { url: databaseUrl, schema };
+      }
+      return { url: join(dir, `${tag}.sqlite`), schema: '' };
+    };
+    const open = (p: { url: string; schema: string }) => (p.schema ? openDatabase(p.url, { schema: p.schema, connections: 2 }) : openDatabase(p.url));
+    // An older database: the first migrations applied, with an account and an observation.
+    const OLDER = 5;
+    const older = async (tag: string) => {
+      const p = await place(tag);
+      const db = connect(p.url, p.schema ? { schema: p.schema, connections: 1 } : {});
+      try {
+        await migrate(db.kysely, db.engine, migrations.slice(0, OLDER));
+        await db.kysely.insertInto('users').values({ email: 'a@x.y', email_key: 'a@x.y', username: 'a', telephone: '+237690000001', phone_key: '+237690000001', password_hash: 'x', ville: null, country: null, function: null, current_project: null, created_at: 0 } as never).execute();
+      } finally {
+        await db.close();
+      }
+      return p;
+    };
+    const cases = [
+      ...migrations.map((m) => ({ tag: `fresh-${m.name}`, name: m.name, older: false })),
+      ...migrations.slice(OLDER).map((m) => ({ tag: `older-${m.name}`, name: m.name, older: true })),
+    ];
+    const few = limit(4);
+    try {
+      const outcomes = await Promise.all(cases.map((c) => few(async () => {
+        const p = c.older ? await older(c.tag) : await place(c.tag);
+        const how = await killedInside(p.url, p.schema, c.name);
+        const db = await open(p);
+        try {
+          const noted = await db.kysely.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never).execute() as { name: string }[];
+          const users = await db.kysely.selectFrom('users').select(['email', 'phone_key']).execute();
+          const version = await db.kysely.selectFrom('reference_version').select('version').execute();
+          await db.kysely.selectFrom('blob_files').select('hash').execute();
+          return { tag: c.tag, how, noted: noted.map((r) => r.name), users, version: version.length };
+        } finally {
+          await db.close();
+        }
+      })));
+      for (const o of outcomes) {
+        expect(o, o.tag).toMatchObject({ how: 'SIGKILL', noted: migrations.map((m) => m.name), version: 1 });
+        expect(o.users, o.tag).toEqual(o.tag.startsWith('older') ? [{ email: 'a@x.y', phone_key: '+237690000001' }] : []);
+      }
+    } finally {
+      for (const schema of made) await postgresSchema(databaseUrl!, schema, 'drop');
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { openBlobs } from '../src/blobs/blobs';
 import type { BlobAddress, BlobStore } from '../src/blobs/store';
-import { movePhotos, putPhoto, tidyPhotosOnce } from '../src/upload/photos';
+import { movePhotos, putPhoto, sweepPhotos, tidyPhotosOnce } from '../src/upload/photos';
 import { run } from '../src/admin';
 import { readSettings } from '../src/config';
 import { engines } from './engines';
@@ -137,6 +137,47 @@ describe.each(engines)('photo files a stopped process left, on %s', (_name, data
       // A photo sent again after its file was swept is written again.
       const again = (await postJson(s.apiBase, 'observation', observationBody({ id: 2, utilisateur: s.demo.userId, img1File: asText(recent, true) }), as)).body;
       expect((await photo(s, again, 1)).bytes).toEqual(recent);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(engines)('a sweep beside uploads on %s', (_name, databaseUrl) => {
+  it('keeps the photo of an observation sent while the removal of its file was under way, however slow', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-sweep-'));
+    const s = await startTestServer({ databaseUrl, blobs: { kind: 'folder', path: dir } });
+    try {
+      const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+      const store = await openBlobs({ kind: 'folder', path: dir });
+      // Files no row names, written long ago: small ones read on the event loop, large ones by an upload worker.
+      const photos = [jpeg(2_000), jpeg(2_001), jpeg(300_000), jpeg(300_001)];
+      for (const p of photos) await putPhoto(s.db, store, p);
+      await s.db.kysely.updateTable('blob_files').set({ at: Date.now() - 2 * 3600_000 }).execute();
+      // Each removal is slow, as an object store's round trip is; the photo it removes is sent meanwhile.
+      const sent: Promise<number>[] = [];
+      const slow: BlobStore = {
+        ...store,
+        async remove(hash) {
+          const i = photos.findIndex((p) => sha(p) === hash);
+          sent.push(postJson(s.apiBase, 'observation', observationBody({ id: 100 + i, utilisateur: s.demo.userId, img1File: asText(photos[i], true) }), as).then((r) => r.body));
+          await new Promise((r) => setTimeout(r, 300));
+          await store.remove(hash);
+        },
+      };
+      await sweepPhotos(s.db, slow, { before: Date.now() - 3600_000 });
+      const ids = await Promise.all(sent);
+      expect(ids).toHaveLength(photos.length);
+      for (const [n, id] of ids.entries()) {
+        expect(typeof id, `upload ${n}`).toBe('number');
+        const row = await s.db.kysely.selectFrom('observations').select(['img1', 'local_id']).where('id', '=', id).executeTakeFirstOrThrow();
+        const p = photos[row.local_id - 100];
+        expect(await photo(s, id, 1), `photo ${row.local_id - 100}`).toEqual({ status: 200, type: 'image/jpeg', bytes: p });
+      }
+      // Named by rows now, they survive the next sweep too.
+      await sweepPhotos(s.db, store, { before: Date.now() + 1 });
+      expect(files(dir).sort()).toEqual(photos.map(sha).sort());
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });

@@ -11,8 +11,10 @@ export interface ServerProcess {
   kill9(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** Starts `main.ts` with these settings, run through `wrap` when given (a command that runs it beside a small disk). */
+export async function startServerProcess(env: Record<string, string>, wrap: string[] = []): Promise<ServerProcess> {
+  const command = [...wrap, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(command[0], command.slice(1), {
     cwd: new URL('..', import.meta.url).pathname,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
   });

@@ -1,5 +1,6 @@
 // Registrations under a flood: limited per client address and in all, in the database; duplicates are
-// found before any password is hashed and cost what a new account costs; the logins of others go on.
+// found before any password is hashed and cost what a new account costs; the logins of others go on;
+// e-mail addresses are compared in one Unicode form.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { engines } from './engines';
@@ -42,5 +43,28 @@ describe.each(engines)('registrations on %s', (_name, databaseUrl) => {
     expect((await from('127.0.0.5', 'cinq@ondal.test', '0705', restarted.apiBase)).status).toBe(429);
     const emails = (await s.db.kysely.selectFrom('users').select('email_key').where('email_key', 'in', ['un@ondal.test', 'deux@ondal.test', 'trois@ondal.test', 'quatre@ondal.test', 'cinq@ondal.test']).orderBy('id').execute()).map((u) => u.email_key);
     expect(emails).toEqual(['un@ondal.test', 'trois@ondal.test', 'quatre@ondal.test']);
+  });
+  it('take an e-mail address typed with one accented character or with a combining accent as one address, everywhere it is compared', async () => {
+    s = await startTestServer({ databaseUrl });
+    const composed = 'Zoé.café@ondal.test'.normalize('NFC');
+    const decomposed = composed.normalize('NFD');
+    expect(decomposed).not.toBe(composed);
+    const signUpAs = (email: string, email2: string, telephone: string) =>
+      getJsonFrom('127.0.0.2', s.apiBase, `inscription/${seg(email)}/${seg(email2)}/${seg(telephone)}/${seg('mot de passe')}/Kribi/1/1`);
+    // The confirmation typed the other way is the same address; a second account in either form is a 409.
+    expect((await signUpAs(decomposed, composed, '0801')).status).toBe(200);
+    for (const email of [composed, decomposed]) {
+      expect((await signUpAs(email, email, '0802')).body, email).toEqual({ error: 'Conflict', message: 'an account with this e-mail address exists' });
+    }
+    const stored = await s.db.kysely.selectFrom('users').select(['id', 'email']).where('telephone', '=', '0801').executeTakeFirstOrThrow();
+    expect(stored.email).toBe(composed);
+    for (const email of [composed, decomposed, decomposed.toUpperCase()]) {
+      const login = await getJsonFrom('127.0.0.3', s.apiBase, `connexion/${seg(email)}/${seg('mot de passe')}`);
+      expect(login.body, email).toMatchObject({ id: stored.id, email: composed });
+    }
+    // A feedback in the caller's name, its addresses typed either way.
+    const token = (await getJsonFrom('127.0.0.3', s.apiBase, `connexion/${seg(composed)}/${seg('mot de passe')}`)).body.token as string;
+    const feedback = await getJsonFrom('127.0.0.3', s.apiBase, `feedback/${seg(decomposed)}/${seg(composed)}/${seg('merci')}`, { Authorization: `Bearer ${token}` });
+    expect(feedback.status).toBe(200);
   });
 });

@@ -107,8 +107,8 @@ describe.each(engines)('safety on %s', (_name, databaseUrl) => {
     const blocked = await getJson(s.apiBase, `connexion/${seg(email)}/whatever`);
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // The same account by its telephone number is the same account.
-    expect((await getJson(s.apiBase, `connexion/${seg('+33600000002')}/x`)).status).toBe(429);
+    // Its telephone number has a count of its own, as any number has: the answer tells nothing of whose it is.
+    expect((await getJson(s.apiBase, `connexion/${seg('+33600000002')}/x`)).body).toBe(0);
     expect((await getJson(s.apiBase, `connexion/${seg(s.demo.email)}/${seg(s.demo.password)}`)).body).toMatchObject({ id: s.demo.userId });
   });
 

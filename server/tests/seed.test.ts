@@ -134,10 +134,23 @@ describe('administrator commands', () => {
     }
   });
 
-  it('adds a member to a private project', async () => {
+  it('adds a member to a private project, and removes them again', async () => {
     expect(await run(s.db, ['add-member', s.demo.email, '3'])).toMatch(/member of project 3/);
     const as = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
-    expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`, as)).body.map((p: any) => p.id)).toContain(3);
+    const projects = async () => (await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`, as)).body.map((p: any) => p.id);
+    expect(await projects()).toContain(3);
+    expect((await getJson(s.apiBase, 'especes/3', as)).status).toBe(200);
     await expect(run(s.db, ['add-member', 'personne@x.y', '3'])).rejects.toThrow(/no account/);
+
+    expect(await run(s.db, ['remove-member', s.demo.telephone, '3'])).toBe(`user ${s.demo.userId} is no longer a member of project 3`);
+    // A removed member's sessions end with the membership; a new login no longer reaches the project.
+    expect((await getJson(s.apiBase, 'especes/3', as)).status).toBe(401);
+    const again = bearer(await tokenOf(s.apiBase, s.demo.email, s.demo.password));
+    expect((await getJson(s.apiBase, `projetutilisateur/${s.demo.userId}`, again)).body.map((p: any) => p.id)).not.toContain(3);
+    expect((await getJson(s.apiBase, 'especes/3', again)).status).toBe(404);
+    expect(await run(s.db, ['remove-member', s.demo.email, '3'])).toBe(`user ${s.demo.userId} was not a member of project 3`);
+    expect(await run(s.db, ['remove-member', s.demo.email, '1'])).toBe(`user ${s.demo.userId} still belongs to project 1: it is public, or theirs`);
+    await expect(run(s.db, ['remove-member', s.demo.email, '999'])).rejects.toThrow(/no such project/);
+    await expect(run(s.db, ['remove-member', s.demo.email])).rejects.toThrow(/usage/);
   });
 });

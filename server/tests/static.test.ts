@@ -66,6 +66,14 @@ describe('the built app as served', () => {
     expect(r.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each(['assets/index-AbCd12_-.js.br', 'assets/index-AbCd12_-.js.gz'])('%s, a compressed copy, is not sent by its own name', async (path) => {
+    for (const accept of ['br, gzip', undefined]) {
+      const r = await fetchRaw(s.url + path, accept);
+      expect(r.status, accept).toBe(404);
+      expect(r.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
   it('has a favicon', async () => {
     const r = await fetchRaw(s.url + 'favicon.ico');
     expect(r.status).toBe(200);

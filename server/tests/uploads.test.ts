@@ -6,12 +6,14 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
 import { registerBodies } from '../src/upload/body-parser';
-import { UploadBudget } from '../src/upload/budget';
+import { UploadBudget, type BodyMemory, type BudgetOptions } from '../src/upload/budget';
 import { connect } from '../src/db/connect';
 import { openBlobs } from '../src/blobs/blobs';
 import { readBody } from '../src/upload/bodies';
 import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
+import { createUser } from '../src/db/accounts';
+import { openSession } from '../src/db/sessions';
 
 describe('a stalled upload', () => {
   let s: TestServer;
@@ -29,20 +31,21 @@ describe('a stalled upload', () => {
     socket.write('{"img1File":"' + 'A'.repeat(1_000_000));
     // Nothing more is sent: the server closes the connection rather than wait for ever.
     await new Promise((r) => socket.once('close', r));
-    const ok = await postJson(s.apiBase, 'observation', observationBody({ utilisateur: s.demo.userId, id: 5 }), bearer(token));
+    // On a connection of its own: the login's, kept alive, is closed by the server's short idle time.
+    const ok = await postFrom('127.0.0.1', s, observationBody({ utilisateur: s.demo.userId, id: 5 }), token);
     expect(ok.status).toBe(200);
   });
 });
 
-/** A raw upload that declares `length` bytes and sends one more every `everyMs`; `answer` is the first the server says, or '' on a close. */
-function trickle(s: TestServer, o: { length: number; token?: string; localAddress?: string; everyMs: number }) {
+/** A raw upload that declares `length` bytes and sends `bytes` more (one) every `everyMs`; `answer` is the first the server says, or '' on a close. */
+function trickle(s: TestServer, o: { length: number; token?: string; localAddress?: string; everyMs: number; bytes?: number }) {
   const { port } = new URL(s.url);
   const socket = dial({ port: Number(port), host: '127.0.0.1', localAddress: o.localAddress });
   const auth = o.token ? `Authorization: Bearer ${o.token}\r\n` : '';
   socket.on('connect', () => {
     socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${auth}Content-Length: ${o.length}\r\n\r\n{`);
   });
-  const timer = setInterval(() => socket.writable && socket.write(' '), o.everyMs);
+  const timer = setInterval(() => socket.writable && socket.write(' '.repeat(o.bytes ?? 1)), o.everyMs);
   socket.on('error', () => undefined);
   const answer = new Promise<string>((resolve) => {
     socket.once('data', (d) => resolve(d.toString('latin1')));
@@ -51,6 +54,36 @@ function trickle(s: TestServer, o: { length: number; token?: string; localAddres
   const closed = new Promise<void>((r) => socket.once('close', () => r()));
   void closed.then(() => clearInterval(timer));
   return { answer, closed, end: () => (clearInterval(timer), socket.destroy()) };
+}
+
+/** Users of the fixture's public project, each with a session token, made straight in the database. */
+async function observers(s: TestServer, n: number): Promise<{ id: number; token: string }[]> {
+  return Promise.all(Array.from({ length: n }, async (_, i) => {
+    const id = await createUser(s.db, { email: `station${i}@ondal.test`, telephone: `+237 680 00 ${String(i).padStart(4, '0')}`, passwordHash: 'x', ville: 'Kribi', country: 1, fn: 1 });
+    if (typeof id !== 'number') throw new Error(`no user ${i}`);
+    return { id, token: await openSession(s.db, id, Date.now()) };
+  }));
+}
+
+/** An upload from a local address of its own, on a connection of its own; with `chunked`, of no declared length. */
+function postFrom(localAddress: string, s: TestServer, body: unknown, token: string, chunked = false) {
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    if (!chunked) headers['Content-Length'] = Buffer.byteLength(text);
+    const req = request(s.apiBase + 'observation', { method: 'POST', localAddress, headers, agent: false }, (res) => {
+      let answer = '';
+      res.on('data', (d) => (answer += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: answer ? JSON.parse(answer) : undefined }));
+    });
+    req.on('error', reject);
+    if (chunked) {
+      // In a few chunks, as a client streaming it would send it.
+      const third = Math.ceil(text.length / 3);
+      for (let at = 0; at < text.length; at += third) req.write(text.slice(at, at + third));
+      req.end();
+    } else req.end(text);
+  });
 }
 
 const jpegText = (n: number, seed = 1) => 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n, seed)]).toString('base64');
@@ -74,21 +107,65 @@ describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl)
     }
   });
 
-  it('let one address hold at most a quarter of the budget and wait for as much again, so that a user elsewhere still uploads', async () => {
-    s = await startTestServer({ databaseUrl, uploadBudgetBytes: 8_000_000 });
+  it("keep one user's slow bodies from two addresses to that user: the uploads of twenty others are all taken meanwhile", async () => {
+    s = await startTestServer({ databaseUrl });
     const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
-    const held = Array.from({ length: 8 }, () => trickle(s, { length: 1_000_000, token, localAddress: '127.0.0.2', everyMs: 100 }));
+    const others = await observers(s, 20);
+    // 16 KB/s, above the minimum rate: 48 MiB and 16 MiB declared, the whole memory, which they would hold for minutes.
+    const slow = [
+      trickle(s, { length: 48 * 1024 * 1024, token, localAddress: '127.0.0.2', everyMs: 100, bytes: 1600 }),
+      trickle(s, { length: 16 * 1024 * 1024, token, localAddress: '127.0.0.3', everyMs: 100, bytes: 1600 }),
+    ];
     try {
-      await Promise.race([Promise.all(held.map((t) => t.answer)), settle(1000)]);
-      const upload = await postJson(s.apiBase, 'observation', observationBody({ id: 9, utilisateur: s.demo.userId, img1File: jpegText(600_000) }), bearer(token));
-      expect(upload.status).toBe(200);
-      const answers = await Promise.all(held.map((t) => Promise.race([t.answer, settle(200).then(() => 'still sending')])));
-      // Two held, two waiting unread behind them, and the rest refused at once.
-      expect(answers.filter((a) => a === 'still sending')).toHaveLength(4);
-      expect(answers.filter((a) => /^HTTP\/1\.1 503 /.test(a))).toHaveLength(4);
+      await settle(200);
+      const uploads = await Promise.all(others.map((o, i) =>
+        postJson(s.apiBase, 'observation', observationBody({ id: 500 + i, utilisateur: o.id, img1File: jpegText(1_000_000, i) }), bearer(o.token))));
+      expect(uploads.map((u) => u.status)).toEqual(others.map(() => 200));
+      expect(new Set(uploads.map((u) => u.body)).size).toBe(others.length);
+      // The first slow body is still being taken, at its own pace.
+      expect(await Promise.race([slow[0].answer, settle(200).then(() => 'still sending')])).toBe('still sending');
     } finally {
-      held.forEach((t) => t.end());
+      slow.forEach((t) => t.end());
     }
+  });
+
+  it('keep for a slow body only what it receives: a large upload of another user is taken while it trickles', async () => {
+    s = await startTestServer({ databaseUrl, uploadBudgetBytes: 8 * 1024 * 1024, uploadWaitMs: 20_000 });
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const [other] = await observers(s, 1);
+    const slow = trickle(s, { length: 6 * 1024 * 1024, token, everyMs: 100, bytes: 1600 });
+    try {
+      await settle(200);
+      // More than what the slow body's declared length leaves of the memory.
+      const large = await postJson(s.apiBase, 'observation', observationBody({ id: 600, utilisateur: other.id, img1File: jpegText(3_500_000) }), bearer(other.token));
+      expect(large.status).toBe(200);
+      expect(await Promise.race([slow.answer, settle(100).then(() => 'still sending')])).toBe('still sending');
+    } finally {
+      slow.end();
+    }
+  });
+
+  it('take 100 uploads of 20 users sent at once from one address, a field station behind one address', async () => {
+    // A quarter of the memory, 4 MB, is a user's: each sends five bodies of 0.9 MB, 90 MB in all.
+    s = await startTestServer({ databaseUrl, uploadBudgetBytes: 16 * 1024 * 1024, uploadWaitMs: 120_000 });
+    const users = await observers(s, 20);
+    const photos = users.map((_, u) => [1, 2, 3, 4].map((n) => jpegText(170_000, u * 4 + n)));
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => {
+      const u = i % users.length;
+      const [img1File, img2File, img3File, img4File] = photos[u];
+      return postFrom('127.0.0.2', s, observationBody({ id: 1000 + i, utilisateur: users[u].id, img1File, img2File, img3File, img4File }), users[u].token);
+    }));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.body)).size).toBe(100);
+  });
+
+  it('take two bodies of no declared length from one user at once, neither holding the largest size', async () => {
+    s = await startTestServer({ databaseUrl });
+    const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+    const answers = await Promise.all([1, 2].map((i) => postFrom('127.0.0.2', s, observationBody({ id: 700 + i, utilisateur: s.demo.userId, img1File: jpegText(400_000, i) }), token, true)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const rows = await s.db.kysely.selectFrom('observations').select('local_id').where('local_id', 'in', [701, 702]).execute();
+    expect(rows).toHaveLength(2);
   });
 
   it('close a body that arrives slower than the minimum rate once past its first moments, though bytes keep coming', async () => {
@@ -191,32 +268,69 @@ describe('the upload budget', () => {
 });
 
 describe('the budget itself', () => {
-  const order = async (budget: UploadBudget, asks: [number, string][]) => {
+  // Pages of one byte: sizes are pages.
+  const budgetOf = (over: Partial<BudgetOptions> = {}) => new UploadBudget({ bytes: 10, perCaller: 5, waitMs: 10_000, pageBytes: 1, ...over });
+  const order = async (budget: UploadBudget, asks: [number | undefined, string][]) => {
     const got: string[] = [];
-    const turns = asks.map(([size, address], i) => {
-      const t = budget.acquire(size, address);
-      t.granted.then(() => got.push(`${i}`), (why) => got.push(`${i}:${why}`));
+    const bodies: (BodyMemory | undefined)[] = [];
+    const turns = asks.map(([size, caller], i) => {
+      const t = budget.admit(size, caller);
+      t.granted.then((b) => (got.push(`${i}`), (bodies[i] = b)), (why) => got.push(`${i}:${why}`));
       return t;
     });
     await settle(0);
-    return { got, turns };
+    return { got, turns, bodies };
   };
 
   it.each([
     ['lets bodies in while they fit, then in their order of arrival', [[4, 'a'], [4, 'b'], [4, 'c'], [1, 'd']], ['0', '1']],
     ['always lets one in when none is held, however large', [[50, 'a'], [1, 'b']], ['0']],
-    ["lets an address hold its share, its next bodies passed over by other addresses'", [[3, 'a'], [3, 'a'], [2, 'b']], ['0', '2']],
-    ['refuses at once what an address asks past twice its share, counting what it waits for', [[5, 'a'], [5, 'a'], [1, 'a']], ['0', '2:address']],
-  ] as [string, [number, string][], string[]][])('%s', async (_what, asks, expected) => {
-    const { got } = await order(new UploadBudget({ bytes: 10, perAddress: 5, waitMs: 10_000 }), asks);
+    ["lets a caller hold its share, its next bodies passed over by other callers'", [[3, 'a'], [3, 'a'], [2, 'b']], ['0', '2']],
+    ['refuses at once what a caller asks past twice its share, counting what it waits for', [[5, 'a'], [5, 'a'], [1, 'a']], ['0', '2:caller']],
+    ['lets in bodies of no declared length with a page each, however many a caller sends', [[undefined, 'a'], [undefined, 'a'], [undefined, 'a'], [undefined, 'a']], ['0', '1', '2', '3']],
+  ] as [string, [number | undefined, string][], string[]][])('%s', async (_what, asks, expected) => {
+    const { got } = await order(budgetOf(), asks);
     expect(got).toEqual(expected);
   });
 
-  it('gives the place of a body that goes away, or is answered, to the next ones in order', async () => {
-    const budget = new UploadBudget({ bytes: 10, perAddress: 10, waitMs: 10_000 });
-    const { got, turns } = await order(budget, [[8, 'a'], [6, 'b'], [2, 'c'], [2, 'd']]);
+  it('gives back what a slow body will not fill soon, and the next body in order gets in', async () => {
+    const budget = budgetOf({ perCaller: 10 });
+    const { got, bodies } = await order(budget, [[8, 'a'], [6, 'b']]);
     expect(got).toEqual(['0']);
-    turns[1].cancel(); // gone while it waited: the small ones behind it fit beside the first
+    const a = bodies[0]!;
+    a.page();
+    a.page();
+    a.expect(0); // nothing more soon: it keeps its two pages and one to go on with
+    await settle(0);
+    expect(got).toEqual(['0', '1']);
+    expect(budget.state).toMatchObject({ reserved: 9, waiting: 0 });
+  });
+
+  it('gives a body past its reservation each page as it needs one, and one with none free waits until a body is answered', async () => {
+    const budget = budgetOf({ perCaller: 10 });
+    const { bodies } = await order(budget, [[3, 'a'], [7, 'b']]);
+    const [a, b] = bodies as BodyMemory[];
+    a.expect(0);
+    expect([a.page(), a.page(), a.page()].every(Buffer.isBuffer)).toBe(true); // while pages are free: at once
+    const fourth = a.page();
+    expect(fourth).toBeInstanceOf(Promise);
+    let given = false;
+    void (fourth as Promise<Buffer>).then(() => (given = true));
+    await settle(0);
+    expect(given).toBe(false);
+    b.release();
+    await settle(0);
+    expect(given).toBe(true);
+    a.release();
+    expect(budget.state).toEqual({ reserved: 0, free: 10, waiting: 0 });
+  });
+
+  it('gives the pages of a body that goes away, or is answered, to the next ones in order, once only', async () => {
+    const budget = budgetOf({ perCaller: 10 });
+    const { got, turns, bodies } = await order(budget, [[8, 'a'], [6, 'b'], [2, 'c'], [2, 'd']]);
+    expect(got).toEqual(['0']);
+    for (let i = 0; i < 8; i++) bodies[0]!.page();
+    turns[1].cancel(); // gone while it waited: the small one behind it fits beside the first
     await settle(0);
     expect(got).toEqual(['0', '1:wait', '2']);
     turns[0].cancel();
@@ -224,28 +338,20 @@ describe('the budget itself', () => {
     expect(got).toEqual(['0', '1:wait', '2', '3']);
     turns[2].cancel();
     turns[3].cancel();
-    turns[3].cancel(); // given back once only
-    expect(budget.state).toEqual({ held: 0, waiting: 0, free: 1 }); // the block whole again
+    turns[3].cancel();
+    expect(budget.state).toEqual({ reserved: 0, free: 10, waiting: 0 });
   });
 
-  it('gives each body a place of its own in the block, and one that finds no room in one piece waits', async () => {
-    const budget = new UploadBudget({ bytes: 10, perAddress: 10, waitMs: 10_000 });
-    const take = (size: number) => {
-      const t = budget.acquire(size, String(size));
-      return { ...t, place: t.granted.then((g) => ({ at: g.place!.byteOffset, length: g.place!.length, release: g.release })) };
-    };
-    const [a, b, c] = await Promise.all([take(4), take(3), take(3)].map((t) => t.place));
-    expect([a, b, c].map(({ at, length }) => [at, length])).toEqual([[0, 4], [4, 3], [7, 3]]);
-    a.release();
-    c.release();
-    const e = take(5); // seven bytes free, but in two pieces
-    let placed: number | undefined;
-    void e.place.then((p) => (placed = p.at));
-    await settle(0);
-    expect(placed).toBeUndefined();
-    b.release();
-    await settle(0);
-    expect(placed).toBe(0);
+  it('refuses a body, or a page, waited for past its time', async () => {
+    const budget = budgetOf({ waitMs: 20, perCaller: 10 });
+    const { got, bodies } = await order(budget, [[10, 'a'], [1, 'b']]);
+    const a = bodies[0]!;
+    a.expect(0);
+    await settle(50);
+    expect(got).toEqual(['0', '1']); // let in once the first gave back what it does not fill
+    for (let i = 0; i < 9; i++) a.page();
+    // Every page reserved, by the first and the second: the first's next page waits, then is refused.
+    await expect(a.page()).rejects.toBe('wait');
   });
 });
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HASH, sha256, type BlobStore } from './store';
+import { HASH, runs, sha256, type BlobStore } from './store';
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -24,6 +24,13 @@ async function flushDir(path: string): Promise<void> {
   }
 }
 
+/** The runs left once `n` bytes of them are written. */
+function after(parts: readonly Buffer[], n: number): readonly Buffer[] {
+  let i = 0;
+  while (i < parts.length && n >= parts[i].length) n -= parts[i++].length;
+  return i < parts.length ? [parts[i].subarray(n), ...parts.slice(i + 1)] : [];
+}
+
 /** A write under way: `.<hash>.<random>`, renamed to its hash once whole. */
 const TEMP = /^\.[0-9a-f]{64}\.[0-9a-f]{12}$/;
 
@@ -39,14 +46,19 @@ export function folderBlobs(root: string): BlobStore {
       if (await exists(file)) return hash;
       await mkdir(dir, { recursive: true });
       const temp = join(dir, `.${hash}.${randomBytes(6).toString('hex')}`);
-      const f = await open(temp, 'w');
+      // A write that fails (a full disk) takes its temporary file with it, rather than leaving it to the next start.
       try {
-        await f.writeFile(bytes);
-        await f.sync();
-      } finally {
-        await f.close();
-      }
-      try {
+        const f = await open(temp, 'w');
+        try {
+          // All of it, however many runs and however much each write takes.
+          for (let rest = runs(bytes).parts; rest.length;) {
+            const { bytesWritten } = await f.writev(rest as Buffer[]);
+            rest = after(rest, bytesWritten);
+          }
+          await f.sync();
+        } finally {
+          await f.close();
+        }
         await rename(temp, file);
       } catch (e) {
         await rm(temp, { force: true });

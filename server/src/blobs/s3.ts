@@ -3,7 +3,7 @@
 // instance role); `ONDAL_S3_ENDPOINT` names a store other than AWS.
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import { HASH, sha256, type BlobAddress, type BlobStore } from './store';
+import { HASH, runs, sha256, type BlobAddress, type BlobStore } from './store';
 
 const missing = (e: unknown) => {
   const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -35,7 +35,11 @@ export function s3Blobs(address: Extract<BlobAddress, { kind: 's3' }>): BlobStor
       } catch (e) {
         if (!missing(e)) throw e;
       }
-      await client.send(new PutObjectCommand({ Bucket, Key: key(hash), Body: bytes, ContentLength: bytes.length }));
+      // Runs of a body's pages are joined: a stream of them would go in the SDK's chunked signing,
+      // which not every S3-compatible store reads.
+      const { parts, length } = runs(bytes);
+      const Body = parts.length === 1 ? parts[0] : Buffer.concat(parts, length);
+      await client.send(new PutObjectCommand({ Bucket, Key: key(hash), Body, ContentLength: length }));
       return hash;
     },
     async read(hash) {

@@ -7,10 +7,10 @@ import type { Readable } from 'node:stream';
 
 export interface BlobStore {
   /**
-   * Stores the bytes under their hash (hex) and answers it; durable once the promise resolves. A caller
-   * that has hashed them already gives the hash, which must be theirs.
+   * Stores the bytes (one buffer, or runs of them in order) under their hash (hex) and answers it;
+   * durable once the promise resolves. A caller that has hashed them already gives the hash, which must be theirs.
    */
-  put(bytes: Buffer, hash?: string): Promise<string>;
+  put(bytes: Buffer | readonly Buffer[], hash?: string): Promise<string>;
   /** The stored bytes as a stream, or undefined when there is no such blob. */
   read(hash: string): Promise<Readable | undefined>;
   /** The stored bytes, or undefined when there is no such blob. */
@@ -29,7 +29,15 @@ export type BlobAddress =
 
 export const HASH = /^[0-9a-f]{64}$/;
 
-export function sha256(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
+export function sha256(bytes: Buffer | readonly Buffer[]): string {
+  const h = createHash('sha256');
+  for (const b of Buffer.isBuffer(bytes) ? [bytes] : bytes) h.update(b);
+  return h.digest('hex');
+}
+
+/** The runs of some bytes, and their length. */
+export function runs(bytes: Buffer | readonly Buffer[]): { parts: readonly Buffer[]; length: number } {
+  const parts = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+  return { parts, length: parts.reduce((n, p) => n + p.length, 0) };
 }
 

@@ -10,7 +10,7 @@ import {
   type SessionInfoRecord,
 } from '@ondal/protocol/console';
 import type { Db } from '../db/connect';
-import { findAccount, emailKey } from '../db/accounts';
+import { findAccount, loginKey } from '../db/accounts';
 import { actorOf, auditPage, audited, type Actor } from '../db/console-audit';
 import { consoleSession, csrfMatches, endConsoleSession, endConsoleSessions, openConsoleSession, type SessionLimits } from '../db/console-sessions';
 import { consoleProject, consoleProjects, createProject, updateProject } from '../db/console-projects';
@@ -111,8 +111,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     async signIn(c) {
       const { login, password } = c.body as { login: string; password: string };
       const account = await findAccount(db, login);
-      const key = account ? `user:${account.id}` : `login:${emailKey(login)}`;
-      const ok = await guard.attempt(key, c.req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
+      // Counted with the app's logins, under the same key, so that one limit holds for both.
+      const ok = await guard.attempt(loginKey(login), c.req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
       if (!ok || !account) throw new Refusal(401, 'bad-login', 'wrong login or password');
       if (!(await isAdmin(db, account.id)) && (await consoleProjects(db, account.id)).length === 0) {
         throw new Refusal(403, 'no-console-role', 'this account holds no role in the console');

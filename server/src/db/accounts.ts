@@ -1,10 +1,26 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
-import { emailKey, looksLikePhone, phoneKey, type UserRecord } from '@ondal/protocol';
+import { emailKey as caseless, looksLikePhone, phoneKey, type UserRecord } from '@ondal/protocol';
 import * as rec from './records';
 
-export { emailKey } from '@ondal/protocol';
+/**
+ * An e-mail address as accounts compare it: in Unicode NFC form, then trimmed and without case, so that
+ * "café" typed as one character or as "e" and a combining accent is one address (passwords are compared so too).
+ */
+export function emailKey(email: string): string {
+  return caseless(email.normalize('NFC'));
+}
+
+/**
+ * What a login names, as the guessing limits count it: the e-mail address or the telephone number in
+ * the form accounts compare them, whether or not an account has it, so that no answer of the limits
+ * tells which logins are registered, or which e-mail address and telephone number are one account's.
+ */
+export function loginKey(login: string): string {
+  const phone = looksLikePhone(login) ? phoneKey(login) : null;
+  return phone === null ? `email:${emailKey(login)}` : `phone:${phone}`;
+}
 
 export interface Account {
   id: number;
@@ -88,10 +104,10 @@ export async function addMember(db: Db, user: number, project: number): Promise<
   if (!present) await db.kysely.insertInto('project_members').values({ project, user }).execute();
 }
 
-export async function setPasswordHash(db: Db, user: number, hash: string): Promise<void> {
-  await db.kysely.updateTable('users').set({ password_hash: hash }).where('id', '=', user).execute();
-}
-
+/**
+ * Ends a user's membership of a project: 'removed', 'none' when there was none, or 'public' when the
+ * project is public (every user belongs to it) or the user owns it, which no membership decides.
+ */
 export interface NewUser {
   email: string;
   telephone: string;
@@ -122,10 +138,11 @@ export async function createUser(db: Db, u: NewUser): Promise<number | 'email' |
   const before = await taken(db, key, phone);
   if (before) return before;
   try {
+    const email = u.email.normalize('NFC').trim();
     const row = await db.kysely.insertInto('users').values({
-      email: u.email.trim(),
+      email,
       email_key: key,
-      username: u.username ?? u.email.trim(),
+      username: u.username ?? email,
       telephone: u.telephone,
       phone_key: phone,
       password_hash: u.passwordHash,
@@ -154,4 +171,33 @@ export async function functionExists(db: Db, id: number) {
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Accounts whose e-mail addresses, or telephone numbers, compare alike: the one whose key it is logs in with it. */
+export interface SharedLogin {
+  by: 'email' | 'telephone';
+  key: string;
+  users: { id: number; email: string; telephone: string | null; logsIn: boolean }[];
+}
+
+/**
+ * The accounts made before e-mail addresses (or telephone numbers) were compared as they are now, that
+ * two or more share: left apart for an administrator to decide, never merged.
+ */
+export async function sharedLogins(db: Db): Promise<SharedLogin[]> {
+  const users = await db.kysely.selectFrom('users').select(['id', 'email', 'email_key', 'telephone', 'phone_key']).orderBy('id').execute();
+  const groups = new Map<string, SharedLogin>();
+  const add = (by: SharedLogin['by'], key: string | null, u: (typeof users)[number], logsIn: boolean) => {
+    if (key === null) return;
+    const g = groups.get(`${by}:${key}`) ?? { by, key, users: [] };
+    g.users.push({ id: u.id, email: u.email, telephone: u.telephone, logsIn });
+    groups.set(`${by}:${key}`, g);
+  };
+  for (const u of users) {
+    const email = emailKey(u.email);
+    add('email', email, u, u.email_key === email);
+    const phone = u.telephone === null ? null : phoneKey(u.telephone);
+    add('telephone', phone, u, u.phone_key === phone);
+  }
+  return [...groups.values()].filter((g) => g.users.length > 1);
 }

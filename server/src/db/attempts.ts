@@ -1,6 +1,7 @@
 // Login attempts in the database. An attempt is written before its password is checked and removed
 // only when the check succeeds, so attempts still running count as failures: guesses sent all at once
-// cannot outrun the limit, and a crash mid-check costs the attacker, not the limit.
+// cannot outrun the limit, and a crash mid-check costs the attacker, not the limit. A limit reached only
+// by checks still running is no refusal, though: the login waits for them (`LoginGuard`).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Db } from './connect';
 import type { Tables } from './tables';
@@ -17,7 +18,14 @@ export interface AttemptLimits {
   knownMs: number;
 }
 
-export type Reservation = { id: number } | { retryAfterSeconds: number };
+/**
+ * Let in; refused, the limits being full of failures; or to wait, the limits being full only of checks
+ * still running (the correct logins of a busy address, many at once), which may yet succeed.
+ */
+export type Reservation = { id: number } | { retryAfterSeconds: number } | { running: true };
+
+/** A check running longer than this is taken as failed: its process stopped. */
+export const RUNNING_MS = 60_000;
 
 /** Serialises the attempts of one account and of one address across every server process. */
 async function lock(trx: Transaction<Tables>, db: Db, account: string, address: string): Promise<void> {
@@ -27,8 +35,10 @@ async function lock(trx: Transaction<Tables>, db: Db, account: string, address: 
   await sql`SELECT pg_advisory_xact_lock(2, hashtext(${address}))`.execute(trx);
 }
 
-const countSince = (rows: { n: number | string | bigint; oldest: number | string | null }) => ({
+type Counted = { n: number | string | bigint; failed: number | string | bigint | null; oldest: number | string | null };
+const countSince = (rows: Counted) => ({
   n: Number(rows.n),
+  failed: Number(rows.failed ?? 0),
   oldest: rows.oldest === null ? undefined : Number(rows.oldest),
 });
 
@@ -38,11 +48,17 @@ export async function reserveAttempt(db: Db, account: string, address: string, l
     await lock(trx, db, account, address);
     const known = !!(await trx.selectFrom('login_addresses').select('last_ok')
       .where('account', '=', account).where('address', '=', address).where('last_ok', '>', now - limits.knownMs).executeTakeFirst());
+    // Failed: told so, or running so long that its process must have stopped. The oldest failure says when the limit frees.
+    const failed = (eb: ExpressionBuilder<Tables, 'login_attempts'>) => eb.or([eb('failed', '=', 1), eb('at', '<=', now - RUNNING_MS)]);
     const count = async (where: (eb: ExpressionBuilder<Tables, 'login_attempts'>) => Expression<SqlBool>) => countSince(
       await trx.selectFrom('login_attempts')
-        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('at').as('oldest')])
+        .select((eb) => [
+          eb.fn.countAll().as('n'),
+          eb.fn.sum(eb.case().when(failed(eb)).then(1).else(0).end()).as('failed'),
+          eb.fn.min(eb.case().when(failed(eb)).then(eb.ref('at')).end()).as('oldest'),
+        ])
         .where('at', '>', since).where(where)
-        .executeTakeFirstOrThrow());
+        .executeTakeFirstOrThrow() as Counted);
     // Each address has its own budget for each account, so guesses from one address never lock the
     // owner out of another; the addresses an account logged in from lately are spared the two limits
     // that strangers share (on the account from everywhere, and on one address across accounts).
@@ -52,10 +68,11 @@ export async function reserveAttempt(db: Db, account: string, address: string, l
         [await count((eb) => eb.and([eb('account', '=', account), eb('known', '=', 0)])), limits.accountTotal],
         [await count((eb) => eb.and([eb('address', '=', address), eb('known', '=', 0)])), limits.perAddress],
       ]),
-    ] as [{ n: number; oldest?: number }, number][];
-    const full = checks.flatMap(([c, max]) => (c.n >= max && c.oldest !== undefined ? [c.oldest] : []));
+    ] as [{ n: number; failed: number; oldest?: number }, number][];
+    const full = checks.flatMap(([c, max]) => (c.failed >= max && c.oldest !== undefined ? [c.oldest] : []));
     if (full.length) return { retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...full) + limits.windowMs - now) / 1000)) };
-    const row = await trx.insertInto('login_attempts').values({ account, address, known: known ? 1 : 0, at: now })
+    if (checks.some(([c, max]) => c.n >= max)) return { running: true };
+    const row = await trx.insertInto('login_attempts').values({ account, address, known: known ? 1 : 0, at: now, failed: 0 })
       .returning('id').executeTakeFirstOrThrow();
     return { id: row.id };
   });
@@ -68,6 +85,11 @@ export async function attemptSucceeded(db: Db, id: number, account: string, addr
     await trx.insertInto('login_addresses').values({ account, address, last_ok: now })
       .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ last_ok: now })).execute();
   });
+}
+
+/** The check failed: it counts until it leaves the window. */
+export async function attemptFailed(db: Db, id: number): Promise<void> {
+  await db.kysely.updateTable('login_attempts').set({ failed: 1 }).where('id', '=', id).execute();
 }
 
 /** The check could not run (the server was busy): nothing was learnt, so nothing counts. */

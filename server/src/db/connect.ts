@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables';
+import { isDiskFull } from '../errors';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -15,6 +16,8 @@ export interface Db {
   readonly engine: Engine;
   /** How to open the same database again, from another thread. */
   readonly address: { url: string; opts: ConnectOptions };
+  /** SQLite opened on a full disk: held by this connection alone, no other thread or process can open it. */
+  readonly alone?: boolean;
   close(): Promise<void>;
 }
 
@@ -58,13 +61,7 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
     return { kysely, engine: 'postgres', address, close: () => kysely.destroy() };
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const sqlite = new Database(url);
-  // Larger pages suit rows of photos (fewer overflow pages; takes effect on a new file). FULL makes an
-  // observation durable before its identifier is answered, since the app then marks it sent.
-  sqlite.pragma('page_size = 16384');
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
+  const { sqlite, alone } = openSqlite(url);
   const kysely = new Kysely<Tables>({
     dialect: new SqliteDialect({
       database: sqlite,
@@ -86,7 +83,35 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
       },
     }),
   });
-  return { kysely, engine: 'sqlite', address, close: () => kysely.destroy() };
+  return { kysely, engine: 'sqlite', address, ...(alone ? { alone } : {}), close: () => kysely.destroy() };
+}
+
+function openSqlite(url: string): { sqlite: Database.Database; alone: boolean } {
+  const open = (alone: boolean) => {
+    const sqlite = new Database(url);
+    try {
+      // The write-ahead log's index is shared memory in a file beside the database, which a full disk
+      // has no room for once the last connection has removed it: held by one connection alone, the
+      // index is kept in its own memory, so that the server starts, reads, and refuses writes as the disk does.
+      if (alone) sqlite.pragma('locking_mode = EXCLUSIVE');
+      // Larger pages suit rows of photos (fewer overflow pages; takes effect on a new file). FULL makes an
+      // observation durable before its identifier is answered, since the app then marks it sent.
+      sqlite.pragma('page_size = 16384');
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('busy_timeout = 5000');
+      return sqlite;
+    } catch (e) {
+      sqlite.close();
+      throw e;
+    }
+  };
+  try {
+    return { sqlite: open(false), alone: false };
+  } catch (e) {
+    if (!isDiskFull(e)) throw e;
+    return { sqlite: open(true), alone: true };
+  }
 }
 
 /** Opens the pool's connections before the first requests need them (PostgreSQL; nothing on SQLite). */

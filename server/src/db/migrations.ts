@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type CreateTableBuilder, type DatabaseIntrospector, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './connect';
-import { phoneKey } from './phone';
+import { looksLikePhone, phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
 import { consoleSchema } from './console-migration';
 
@@ -243,6 +243,42 @@ const referenceVersion: MigrationStep = async (db) => {
   await db.insertInto('reference_version').values({ id: 1, version: 1 }).execute();
 };
 
+// E-mail addresses compared in Unicode NFC form. Each account's key is made anew, except where two
+// accounts' addresses now compare alike: the one whose key it is already (else the first) keeps it, the
+// others keep theirs until an administrator decides (`duplicate-accounts` lists them). The guessing
+// limits now count by what a login names (its e-mail address or telephone number) rather than by the
+// account, whether one exists or not: the attempts and addresses kept are carried over to each of an
+// account's names. And an attempt says whether its check is still running or has failed.
+const loginNames: MigrationStep = async (db) => {
+  const users = await db.selectFrom('users').select(['id', 'email', 'email_key']).orderBy('id').execute() as { id: number; email: string; email_key: string }[];
+  const holders = new Map(users.map((u) => [u.email_key, u.id]));
+  for (const u of users) {
+    const key = u.email.normalize('NFC').trim().toLowerCase();
+    if (key === u.email_key || holders.has(key)) continue;
+    await db.updateTable('users').set({ email_key: key }).where('id', '=', u.id).execute();
+    holders.delete(u.email_key);
+    holders.set(key, u.id);
+  }
+  for (const [table, columns] of [['login_attempts', 'address, known, at'], ['login_addresses', 'address, last_ok']] as const) {
+    const from = columns.split(', ').map((c) => `a.${c}`).join(', ');
+    const conflict = table === 'login_addresses' ? sql` ON CONFLICT (account, address) DO NOTHING` : sql``;
+    await sql`INSERT INTO ${sql.table(table)} (account, ${sql.raw(columns)}) SELECT 'email:' || u.email_key, ${sql.raw(from)}
+      FROM ${sql.table(table)} a JOIN users u ON a.account = 'user:' || u.id WHERE true${conflict}`.execute(db);
+    await sql`INSERT INTO ${sql.table(table)} (account, ${sql.raw(columns)}) SELECT 'phone:' || u.phone_key, ${sql.raw(from)}
+      FROM ${sql.table(table)} a JOIN users u ON a.account = 'user:' || u.id WHERE u.phone_key IS NOT NULL${conflict}`.execute(db);
+    await db.deleteFrom(table).where('account', 'like', 'user:%').execute();
+  }
+  // Attempts on logins no account had were counted by the login as typed, without case.
+  const strangers = await db.selectFrom('login_attempts').select(['id', 'account']).where('account', 'like', 'login:%').execute() as { id: number; account: string }[];
+  for (const a of strangers) {
+    const login = a.account.slice('login:'.length);
+    const phone = looksLikePhone(login) ? phoneKey(login) : null;
+    await db.updateTable('login_attempts').set({ account: phone === null ? `email:${login.normalize('NFC').trim().toLowerCase()}` : `phone:${phone}` })
+      .where('id', '=', a.id).execute();
+  }
+  await db.schema.alterTable('login_attempts').addColumn('failed', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+};
+
 export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '001_initial', up: initial },
   { name: '002_login_attempts', up: loginAttempts },
@@ -253,6 +289,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '007_blob_files', up: blobFiles },
   { name: '008_reference_version', up: referenceVersion },
   { name: '009_console', up: consoleSchema },
+  { name: '009_login_names', up: loginNames },
 ];
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');
@@ -287,6 +324,34 @@ function ownSchemaOnly(db: Kysely<any>, schema: string): Kysely<any> {
 }
 
 /**
+ * Kysely's migrator runs the migrations in one transaction only where it takes DDL to be transactional,
+ * which it does not for SQLite; SQLite's is. Shown so, it runs them in one transaction there too: a start
+ * killed inside a migration leaves none of its tables behind without its record.
+ */
+function transactionalDdl(db: Kysely<any>): Kysely<any> {
+  const executor = () => {
+    const real = db.getExecutor();
+    const adapter = new Proxy(real.adapter, {
+      get: (target, key) => (key === 'supportsTransactionalDdl' ? true : Reflect.get(target, key, target)),
+    });
+    return new Proxy(real, {
+      get(target, key) {
+        if (key === 'adapter') return adapter;
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'getExecutor') return executor;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Databases made before Kysely's migrator noted their migrations in `schema_migrations`: the first time,
  * that record is copied into the migrator's table, so that none of them runs again.
  */
@@ -308,8 +373,8 @@ async function adoptOldRecord(db: Kysely<any>, engine: Engine): Promise<void> {
 }
 
 /**
- * Runs the migrations not yet applied, in name order and in one transaction, through Kysely's migrator
- * (which holds its lock meanwhile, so that two processes never run them at once).
+ * Runs the migrations not yet applied, in name order and in one transaction on either engine, through
+ * Kysely's migrator (which holds its lock meanwhile, so that two processes never run them at once).
  */
 export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { name: string; up: MigrationStep }[] = migrations): Promise<void> {
   await adoptOldRecord(db, engine);
@@ -324,7 +389,8 @@ export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { 
   };
   // Named, or the migrator would take another schema's record of the same PostgreSQL database for this one's.
   const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
-  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : db, provider, migrationTableSchema: schema }).migrateToLatest();
+  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : transactionalDdl(db), provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
-  if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+  // Only a hint to the query planner: a full disk, with no room for its statistics, must not stop a start.
+  if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db).catch(() => undefined);
 }

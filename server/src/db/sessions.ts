@@ -29,6 +29,12 @@ export async function sessionUser(db: Db, token: string, now: number): Promise<n
   return row?.user;
 }
 
+/** Ends the session of a token (a logout); false when it was no valid session. */
+export async function closeSession(db: Db, token: string, now: number): Promise<boolean> {
+  const gone = await db.kysely.deleteFrom('sessions').where('token_hash', '=', digest(token)).where('expires_at', '>', now).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
 /** Ends every session of a user (a new password). */
 export async function closeSessions(db: Db, user: number): Promise<void> {
   await db.kysely.deleteFrom('sessions').where('user', '=', user).execute();

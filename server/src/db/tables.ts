@@ -164,7 +164,8 @@ export interface Tables {
     received_at: number;
   };
   reset_requests: { id: Generated<number>; email: string; requested_at: number };
-  login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number };
+  /** `failed` 0 while the check runs (the row is removed once it succeeds), 1 once it failed. */
+  login_attempts: { id: Generated<number>; account: string; address: string; known: Flag; at: number; failed: Flag };
   login_addresses: { account: string; address: string; last_ok: number };
   sessions: { id: Generated<number>; user: number; token_hash: string; created_at: number; expires_at: number };
   server_info: { key: string; value: string };

@@ -4,7 +4,7 @@
 // that a project of any size is exported in bounded memory.
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
 import { isDateo, localDateTime } from '../dates';
@@ -158,15 +158,46 @@ function emlXml(instance: string, id: number, p: ProjectInfo, today: string): st
 }
 
 /** The identifier of this server's database, which every occurrence id carries. */
-export async function instanceId(db: Db): Promise<string> {
-  return (await db.kysely.selectFrom('server_info').select('value').where('key', '=', 'instance').executeTakeFirstOrThrow()).value;
+export async function instanceId(k: Kysely<Tables>): Promise<string> {
+  return (await k.selectFrom('server_info').select('value').where('key', '=', 'instance').executeTakeFirstOrThrow()).value;
 }
 
 export const occurrenceId = (instance: string, observation: number) => `urn:ondal:${instance}:observation:${observation}`;
 
-/** The export's reads, a page of rows after a given id each (the benchmark reads the same). */
-export function exportQueries(db: Db, id: number) {
-  const k = db.kysely;
+/** The last observation of the project when the export began: its files hold the ones up to it, and no later one. */
+export interface ExportBounds {
+  observation: number;
+}
+
+/**
+ * The reads of one export, all from the state the database was in when it began: rows stored meanwhile
+ * would otherwise be in the later files only (photos and answers of occurrences the core lacks). On
+ * PostgreSQL a repeatable-read transaction holds that state (and one connection) until `end`; on SQLite,
+ * whose writers commit one at a time in the order of their ids, every file reads the observations up to
+ * the last id of its start (an answer stored meanwhile for one of them belongs to an occurrence it holds).
+ */
+async function snapshot(db: Db): Promise<{ k: Kysely<Tables>; end(): void }> {
+  if (db.engine !== 'postgres') return { k: db.kysely, end: () => undefined };
+  let end!: () => void;
+  const ended = new Promise<void>((r) => (end = r));
+  return new Promise((resolve, reject) => {
+    db.kysely.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
+      .execute(async (trx) => {
+        resolve({ k: trx, end });
+        await ended;
+      })
+      .catch(reject);
+  });
+}
+
+/** The ids an export reads up to (`ExportBounds`), read at its start. */
+export async function exportBounds(k: Kysely<Tables>, id: number): Promise<ExportBounds> {
+  const o = await k.selectFrom('observations').select((eb) => eb.fn.max('id').as('n')).where('project', '=', id).executeTakeFirst();
+  return { observation: Number(o?.n ?? 0) };
+}
+
+/** The export's reads, a page of rows after a given id each, up to its bounds (the benchmark reads the same). */
+export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds) {
   const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
     eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
   return {
@@ -176,15 +207,16 @@ export function exportQueries(db: Db, id: number) {
       .leftJoin('users', 'users.id', 'observations.user')
       .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
         'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'observations.user', 'users.username'])
-      .where('observations.project', '=', id).where('observations.id', '>', after).orderBy('observations.id').limit(PAGE).execute(),
+      .where('observations.project', '=', id).where('observations.id', '>', after).where('observations.id', '<=', upTo.observation)
+      .orderBy('observations.id').limit(PAGE).execute(),
     media: (after: number) => k.selectFrom('observations')
       .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
-      .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute(),
+      .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).orderBy('id').limit(PAGE).execute(),
     // A page of observations, then their answers by the index on the observation (a join would have the
     // database walk the whole project for every page).
     facts: async (after: number) => {
       const observations = await k.selectFrom('observations').select('id')
-        .where('project', '=', id).where('id', '>', after).orderBy('id').limit(PAGE).execute();
+        .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).orderBy('id').limit(PAGE).execute();
       if (!observations.length) return [];
       const answers = await k.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
         .select(['results.id', 'results.observation', 'results.contenu', 'questions.titre_fr'])
@@ -198,22 +230,35 @@ export function exportQueries(db: Db, id: number) {
 
 /** The archive of project `id` as a zip stream; `NoSuchProject` when there is none. */
 export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Promise<Readable> {
-  const k = db.kysely;
+  const snap = await snapshot(db);
+  try {
+    const out = await archive(snap.k, id, opts);
+    out.once('close', snap.end);
+    return out;
+  } catch (e) {
+    snap.end();
+    throw e;
+  }
+}
+
+async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Promise<Readable> {
+  const upTo = await exportBounds(k, id);
   const project = await k.selectFrom('projects')
     .leftJoin('countries', 'countries.id', 'projects.country')
     .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle'])
     .where('projects.id', '=', id).executeTakeFirst();
   if (!project) throw new NoSuchProject(`no project ${id}`);
-  const box = await k.selectFrom('observations').where('project', '=', id).where('coord_x', 'is not', null).where('coord_y', 'is not', null)
+  const box = await k.selectFrom('observations').where('project', '=', id).where('id', '<=', upTo.observation)
+    .where('coord_x', 'is not', null).where('coord_y', 'is not', null)
     .select((eb) => [eb.fn.min('coord_x').as('south'), eb.fn.max('coord_x').as('north'), eb.fn.min('coord_y').as('west'), eb.fn.max('coord_y').as('east')])
     .executeTakeFirst();
   const bounds = box?.south == null ? undefined : { south: Number(box.south), north: Number(box.north), west: Number(box.west), east: Number(box.east) };
-  const instance = await instanceId(db);
+  const instance = await instanceId(k);
   const country = project.sigle && /^[A-Za-z]{2}$/.test(project.sigle) ? project.sigle.toUpperCase() : '';
   const named = project.publish_observers === 1;
   const occ = (o: number) => occurrenceId(instance, o);
 
-  const q = exportQueries(db, id);
+  const q = exportQueries(k, id, upTo);
   const occurrences = () => pages(line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1))), q.occurrences, (o) => {
     const hasPlace = o.coord_x !== null && o.coord_y !== null;
     return line([

@@ -8,10 +8,10 @@ import type { Db } from '../db/connect';
 import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
 import * as obs from '../db/observations';
-import { openSession } from '../db/sessions';
+import { closeSession, openSession } from '../db/sessions';
 import { registrationWithdrawn, reserveRegistration, type RegistrationLimits } from '../db/registrations';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
-import type { Identity } from './identity';
+import { Unauthorized, type Identity } from './identity';
 import { addressKey, type LoginGuard } from './login-guard';
 import type { ParsedBody } from '../upload/body-parser';
 import { limit } from './limit';
@@ -97,8 +97,7 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     async login(p, req) {
       const { login, password } = p;
       const account = await acc.findAccount(db, login);
-      const key = account ? `user:${account.id}` : `login:${acc.emailKey(login)}`;
-      const ok = await guard.attempt(key, req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
+      const ok = await guard.attempt(acc.loginKey(login), req.ip, () => (account ? verifyPassword(password, account.passwordHash) : verifyNothing(password)));
       if (!ok || !account) return 0;
       const record = await acc.sessionRecord(db, account.id);
       return { ...record, token: await openSession(db, account.id, Date.now()) };
@@ -222,6 +221,12 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       if (!owner) throw notFound('observation');
       if (caller !== undefined && caller !== owner) throw new HttpError(403, 'the observation belongs to another user');
       return { id: await obs.saveResult(db, r, fingerprint) };
+    },
+    async logout(_p, req) {
+      // Ends the session of the token it comes with, on any protocol: after it, that token is a 401.
+      const { token } = await identity.session(req);
+      if (!(await closeSession(db, token, Date.now()))) throw new Unauthorized('invalid');
+      return { ok: true };
     },
   };
 

@@ -6,7 +6,7 @@
 // database: limits survive a restart and hold across the processes of one PostgreSQL database.
 import { isIPv6 } from 'node:net';
 import type { Db } from '../db/connect';
-import { attemptSucceeded, attemptWithdrawn, reserveAttempt, sweepAttempts, type AttemptLimits } from '../db/attempts';
+import { attemptFailed, attemptSucceeded, attemptWithdrawn, reserveAttempt, sweepAttempts, type AttemptLimits } from '../db/attempts';
 import { HttpError } from '../errors';
 
 export const DEFAULT_LIMITS: AttemptLimits = { perAccount: 10, accountTotal: 100, perAddress: 50, windowMs: 15 * 60_000, knownMs: 30 * 24 * 3600_000 };
@@ -18,6 +18,18 @@ export class TooManyLogins extends HttpError {
     super(429, 'too many failed logins; try again later');
   }
 }
+
+/** A login that waited its turn behind the checks running before it for as long as it may. */
+export class LoginsBusy extends HttpError {
+  readonly retryAfterSeconds = 2;
+  constructor() {
+    super(503, 'too many logins are being checked at once; try again in a moment');
+  }
+}
+
+/** How long a login waits for the checks before it to end, and how often it looks meanwhile (other processes' ends unseen). */
+const WAIT_MS = 10_000;
+const LOOK_MS = 1_000;
 
 /**
  * The client address as the limits count it: an IPv4 address (also when written as IPv6), or the /64
@@ -43,7 +55,15 @@ export class LoginGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Runs `check` for `account` from client address `ip` if the limits allow; throws `TooManyLogins` otherwise. */
+  /** Those waiting for a check of this process to end, in their order. */
+  private waiting: (() => void)[] = [];
+
+  /**
+   * Runs `check` for `account` (what the login names, `loginKey`) from client address `ip` if the limits
+   * allow; throws `TooManyLogins` when they are full of failures. Limits full only of checks still running
+   * (many logins at once from one address, correct ones included) are waited out: the login runs once
+   * one of them ends, or answers `LoginsBusy` after a while.
+   */
   async attempt(account: string, ip: string, check: () => Promise<boolean>): Promise<boolean> {
     const address = addressKey(ip);
     const now = this.now();
@@ -51,16 +71,52 @@ export class LoginGuard {
       this.lastSweep = now;
       await sweepAttempts(this.db, this.limits, now);
     }
-    const r = await reserveAttempt(this.db, account, address, this.limits, now);
+    const until = now + WAIT_MS;
+    let r = await reserveAttempt(this.db, account, address, this.limits, now);
+    for (let waited = false; 'running' in r; waited = true) {
+      const left = until - this.now();
+      if (left <= 0) {
+        if (waited) this.ended();
+        throw new LoginsBusy();
+      }
+      await this.oneEnds(Math.min(LOOK_MS, left));
+      r = await reserveAttempt(this.db, account, address, this.limits, this.now());
+      // Let in or refused, the next in line looks in turn: a check's end wakes one login, not all of them.
+      if (!('running' in r)) this.ended();
+    }
     if ('retryAfterSeconds' in r) throw new TooManyLogins(r.retryAfterSeconds);
     let ok: boolean;
     try {
       ok = await check();
     } catch (e) {
-      await attemptWithdrawn(this.db, r.id);
+      await attemptWithdrawn(this.db, r.id).finally(() => this.ended());
       throw e;
     }
-    if (ok) await attemptSucceeded(this.db, r.id, account, address, this.now());
+    try {
+      if (ok) await attemptSucceeded(this.db, r.id, account, address, this.now());
+      else await attemptFailed(this.db, r.id);
+    } finally {
+      this.ended();
+    }
     return ok;
+  }
+
+  /** Resolves once a check of this process ends and it is this one's turn to look, or after `ms`. */
+  private oneEnds(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        const i = this.waiting.indexOf(done);
+        if (i >= 0) this.waiting.splice(i, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiting.push(done);
+    });
+  }
+
+  /** Wakes the first login waiting. */
+  private ended(): void {
+    this.waiting[0]?.();
   }
 }

@@ -2,6 +2,7 @@
 // into the records the data layer stores, with the fingerprint that finds a re-sent copy. Pure code: it
 // runs on the event loop for a small body and in a body worker for a large one (`body-parser.ts`), so
 // a body of photos never stalls other requests.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { ValidateFunction } from 'ajv';
 import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
@@ -121,6 +122,19 @@ function checkTexts(v: unknown, depth = 0): void {
       checkTexts(x, depth + 1);
     }
   }
+}
+
+/**
+ * The text of a body's bytes, which must be UTF-8 as sent: an overlong form or an encoded surrogate is a
+ * 400, rather than a text stored with U+FFFD in place of what was sent.
+ */
+export function utf8Text(bytes: Buffer): string {
+  mustBeUtf8(bytes);
+  return bytes.toString('utf8');
+}
+
+export function mustBeUtf8(bytes: Buffer): void {
+  if (!isUtf8(bytes)) throw new BadRequest('the body is not valid UTF-8');
 }
 
 export function readBody(kind: BodyKind | undefined, text: string): ReadBody {

@@ -1,29 +1,32 @@
 // Request bodies. A large JSON body (an observation with four photos is megabytes) is parsed and checked
 // in an upload worker thread, which also stores an observation itself once the handler has checked who
 // sends it, so that photos never stall the other requests on the event loop. Bodies are taken in a
-// megabyte per turn of the event loop, and share a memory budget until their answer (`budget.ts`): past
-// it a body waits unread, its connection holding the rest back. One client address holds at most a
-// quarter of it, its next bodies waiting while other addresses' go ahead, and waits for as much again at
-// most (past that, 503 with Retry-After). An upload's caller is checked before any of it is given. A body
-// declared in another charset than UTF-8 is refused. Besides the server's receive deadlines
-// (`connectionTimeout`, `requestTimeout`), a body must keep a minimum rate.
+// megabyte per turn of the event loop, and are received into the pages of a shared memory budget as
+// their bytes arrive (`budget.ts`), kept until their answer: past it a body waits unread, its connection
+// holding the rest back. The share is counted per caller, the session's user (or the client address for
+// a caller without a token): one caller holds at most a quarter of it, its next bodies waiting while
+// others' go ahead, and waits for as much again at most (past that, 503 with Retry-After). An upload's
+// caller is checked before any of it is given. A body declared in another charset than UTF-8 is
+// refused. Besides the server's receive deadlines (`connectionTimeout`, `requestTimeout`), a body must
+// keep a minimum rate.
 import type { IncomingMessage } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/store';
 import { saveWithPhotos } from './photos';
-import { readBody, type BodyKind } from './bodies';
+import { readBody, utf8Text, type BodyKind } from './bodies';
+import type { Received } from './chunks';
 import { checksSource } from './checks';
-import { HttpError } from '../errors';
+import { DiskFull, HttpError } from '../errors';
 import { addressKey } from '../http/login-guard';
 import { limit } from '../http/limit';
 import { loggedError } from '../http/redact';
-import { UploadBudget } from './budget';
+import { UploadBudget, type BodyMemory } from './budget';
 import { bundle } from '../workers/bundle';
 import type { BodyAnswer, BodyJob, ObservationRefs } from './worker';
 
@@ -71,7 +74,7 @@ class UploadWorkers {
   private source: Promise<string | undefined> | undefined;
   private closed = false;
 
-  constructor(private readonly db: Db, private readonly blobs: BlobAddress, private readonly unbundled: (e: unknown) => void) {}
+  constructor(private readonly db: Db, private readonly blobs: BlobAddress, private readonly memory: () => SharedArrayBuffer, private readonly unbundled: (e: unknown) => void) {}
 
   /** The worker's bundled source, made when the first worker is needed; undefined to load it through tsx. */
   private script(): Promise<string | undefined> {
@@ -119,26 +122,31 @@ class UploadWorkers {
   }
 
   /**
-   * Has a worker read a body. A body in the shared body memory is read in its place; any other moves to
-   * the worker without a copy when the buffer is its alone. `using` is told of each exchange with the
-   * worker about it, so that its place is given back only once the worker is done with it.
+   * Has a worker read a body. A body in the pages of the shared body memory is read in its place; one in
+   * memory of its own moves to the worker without a copy. `using` is told of each exchange with the
+   * worker about it, so that its pages are given back only once the worker is done with them.
    */
-  async read(kind: BodyKind | undefined, body: Buffer, using: (p: Promise<unknown>) => void): Promise<ParsedBody> {
-    const shared = body.buffer instanceof SharedArrayBuffer;
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-    const bytes = shared || whole ? body.buffer : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
-    const offset = bytes === body.buffer ? body.byteOffset : 0;
+  async read(kind: BodyKind | undefined, body: Received, using: (p: Promise<unknown>) => void): Promise<ParsedBody> {
+    const shared = body.parts.every((p) => p.buffer === this.memory());
+    const alone = body.parts.length === 1 && body.parts[0].byteOffset === 0 && body.parts[0].byteLength === body.parts[0].buffer.byteLength;
+    const joined = () => {
+      const whole = Buffer.allocUnsafeSlow(body.length);
+      body.parts.reduce((at, p) => at + p.copy(whole, at), 0);
+      return whole.buffer;
+    };
+    const bytes = shared ? this.memory() : alone ? body.parts[0].buffer : joined();
+    const extents: [number, number][] = shared || alone ? body.parts.map((p) => [p.byteOffset, p.byteLength]) : [[0, body.length]];
     const id = this.nextId++;
     let worker!: Worker;
     // Told of at once, the wait for the worker's source included: the body's place is in use from here.
     const reading = this.script().then((source) => {
       if (this.closed) throw new Error('the server is closing');
       worker = this.pick(source);
-      return this.ask(worker, { op: 'read', id, kind, bytes, offset, length: body.byteLength }, shared ? [] : [bytes as ArrayBuffer]);
+      return this.ask(worker, { op: 'read', id, kind, bytes, extents }, shared ? [] : [bytes as ArrayBuffer]);
     });
     using(reading);
     const a = await reading;
-    if ('error' in a) throw new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
+    if ('error' in a) throw a.full ? new DiskFull(a.error) : new HttpError(a.status, a.status >= 500 ? 'internal error' : a.error);
     if ('observation' in a) {
       let settled = false;
       return {
@@ -151,6 +159,7 @@ class UploadWorkers {
           using(storing);
           const s = await storing;
           if ('stored' in s) return s.stored;
+          if ('error' in s && s.full) throw new DiskFull(s.error);
           throw new Error('error' in s ? s.error : 'the upload worker did not store the observation');
         },
         drop: () => {
@@ -229,11 +238,18 @@ function paced(payload: NodeJS.ReadableStream, received: (bytes: number) => void
   return payload.pipe(out);
 }
 
-/** A body's share of the budget: its place in the shared body memory, and what still reads it. */
+/** A body's share of the budget: its memory, and what still reads it. */
 interface Lease {
-  place?: Buffer;
+  memory?: BodyMemory;
   inUse: Promise<unknown>;
+  /** The refusal of a body that waited for the budget past its time (503, its connection closed). */
+  busy(): Error;
 }
+
+/** A body whose bytes come slowly keeps the pages of what it is expected to receive in this long. */
+const AHEAD_MS = 2_000;
+/** Its rate is first judged this long after it was let in. */
+const JUDGED_AFTER_MS = 1_000;
 
 /** The slowest a body may arrive once its first seconds are past. */
 export interface MinimumRate {
@@ -252,19 +268,24 @@ export interface BodyOptions {
   blobs: { address: BlobAddress; store: BlobStore };
   /** Bytes of the bodies held at once, from their first byte to their answer; one is always let in. */
   budgetBytes: number;
+  /** Bytes of a page of the budget (64 KiB). */
+  budgetPageBytes?: number;
   /** The longest a body waits unread for its turn before it is answered 503 (30 s by default). */
   budgetWaitMs?: number;
-  /** Throws (401) when the caller of a route that takes an upload may not send one; runs before any of the budget is given. */
-  authorize(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  /**
+   * The caller of a route that takes an upload (its user id, or undefined without a token where that is
+   * allowed); throws (401) when it may not send one. Runs before any of the budget is given.
+   */
+  authorize(req: FastifyRequest, reply: FastifyReply): Promise<number | undefined>;
   minRate?: MinimumRate;
 }
 
-export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
-  const workers = new UploadWorkers(opts.db, opts.blobs.address, (e) =>
+export function registerBodies(app: FastifyInstance, opts: BodyOptions): UploadBudget {
+  const budget = new UploadBudget({ bytes: opts.budgetBytes, perCaller: opts.budgetBytes / 4, waitMs: opts.budgetWaitMs ?? DEFAULT_BUDGET_WAIT_MS, pageBytes: opts.budgetPageBytes });
+  const workers = new UploadWorkers(opts.db, opts.blobs.address, () => budget.memory, (e) =>
     app.log.warn(loggedError(e as Error), 'upload workers load their TypeScript: no bundle could be made'));
   app.addHook('onClose', () => workers.close());
   const leases = new WeakMap<IncomingMessage, Lease>();
-  const budget = new UploadBudget({ bytes: opts.budgetBytes, perAddress: opts.budgetBytes / 4, waitMs: opts.budgetWaitMs ?? DEFAULT_BUDGET_WAIT_MS });
   const rate = opts.minRate ?? DEFAULT_MIN_RATE;
   // Hundreds of uploads arriving at once check their callers two at a time (a lookup is a millisecond),
   // so that with the handlers' own queries they never take every database connection from the others.
@@ -276,12 +297,15 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
     const cs = charset(req.headers['content-type']);
     if (cs !== undefined && cs !== 'utf-8' && cs !== 'utf8') throw new HttpError(415, 'the body must be UTF-8');
     const limit = req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
-    const size = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : limit;
+    const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+    const size = length ?? limit;
     if (size > limit || size === 0) return payload; // refused (413) or empty: nothing to hold
-    // The uploads of the protocol come from a logged-in caller: a stranger's body holds nothing.
+    // The uploads of the protocol come from a logged-in caller: a stranger's body holds nothing. Its
+    // share is its user's, from whatever address; without a token (the open protocol), its address's.
+    let caller: number | undefined;
     if ((req.routeOptions.config as { body?: BodyKind } | undefined)?.body) {
       try {
-        await checking(() => opts.authorize(req, reply));
+        caller = await serverWait(req, checking(() => opts.authorize(req, reply)));
       } catch (e) {
         reply.header('Connection', 'close');
         throw e;
@@ -292,35 +316,31 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
       reply.header('Connection', 'close').header('Retry-After', String(e.retryAfterSeconds));
       return e;
     };
-    // Unread while it waits, the body stays in the client's and the kernel's buffers; the socket's idle
-    // timer is off meanwhile, as the silence is the server's own.
-    const turn = budget.acquire(size, addressKey(req.ip));
-    const lease: Lease = { inUse: Promise.resolve() };
+    const lease: Lease = { inUse: Promise.resolve(), busy };
+    const turn = budget.admit(length, caller === undefined ? `address:${addressKey(req.ip)}` : `user:${caller}`);
     leases.set(req.raw, lease);
-    // The place is given back once the answer has gone and no worker reads it any more.
+    // The pages are given back once the answer has gone and no worker reads them any more.
     reply.raw.once('close', () => void lease.inUse.then(turn.cancel));
-    const socket = req.raw.socket;
-    const idle = socket.timeout;
-    socket.setTimeout(0);
-    try {
-      lease.place = (await turn.granted).place;
-    } catch {
+    const memory = await serverWait(req, turn.granted).catch(() => {
       throw busy();
-    } finally {
-      if (!socket.destroyed && idle) socket.setTimeout(idle);
-    }
+    });
+    lease.memory = memory;
     // A body trickled a byte at a time would hold its share for as long as the idle timer allows:
     // past its first seconds it must keep arriving at the minimum rate, or its connection is closed.
+    // Slow as it may be, it keeps only the pages of what it is expected to receive soon.
     const start = performance.now();
     let got = 0;
     const watch = setInterval(() => {
-      const late = performance.now() - start - rate.graceMs;
+      const active = performance.now() - start - memory.waitedMs;
+      const late = active - rate.graceMs;
       if (late > 0 && got < size && got < (late / 1000) * rate.bytesPerSecond) {
         clearInterval(watch);
         req.log.info({ received: got, declared: size }, 'body too slow: connection closed');
         req.raw.destroy();
+        return;
       }
-    }, Math.min(1000, Math.max(50, rate.graceMs / 4)));
+      if (length !== undefined && got < length && active > JUDGED_AFTER_MS) memory.expect((got / active) * AHEAD_MS);
+    }, Math.min(JUDGED_AFTER_MS, Math.max(50, rate.graceMs / 4)));
     watch.unref();
     const stop = () => clearInterval(watch);
     payload.once('end', stop);
@@ -334,56 +354,83 @@ export function registerBodies(app: FastifyInstance, opts: BodyOptions): void {
   app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: NodeJS.ReadableStream) => {
     const kind = (req.routeOptions.config as { body?: BodyKind } | undefined)?.body;
     const lease = leases.get(req.raw);
-    const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024, lease?.place);
-    if (body.length <= INLINE_BYTES) return inline(opts.db, opts.blobs.store, kind, body.toString('utf8'));
+    const body = await collect(req, payload, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024, lease?.memory, () => lease!.busy());
+    // A route that reads no record (a logout) takes an empty body as none.
+    if (body.length === 0 && kind === undefined) return { kind: 'json', value: undefined } satisfies ParsedBody;
+    // A database held by the server's connection alone (opened on a full disk) has no room for a worker's.
+    if (body.length <= INLINE_BYTES || opts.db.alone) return inline(opts.db, opts.blobs.store, kind, utf8Text(Buffer.concat(body.parts, body.length)));
     return workers.read(kind, body, (p) => {
       if (lease) lease.inUse = Promise.allSettled([lease.inUse, p]);
     });
   });
+  return budget;
 }
 
 /**
- * Reads a body, as its bytes arrive, into its place in the shared body memory (or one buffer of its
- * declared length), so that a body of photos is held once and never copied at its end; an upload worker
- * then reads it there. A body of no declared length is gathered and joined. Refusals are Fastify's own:
- * too large (413) or not of the length declared (400).
+ * Waits for the budget with the body unread: it stays in the client's and the kernel's buffers, and the
+ * socket's idle timer is off meanwhile, as the silence is the server's own.
  */
-function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number, place?: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const header = req.headers['content-length'];
-    const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
-    if (declared !== undefined && declared > limit) return reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-    const whole = declared === undefined ? undefined : place?.length === declared ? place : Buffer.allocUnsafeSlow(declared);
-    const parts: Buffer[] = [];
-    let got = 0;
-    const finish = (e: Error | undefined, body?: Buffer) => {
-      payload.removeListener('data', onData);
-      payload.removeListener('end', onEnd);
-      payload.removeListener('error', onError);
-      if (e) reject(e);
-      else resolve(body!);
-    };
-    const onData = (chunk: Buffer | string) => {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      if (got + bytes.length > (declared ?? limit)) {
-        finish(declared === undefined ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-        return;
-      }
-      if (whole) bytes.copy(whole, got);
-      else parts.push(bytes);
-      got += bytes.length;
-    };
-    const onEnd = () => {
-      if (whole && got !== declared) finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      else finish(undefined, whole ?? Buffer.concat(parts, got));
-    };
-    const onError = (e: Error & { statusCode?: number }) => {
+async function serverWait<T>(req: FastifyRequest, wait: Promise<T>): Promise<T> {
+  const socket = req.raw.socket;
+  const idle = socket.timeout;
+  socket.setTimeout(0);
+  try {
+    return await wait;
+  } finally {
+    if (!socket.destroyed && idle) socket.setTimeout(idle);
+  }
+}
+
+/**
+ * Reads a body as its bytes arrive: into the pages of its memory in the budget (or its memory of its
+ * own), taking each page as it needs it and waiting for one unread when there is none, so that a body
+ * of photos is held once and never copied at its end; an upload worker then reads it there. A body
+ * with no memory of the budget is gathered. Refusals are Fastify's own: too large (413) or not of the
+ * length declared (400); a page waited for past its time is `busy` (503).
+ */
+async function collect(req: FastifyRequest, payload: NodeJS.ReadableStream, limit: number, memory: BodyMemory | undefined, busy: () => Error): Promise<Received> {
+  const header = req.headers['content-length'];
+  const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+  if (declared !== undefined && declared > limit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
+  const parts: Buffer[] = [];
+  let page: Buffer | undefined = memory?.own;
+  let used = 0;
+  let got = 0;
+  const room = async (): Promise<Buffer> => {
+    if (page && used < page.length) return page;
+    if (page && memory && !memory.own) parts.push(page);
+    const next = memory!.page();
+    page = next instanceof Promise ? await serverWait(req, next).catch(() => { throw busy(); }) : next;
+    used = 0;
+    return page;
+  };
+  const take = async (bytes: Buffer) => {
+    if (got + bytes.length > (declared ?? limit)) {
+      throw declared === undefined ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH();
+    }
+    got += bytes.length;
+    if (!memory) return void parts.push(bytes);
+    for (let at = 0; at < bytes.length;) {
+      const into = await room();
+      const n = bytes.copy(into, used, at);
+      used += n;
+      at += n;
+    }
+  };
+  await new Promise<void>((resolve, reject) => {
+    const sink = new Writable({
+      write: (chunk: Buffer | string, _enc, done) => void take(typeof chunk === 'string' ? Buffer.from(chunk) : chunk).then(() => done(), done),
+    });
+    const fail = (e: Error & { statusCode?: number }) => {
       if (!(typeof e.statusCode === 'number' && e.statusCode >= 400)) e.statusCode = 400;
-      finish(e);
+      reject(e);
     };
-    payload.on('data', onData);
-    payload.on('end', onEnd);
-    payload.on('error', onError);
-    payload.resume();
+    payload.on('error', fail);
+    sink.on('error', reject);
+    sink.on('finish', () => resolve());
+    payload.pipe(sink);
   });
+  if (declared !== undefined && got !== declared) throw new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH();
+  if (memory && page) parts.push(page.subarray(0, used));
+  return { parts: memory?.own ? [memory.own.subarray(0, got)] : parts.filter((p) => p.length), length: got };
 }

@@ -1,7 +1,9 @@
-// JSON read from its UTF-8 bytes with the long texts of its top-level object (an observation's photos,
-// as base64) taken straight from the bytes: the rest is parsed as usual, without one text of the whole
-// body and JSON.parse's copy of each photo in it. The value is the one JSON.parse of the text gives.
+// JSON read from its UTF-8 bytes (in one buffer, or in the pages it was received into) with the long
+// texts of its top-level object (an observation's photos, as base64) taken straight from the bytes: the
+// rest is parsed as usual, without one text of the whole body and JSON.parse's copy of each photo in it.
+// The value is the one JSON.parse of the text gives.
 import { randomBytes } from 'node:crypto';
+import { Chunks } from './chunks';
 
 /** Texts at least this long are taken from the bytes. */
 const LONG = 4096;
@@ -12,11 +14,12 @@ const CONTROL = /[\u0000-\u001f]/;
 
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
-export function parseJsonBytes(bytes: Buffer): unknown {
+export function parseJsonBytes(body: Buffer | Chunks): unknown {
+  const bytes = body instanceof Chunks ? body : new Chunks([body]);
   let start = 0;
-  while (start < bytes.length && isSpace(bytes[start])) start++;
+  while (start < bytes.length && isSpace(bytes.at(start))) start++;
   // A body that is no object, or holds no long text, is read the usual way.
-  if (bytes[start] !== 0x7b || bytes.length < LONG) return JSON.parse(bytes.toString('utf8'));
+  if (bytes.at(start) !== 0x7b || bytes.length < LONG) return JSON.parse(bytes.text());
   // Each long text is replaced in the rest by a name no sender can guess.
   const nonce = `\u0000${randomBytes(8).toString('hex')}:`;
   const taken = new Map<string, string>();
@@ -25,24 +28,24 @@ export function parseJsonBytes(bytes: Buffer): unknown {
   let depth = 0;
   let afterColon = false;
   for (let i = start; i < bytes.length; i++) {
-    const b = bytes[i];
+    const b = bytes.at(i);
     if (b === QUOTE) {
       // The closing quote is the next one not escaped by an odd run of backslashes.
       let end = bytes.indexOf(QUOTE, i + 1);
       while (end > 0) {
         let slashes = 0;
-        while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
+        while (bytes.at(end - 1 - slashes) === BACKSLASH) slashes++;
         if (slashes % 2 === 0) break;
         end = bytes.indexOf(QUOTE, end + 1);
       }
-      if (end < 0) return JSON.parse(bytes.toString('utf8')); // unterminated: JSON.parse says so
-      if (end - i - 1 >= LONG && depth === 1 && afterColon && bytes.subarray(i + 1, end).indexOf(BACKSLASH) < 0) {
-        const text = bytes.toString('utf8', i + 1, end);
+      if (end < 0) return JSON.parse(bytes.text()); // unterminated: JSON.parse says so
+      if (end - i - 1 >= LONG && depth === 1 && afterColon && bytes.indexOf(BACKSLASH, i + 1, end) < 0) {
+        const text = bytes.text(i + 1, end);
         // A raw control character makes the JSON invalid: JSON.parse says so.
-        if (CONTROL.test(text)) return JSON.parse(bytes.toString('utf8'));
+        if (CONTROL.test(text)) return JSON.parse(bytes.text());
         const name = nonce + taken.size;
         taken.set(name, text);
-        rest.push(bytes.toString('utf8', copied, i), JSON.stringify(name));
+        rest.push(bytes.text(copied, i), JSON.stringify(name));
         copied = end + 1;
       }
       afterColon = false;
@@ -53,8 +56,8 @@ export function parseJsonBytes(bytes: Buffer): unknown {
     else if (b === 0x7d || b === 0x5d) depth--;
     if (!isSpace(b)) afterColon = b === 0x3a;
   }
-  if (!taken.size) return JSON.parse(bytes.toString('utf8'));
-  rest.push(bytes.toString('utf8', copied));
+  if (!taken.size) return JSON.parse(bytes.text());
+  rest.push(bytes.text(copied));
   const value = JSON.parse(rest.join('')) as Record<string, unknown>;
   for (const [k, v] of Object.entries(value)) {
     const text = typeof v === 'string' ? taken.get(v) : undefined;

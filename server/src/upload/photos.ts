@@ -25,18 +25,58 @@ export function photoType(bytes: Buffer): string | undefined {
   return undefined;
 }
 
-/**
- * The bytes of a photo sent as base64 text (plain or as a data address), or undefined when it is no
- * picture; decoded into the start of `into` when given and large enough.
- */
-export function decodePhoto(text: string | null | undefined, into?: Buffer): { type: string; bytes: Buffer } | undefined {
+const PHOTO_TEXT = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/;
+
+/** The bytes of a photo sent as base64 text (plain or as a data address), or undefined when it is no picture. */
+export function decodePhoto(text: string | null | undefined): { type: string; bytes: Buffer } | undefined {
   if (!text || text === '0' || text.startsWith(REF)) return undefined;
-  const m = /^(?:data:(image\/(?:jpeg|png|webp|gif));base64,)?([A-Za-z0-9+/=\r\n]+)$/.exec(text);
+  const m = PHOTO_TEXT.exec(text);
   if (!m) return undefined;
-  const bytes = into && into.length >= Math.ceil((m[2].length * 3) / 4) ? into.subarray(0, into.write(m[2], 'base64')) : Buffer.from(m[2], 'base64');
+  const bytes = Buffer.from(m[2], 'base64');
   if (bytes.length === 0) return undefined;
   return { type: photoType(bytes) ?? m[1] ?? 'image/jpeg', bytes };
 }
+
+/** Where the next photo of a body goes: the pages its body was read into, from the one at `part`, byte `at`. */
+interface Space {
+  parts: readonly Buffer[];
+  part: number;
+  at: number;
+}
+
+/**
+ * A photo's bytes decoded into the free space of its body's pages, a run of whole base64 quanta a page
+ * (undefined when it is no picture, or when the space is used up: then it is decoded apart).
+ */
+function decodeInto(text: string | null | undefined, space: Space): Buffer[] | undefined {
+  if (!text || text === '0' || text.startsWith(REF)) return undefined;
+  const m = PHOTO_TEXT.exec(text);
+  if (!m) return undefined;
+  const b64 = /[\r\n]/.test(m[2]) ? m[2].replace(/[\r\n]/g, '') : m[2];
+  const runs: Buffer[] = [];
+  const mark = { part: space.part, at: space.at };
+  for (let from = 0; from < b64.length;) {
+    const page = space.parts[space.part];
+    if (!page) {
+      Object.assign(space, mark); // no room: nothing of it is kept here
+      const bytes = Buffer.from(b64, 'base64');
+      return bytes.length ? [bytes] : undefined;
+    }
+    const quanta = Math.floor((page.length - space.at) / 3);
+    if (quanta === 0) {
+      space.part++;
+      space.at = 0;
+      continue;
+    }
+    const chars = b64.slice(from, from + quanta * 4);
+    const n = page.write(chars, space.at, 'base64');
+    if (n > 0) runs.push(page.subarray(space.at, space.at + n));
+    space.at += n;
+    from += chars.length;
+  }
+  return runs.length ? runs : undefined;
+}
+
 
 const PICTURE_TEXT = /^(?:data:image\/(?:jpeg|png|webp|gif);base64,)?[A-Za-z0-9+/=\r\n]+$/;
 
@@ -51,23 +91,26 @@ export function isPicture(text: string): boolean {
 export interface PreparedObservation {
   /** The observation with each decoded photo's slot holding its name (`sha256:<hash>`). */
   value: ObservationIn;
-  photos: { hash: string; bytes: Buffer }[];
+  /** Each photo's bytes, in one or more runs. */
+  photos: { hash: string; bytes: readonly Buffer[] }[];
 }
 
 /**
  * Decodes each photo that decodes once, naming it by its hash; anything else stays as sent. With `into`
- * (the place its body was read into, no longer needed), the photos are decoded there one after another.
+ * (the pages its body was read into, no longer needed), the photos are decoded there one after another.
  */
-export function preparePhotos(o: ObservationIn, into?: Buffer): PreparedObservation {
+export function preparePhotos(o: ObservationIn, into?: readonly Buffer[]): PreparedObservation {
   const value = { ...o };
   const photos: PreparedObservation['photos'] = [];
-  let used = 0;
+  const space: Space = { parts: into ?? [], part: 0, at: 0 };
   for (const slot of SLOTS) {
-    const photo = decodePhoto(o[slot], into?.subarray(used));
-    if (!photo) continue;
-    if (into && photo.bytes.buffer === into.buffer) used += photo.bytes.length;
-    const hash = sha256(photo.bytes);
-    photos.push({ hash, bytes: photo.bytes });
+    const bytes = into ? decodeInto(o[slot], space) : (() => {
+      const p = decodePhoto(o[slot]);
+      return p && [p.bytes];
+    })();
+    if (!bytes) continue;
+    const hash = sha256(bytes);
+    photos.push({ hash, bytes });
     value[slot] = REF + hash;
   }
   return { value, photos };
@@ -79,7 +122,7 @@ export function preparePhotos(o: ObservationIn, into?: Buffer): PreparedObservat
  * is not. One statement notes them all (in hash order, so that concurrent uploads never lock each
  * other), and the files are written side by side: an observation's photos cost one database write.
  */
-async function keepPhotos(db: Db, blobs: BlobStore, photos: readonly { hash: string; bytes: Buffer }[]): Promise<void> {
+async function keepPhotos(db: Db, blobs: BlobStore, photos: readonly { hash: string; bytes: Buffer | readonly Buffer[] }[]): Promise<void> {
   const byHash = new Map(photos.map((p) => [p.hash, p.bytes]));
   if (!byHash.size) return;
   const at = Date.now();
@@ -166,12 +209,7 @@ export async function sweepPhotos(db: Db, blobs: BlobStore, opts: { before: numb
     if (!files.length) break;
     for (const { hash } of files) {
       if (named.has(hash)) continue;
-      if (!opts.dryRun) {
-        // Forgotten first, and only if nothing wrote or used it since: then the file goes.
-        const gone = await db.kysely.deleteFrom('blob_files').where('hash', '=', hash).where('at', '<', opts.before).executeTakeFirst();
-        if (Number(gone.numDeletedRows) === 0) continue;
-        await blobs.remove(hash);
-      }
+      if (!opts.dryRun && !(await forget(db, blobs, hash, opts.before))) continue;
       report.photos.push(hash);
     }
     after = files[files.length - 1].hash;
@@ -182,6 +220,21 @@ export async function sweepPhotos(db: Db, blobs: BlobStore, opts: { before: numb
     if (!opts.dryRun) await blobs.removeTemp(t.name);
   }
   return report;
+}
+
+/**
+ * Forgets a photo file, unless something wrote or used it since `before`, and removes it, in one step
+ * against an upload of the same photo: the row stays held until the file is gone, so that an upload
+ * noting it meanwhile waits, then finds no file and writes it again (rather than finding the file still
+ * there, keeping it, and answering for an observation whose photo is then removed). False when kept.
+ */
+async function forget(db: Db, blobs: BlobStore, hash: string, before: number): Promise<boolean> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('blob_files').where('hash', '=', hash).where('at', '<', before).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return false;
+    await blobs.remove(hash);
+    return true;
+  });
 }
 
 const MOVE_LOCK = 0x6f6e64616c01; // "ondal" and 1: this server's advisory lock for moving and sweeping photos

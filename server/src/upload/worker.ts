@@ -4,8 +4,9 @@
 // checked who sends it. Its photos never go through the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readParsed, type BodyKind } from './bodies';
+import { Chunks } from './chunks';
 import { parseJsonBytes } from './json-bytes';
-import { BadRequest } from '../errors';
+import { BadRequest, isDiskFull } from '../errors';
 import { connect, type ConnectOptions, type Db } from '../db/connect';
 import type { ObservationIn } from '../db/observations';
 import { folderBlobs } from '../blobs/folder';
@@ -15,7 +16,8 @@ import { describeError } from '@ondal/protocol';
 
 export type BodyJob =
   // The body's bytes: moved here, or a place in the server's shared body memory kept until the answer.
-  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer | SharedArrayBuffer; offset: number; length: number }
+  // The body's bytes, in runs of the memory given: moved here, or pages of the server's shared body memory kept until the answer.
+  | { op: 'read'; id: number; kind: BodyKind | undefined; bytes: ArrayBuffer | SharedArrayBuffer; extents: [number, number][] }
   | { op: 'store'; id: number }
   | { op: 'drop'; id: number };
 
@@ -26,7 +28,7 @@ export type BodyAnswer =
   | { id: number; observation: ObservationRefs }
   | { id: number; body: { kind: 'result' | 'json'; value: unknown; fingerprint?: string } }
   | { id: number; stored: number }
-  | { id: number; error: string; status: number };
+  | { id: number; error: string; status: number; full?: true };
 
 const { url, opts, blobs: blobAddress } = workerData as { module: string; url: string; opts: ConnectOptions; blobs: BlobAddress };
 let db: Db | undefined;
@@ -38,6 +40,7 @@ const held = new Map<number, { prepared: PreparedObservation; fingerprint: strin
 
 const failure = (id: number, e: unknown): BodyAnswer => {
   const status = (e as { statusCode?: number }).statusCode;
+  if (isDiskFull(e)) return { id, error: describeError(e), status: 503, full: true };
   return { id, error: describeError(e), status: typeof status === 'number' ? status : 500 };
 };
 
@@ -70,7 +73,9 @@ parentPort!.on('message', async (job: BodyJob) => {
     if (job.op === 'store') {
       answer = await store(job.id);
     } else {
-      const body = Buffer.from(job.bytes, job.offset, job.length);
+      const parts = job.extents.map(([offset, length]) => Buffer.from(job.bytes, offset, length));
+      const body = new Chunks(parts);
+      if (!body.isUtf8()) throw new BadRequest('the body is not valid UTF-8');
       let parsed: unknown;
       try {
         parsed = parseJsonBytes(body);
@@ -81,7 +86,7 @@ parentPort!.on('message', async (job: BodyJob) => {
       if (read.kind === 'observation') {
         const { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } = read.value;
         // Once read, the body's bytes are needed no more: its photos are decoded in their place.
-        held.set(job.id, { prepared: preparePhotos(read.value, body), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
+        held.set(job.id, { prepared: preparePhotos(read.value, parts), fingerprint: read.fingerprint, timer: setTimeout(() => drop(job.id), HOLD_MS).unref() });
         answer = { id: job.id, observation: { utilisateur, projet, typeObservations, groupe, sousgroupe, espece } };
       } else {
         answer = { id: job.id, body: read };
