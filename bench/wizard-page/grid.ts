@@ -81,7 +81,7 @@ export async function openSpeciesGrid(count: number) {
     /** One tap on the sub-group card, from the sub-group page; back there afterwards. */
     async tap(): Promise<{ shown: number; all: number }> {
       const sous = ctx.nav.active!.page as unknown as SousEspecePage;
-      const cards = () => document.querySelectorAll('[data-page="EspecePage"]:not(.ion-page-hidden) .taxon-card').length;
+      const cards = () => document.querySelectorAll('[data-page="EspecePage"]:not(.ion-page-hidden) .taxon-card[data-id]').length;
       const t0 = performance.now();
       void sous.espece(row);
       while (cards() === 0) await frame();
