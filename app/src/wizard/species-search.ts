@@ -39,10 +39,13 @@ export interface SearchScope {
   sousgroupe?: number;
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
 const LIGATURES: Readonly<Record<string, string>> = { œ: 'oe', æ: 'ae', ß: 'ss' };
 
 /** A text as it is compared: lower case, accents and other marks taken off, ligatures spelt out. */
 export function fold(text: string): string {
+  // Most names (English, scientific) are plain ASCII: no marks to take off.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
