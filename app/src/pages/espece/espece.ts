@@ -35,10 +35,12 @@ export class EspecePage extends TaxonPage {
     return id === undefined ? {} : { sousgroupe: Number(id) };
   }
 
-  /** The card of the unknown species, in the language shown. */
+  /** The card of the unknown species, in the language shown (the language stays as long as the page). */
   get inconnue(): Taxon {
-    return unknownSpecies(this.ctx.translator.t('ESPECEINCONNUE'));
+    this.unknown ??= Object.freeze(unknownSpecies(this.ctx.translator.t('ESPECEINCONNUE')));
+    return this.unknown;
   }
+  private unknown: Taxon | undefined;
 
   /** Tap on a species. */
   nombrepetit(espece: Taxon): Promise<void> {
@@ -52,7 +54,7 @@ export class EspecePage extends TaxonPage {
   especeInconnue(): Promise<void> {
     return this.oneAtATime(async () => {
       const { parcourt } = this.ctx;
-      parcourt.espece = this.inconnue;
+      parcourt.espece = plainRow(this.inconnue);
       const id = sharedFirstQuestion(this.listeespeces, parcourt.typeobservation?.nom_fr);
       await this.follow(id === 0 ? UNKNOWN_WITHOUT_QUESTION : await this.firstQuestionSteps(id));
     });
