@@ -42,6 +42,12 @@ async function answerUpToRecap(page: Page, t: (typeof TEXTS)['fr'], note: string
   await noteThenRecap(page, note);
 }
 
+/** The page's list has been read: the busy indicator over it, which takes the keyboard's focus, has gone. */
+async function listShown(page: Page, name: string): Promise<void> {
+  await expect(on(page, name).locator('.taxon-card').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 async function recapTaxon(page: Page): Promise<string[]> {
   const recap = on(page, 'OndilPage');
   return Promise.all(['.row-groupe', '.row-sousgroupe', '.row-espece'].map((r) => recap.locator(`${r} .value`).innerText()));
@@ -59,6 +65,7 @@ for (const lang of ['fr', 'en'] as const) {
     await startObservation(page, 'Animal');
     await next(page, 'PhotosPage');
     const groupes = on(page, 'GroupePage');
+    await listShown(page, 'GroupePage');
     const field = groupes.locator('input.search-input');
     await expect(field).toHaveAttribute('placeholder', lang === 'fr' ? 'Rechercher une espèce' : 'Search for a species');
     await field.pressSequentially(t.typed);
@@ -90,6 +97,7 @@ for (const lang of ['fr', 'en'] as const) {
     await on(page, 'SousEspecePage').locator('.taxon-card', { hasText: t.sub }).click();
     const especes = on(page, 'EspecePage');
     await expect(especes.locator('.taxon-panel-name')).toHaveText(t.sub);
+    await listShown(page, 'EspecePage');
     const inSub = especes.locator('input.search-input');
     await inSub.fill('luth');
     await expect(especes.locator('.search-hit-name')).toHaveText([t.name]);
