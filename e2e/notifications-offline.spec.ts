@@ -2,6 +2,7 @@
 // restart of the app too, under the date they were received and a word that they may not be the newest.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { toEnglish } from './support/language';
 import { goOffline, on, openMenuEntry, showAppDiagnostics } from './support/observer';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -15,16 +16,6 @@ const COPY = {
   fr: /^Liste reçue le \d\d\/\d\d\/\d{4} \d\d:\d\d, gardée sur l'appareil : elle n'est peut-être pas la plus récente\.$/,
   en: /^List received on \d\d\/\d\d\/\d{4} \d\d:\d\d, kept on the device: it may not be the latest\.$/,
 };
-
-async function toEnglish(page: Page): Promise<void> {
-  await openMenuEntry(page, 'LANGUE');
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-radio-button', { hasText: 'Anglais' }).click();
-  await alert.locator('button', { hasText: 'Enregistrer' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await page.reload();
-  await expect(on(page, 'AcceuilPage').getByText('Add an Observation')).toBeVisible();
-}
 
 async function notifications(page: Page) {
   await openMenuEntry(page, 'MESNOTIFICATION');

@@ -4,6 +4,7 @@
 // their group and sub-group, the unknown one without a species.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { toEnglish } from './support/language';
 import { goOffline, next, noteThenRecap, on, openMenuEntry, save, showAppDiagnostics, startObservation } from './support/observer';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -20,17 +21,6 @@ const TEXTS = {
     unknown: 'Unknown species', question: 'What was the animal doing?', swim: 'Swimming',
   },
 };
-
-async function toEnglish(page: Page): Promise<void> {
-  await openMenuEntry(page, 'LANGUE');
-  const alert = page.locator('ion-alert');
-  await alert.locator('button.alert-radio-button', { hasText: 'Anglais' }).click();
-  await alert.locator('button', { hasText: 'Enregistrer' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  // The side menu takes its labels in the language loaded at start.
-  await page.reload();
-  await expect(on(page, 'AcceuilPage').getByText('Add an Observation')).toBeVisible();
-}
 
 /** The answers after the first question of the demo's animals: a choice, a count, then the note. */
 async function answerUpToRecap(page: Page, t: (typeof TEXTS)['fr'], note: string): Promise<void> {
