@@ -152,6 +152,11 @@ for (const lang of ['fr', 'en'] as const) {
     await next(page, 'PhotosPage');
     await expect(on(page, 'GroupePage').locator('.taxon-card').first()).toBeVisible();
     await check(page, 'group', shots);
+    // The species search: its hits over the group page, then the field emptied again.
+    await on(page, 'GroupePage').locator('input.search-input').fill('tortue');
+    await expect(on(page, 'GroupePage').locator('.search-hit').first()).toBeVisible();
+    await check(page, 'species-search', shots);
+    await on(page, 'GroupePage').locator('input.search-input').fill('');
     await on(page, 'GroupePage').locator('.taxon-card', { hasText: T.group }).click();
     await expect(on(page, 'SousEspecePage').locator('.taxon-card').first()).toBeVisible();
     await check(page, 'sub-group', shots);
@@ -252,6 +257,10 @@ for (const lang of ['fr', 'en'] as const) {
     await context.setOffline(true);
     await expect(home.locator('.network-strip')).toBeVisible();
     await check(page, 'home-offline', shots);
+    // The notifications seen online, kept on the device, under their date.
+    await openEntry(page, 'MESNOTIFICATION');
+    await expect(on(page, 'MesnotificationsPage').locator('.notifications-copy')).toBeVisible();
+    await check(page, 'notifications-offline', shots);
     await context.setOffline(false);
 
     if (lang === 'en') {

@@ -28,6 +28,8 @@ const EXPECTED: Record<string, string> = {
   // The observation in progress of each user.
   OBSERVATION_EN_COURS: 'utilisateur:integer pk, pages:, parcourt:, madate:',
   LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
+  // The last notifications received for each project.
+  NOTIFICATIONS_RECUES: 'projet:integer pk, liste:, recue:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {

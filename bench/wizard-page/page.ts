@@ -1,6 +1,7 @@
 // The browser side of the wizard benchmark, driven from the benchmark through `window`: the app's own
 // camera port (its picture worker, or the main thread as the reference) turning a large camera JPEG
-// into the photos page's slot text; and the species grid of a large sub-group in the real app.
+// into the photos page's slot text; the species grid of a large sub-group and the species search of a
+// large project in the real app.
 import { RESIZE_REQUEST } from '../../app/src/pages/photos/photos';
 import { createPictureConverter } from '../../app/src/platform/camera/convert';
 import { createWebCamera } from '../../app/src/platform/camera/web';
@@ -21,6 +22,10 @@ export interface WizardBench {
   openSpecies(count: number): Promise<void>;
   /** One tap from the sub-group page: ms to the first cards shown, and to every card in the page. */
   tapSpecies(): Promise<{ shown: number; all: number }>;
+  /** Seeds a project of `count` species and starts the app on the group page. */
+  openSearch(count: number): Promise<void>;
+  /** Types each of the search's queries a letter at a time: ms from each text to its hits drawn. */
+  typeSearch(): Promise<{ ms: number; hits: number }[][]>;
 }
 
 /** A camera-like JPEG: detail everywhere, so that it decodes as a real photograph does. */
@@ -85,5 +90,15 @@ bench.openSpecies = async (count) => {
   grid = await (await import('./grid')).openSpeciesGrid(count);
 };
 bench.tapSpecies = () => grid!.tap();
+
+let search: Awaited<ReturnType<typeof import('./search').openSearch>> | undefined;
+bench.openSearch = async (count) => {
+  search = await (await import('./search')).openSearch(count);
+};
+bench.typeSearch = async () => {
+  const out = [];
+  for (const q of search!.queries) out.push(await search!.type(q));
+  return out;
+};
 
 (window as unknown as { wizardBench: WizardBench }).wizardBench = bench;

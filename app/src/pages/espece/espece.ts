@@ -1,8 +1,10 @@
-// `EspecePage`: the species of the sub-group chosen before; a tap records the species in `Parcourt` and
-// opens the species' first question for the observation type (from the server when online).
-import { firstStepAfterSpecies, speciesFirstQuestion } from '../../wizard/first-steps';
+// `EspecePage`: the species of the sub-group chosen before, and the choice of an unknown species; a tap
+// records the species in `Parcourt` and opens the species' first question for the observation type
+// (from the server when online).
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
+import { sharedFirstQuestion, UNKNOWN_WITHOUT_QUESTION, unknownSpecies } from '../../wizard/unknown-species';
+import type { SearchScope } from '../../wizard/species-search';
 import { TaxonPage } from '../taxon-page';
 
 export class EspecePage extends TaxonPage {
@@ -28,29 +30,33 @@ export class EspecePage extends TaxonPage {
     return this.ctx.parcourt.sousgroupe;
   }
 
+  protected get searchScope(): SearchScope {
+    const id = this.ctx.parcourt.sousgroupe?.id;
+    return id === undefined ? {} : { sousgroupe: Number(id) };
+  }
+
+  /** The card of the unknown species, in the language shown (the language stays as long as the page). */
+  get inconnue(): Taxon {
+    this.unknown ??= Object.freeze(unknownSpecies(this.ctx.translator.t('ESPECEINCONNUE')));
+    return this.unknown;
+  }
+  private unknown: Taxon | undefined;
+
   /** Tap on a species. */
   nombrepetit(espece: Taxon): Promise<void> {
     return this.oneAtATime(async () => {
-      const { ctx } = this;
-      ctx.parcourt.espece = plainRow(espece);
-      const id = speciesFirstQuestion(espece, ctx.parcourt.typeobservation?.nom_fr);
-      if (id === 0) return;
-      // The online test is made once, at the tap.
-      // A server that cannot answer leaves the device's own copy of the question, not a stuck page.
-      const question = (ctx.connectivity.isOnline() ? await this.fromServer(id) : undefined) ?? (await this.withBusy(() => this.readQuestion(id)));
-      if (question) await this.follow(firstStepAfterSpecies(question));
+      this.ctx.parcourt.espece = plainRow(espece);
+      await this.follow(await this.speciesSteps(espece));
     });
   }
 
-  private fromServer(id: number | string): Promise<{ id?: unknown; type_reponse?: unknown } | undefined> {
-    return this.withBusy(() =>
-      this.ctx.services.findQuestionById(id).then(
-        (r) => r,
-        (e: unknown) => {
-          this.requestFailed('species question: server request failed', e);
-          return undefined;
-        },
-      ),
-    );
+  /** Tap on the unknown species: the questions all species of the sub-group share, else the note. */
+  especeInconnue(): Promise<void> {
+    return this.oneAtATime(async () => {
+      const { parcourt } = this.ctx;
+      parcourt.espece = plainRow(this.inconnue);
+      const id = sharedFirstQuestion(this.listeespeces, parcourt.typeobservation?.nom_fr);
+      await this.follow(id === 0 ? UNKNOWN_WITHOUT_QUESTION : await this.firstQuestionSteps(id));
+    });
   }
 }

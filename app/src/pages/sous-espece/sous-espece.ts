@@ -2,6 +2,7 @@
 // records the sub-group in `Parcourt` and opens its species.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
+import type { SearchScope } from '../../wizard/species-search';
 import { TaxonPage } from '../taxon-page';
 
 export class SousEspecePage extends TaxonPage {
@@ -23,6 +24,11 @@ export class SousEspecePage extends TaxonPage {
   /** The group chosen on the page before. */
   get panel(): Taxon | undefined {
     return this.ctx.parcourt.groupe;
+  }
+
+  protected get searchScope(): SearchScope {
+    const id = Number(this.params.id);
+    return Number.isFinite(id) ? { groupe: id } : {};
   }
 
   espece(sousgroupe: Taxon): Promise<void> {

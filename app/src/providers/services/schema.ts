@@ -71,6 +71,9 @@ export const SCHEMA = {
   // address it was asked at and the rows then written: while all three still hold, the list is only
   // revalidated. Written in the transaction that refills the table, so it never outlives its rows.
   LIST_VERSIONS: { id: PK, tablename: ANY, address: ANY, etag: ANY, row_count: INT },
+  // The last list of notifications the server gave for each project (`liste` as JSON text, `recue` the
+  // device's time of receipt in ms), shown when the server cannot be asked.
+  NOTIFICATIONS_RECUES: { projet: PK, liste: ANY, recue: INT },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

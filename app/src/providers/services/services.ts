@@ -5,6 +5,7 @@ import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
 import { createDraftStore, type DraftStore } from './draft-store';
+import { createNotificationsStore, type NotificationsStore } from './notifications-store';
 import type { SessionTokens } from './session-tokens';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
@@ -17,7 +18,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -38,5 +39,6 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
+    ...createNotificationsStore(d.sql, d.log),
   };
 }

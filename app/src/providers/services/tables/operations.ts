@@ -51,6 +51,9 @@ const DECLARATIONS = {
   getAllTypeObsevations: list('SELECT * FROM TYPE_OBSERVATIONS', TYPE_OBSERVATIONS),
   getAllTypeObsevationsById: list('SELECT * FROM TYPE_OBSERVATIONS WHERE id = ?', TYPE_OBSERVATIONS),
   getAllEspecesById: list('SELECT * FROM ESPECES WHERE id = ?', ESPECES),
+  // The species search reads the project's whole taxonomy at once.
+  getAllEspeces: list('SELECT * FROM ESPECES', ESPECES),
+  getAllSousGroupes: list('SELECT * FROM SOUS_GROUPES', SOUS_GROUPES),
   getAllProjets: list('SELECT * FROM PROJET', PROJET),
   // In PROJET the name rowid is the declared column, not SQLite's hidden row number.
   getAllProjetById: list('SELECT * FROM PROJET WHERE rowid = ?', PROJET_BY_ID),
