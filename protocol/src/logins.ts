@@ -1,9 +1,10 @@
 // How a typed login names an account, the same on the server and in the device's offline login: an
-// e-mail address trimmed and without case, or a telephone number by its digits (after a "+" when it
+// e-mail address in NFC form, trimmed and without case, or a telephone number by its digits (after a "+" when it
 // starts with one), so that "+237 690 00 00 01" and "+237690000001" are one number.
 
+/** In Unicode NFC form first, so that "café" typed as one character or as "e" and a combining accent is one address. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
 }
 
 /** The number's key, or null when the text holds no digit. */

@@ -144,3 +144,12 @@ it('the two local copies of the user hold one hash of the password, never the pa
   expect(u.password).toMatch(/^\$argon2id\$/);
   expect(i.password).toBe(u.password);
 });
+
+it('names an accented e-mail typed in either Unicode form, as the server compares them', async () => {
+  const { loginNames } = await import('@ondal/protocol');
+  const composed = 'caf\u00e9@ondal.test';
+  const decomposed = 'cafe\u0301@ondal.test';
+  expect(loginNames(decomposed, { email: composed })).toBe(true);
+  expect(loginNames(composed.toUpperCase(), { email: decomposed })).toBe(true);
+  expect(loginNames('cafe@ondal.test', { email: composed })).toBe(false);
+});

@@ -1,16 +1,10 @@
 // Users, their projects and memberships. A user belongs to every public project and to the private
 // projects an administrator added them to.
 import type { Db } from './connect';
-import { emailKey as caseless, looksLikePhone, phoneKey, type UserRecord } from '@ondal/protocol';
+import { emailKey, looksLikePhone, phoneKey, type UserRecord } from '@ondal/protocol';
 import * as rec from './records';
 
-/**
- * An e-mail address as accounts compare it: in Unicode NFC form, then trimmed and without case, so that
- * "café" typed as one character or as "e" and a combining accent is one address (passwords are compared so too).
- */
-export function emailKey(email: string): string {
-  return caseless(email.normalize('NFC'));
-}
+export { emailKey };
 
 /**
  * What a login names, as the guessing limits count it: the e-mail address or the telephone number in
