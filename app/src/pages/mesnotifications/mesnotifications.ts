@@ -1,5 +1,6 @@
-// `MesnotificationsPage`: the notifications of the session's project, as the server holds them; the
-// French text is shown in both languages. Needs the network.
+// `MesnotificationsPage`: the notifications of the session's project, as the server holds them, in the
+// language in force (the French text where a notification has no English one). Needs the network.
+import { dataText } from '../../configs/lang';
 import { LONG_TOAST_MS, Page } from '../page';
 
 export type Notification = Record<string, unknown>;
@@ -8,11 +9,12 @@ export class MesnotificationsPage extends Page {
   mesnotifications: Notification[] = [];
 
   get title(): string {
-    return 'Mes Notifications';
+    return this.ctx.translator.t('TITRENOTIFICATIONS');
   }
 
   onFirstShow(): void {
     void this.takePosition();
+    void this.loadLangue();
     if (!this.requireOnline(LONG_TOAST_MS)) return;
     void this.load();
   }
@@ -29,6 +31,6 @@ export class MesnotificationsPage extends Page {
   }
 
   nom(n: Notification): string {
-    return typeof n.nom_fr === 'string' ? n.nom_fr : typeof n.nom_fr === 'number' ? String(n.nom_fr) : '';
+    return dataText(n, 'nom', this.langue);
   }
 }
