@@ -39,6 +39,14 @@ describe('the profile', () => {
     expect([page.testimage, page.image, page.email]).toEqual([1, 'assets/imgs/kribi.png', 'observateur@ondal.test']);
   });
 
+  it('in English shows its title, country and function in English', async () => {
+    run = await loggedIn({ language: 'en' });
+    const page = await openFromMenu<ProfilsPage>(run.h, 'ProfilsPage');
+    await settle();
+    expect(page.title).toBe('Profile');
+    expect(rowsOf(page)).toMatchObject({ fonction: 'Volunteer', pays: 'Cameroon', projet: 'Projet test' });
+  });
+
   it('of a record without country, function or project leaves those rows empty and shows the logo', async () => {
     run = await loggedIn({ session: ({ pays: _p, fonctions: _f, projet: _j, ...s }) => s });
     const page = await openFromMenu<ProfilsPage>(run.h, 'ProfilsPage');
