@@ -16,7 +16,6 @@ export type ProjetItem = Pick<ProjetRecord, 'id'> & Row;
 /** A local OBSERVATIONS row. */
 export type ObservationRow = Row & { id?: unknown };
 
-
 /** Which view shows: projects, observations (online or offline form), or the detail. */
 export type Testeur = 0 | 1 | 2 | 4;
 
