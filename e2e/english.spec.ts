@@ -271,6 +271,9 @@ test('in English, every page, menu, dialog and web page the observer meets is in
   await expect(homePage).toBeVisible({ timeout: 30_000 });
   await settled(page);
   await page.unroute('**/web/fr/api/**');
+  await openMenuEntry(page, 'MESOBSERVATION');
+  await expect(list.locator('.obs-card .obs-state')).toHaveText(['Sent', 'Sent']);
+  await expectEnglish(page, 'my observations, sent');
 
   // The server's web pages open in English, the answers sent (in French) shown in their English words.
   const web = await opened(context, () => openMenuEntry(page, 'ALLEZSURCARTE'));
