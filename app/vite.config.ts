@@ -52,6 +52,20 @@ export default defineConfig({
         ],
         // Only the bundler's hashed files may skip revision checks; pictures and tables keep theirs.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css|wasm)$/,
+        // The recap's small map: the tiles seen online are kept, so that a place seen once shows offline
+        // too. Asked for with CORS, so that each is kept at its own size (an opaque answer counts for
+        // megabytes against the storage the observations need).
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.destination === 'image' && /\/\d+\/\d+\/\d+(@2x)?\.(png|jpg|webp)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'ondal-tiles',
+              expiration: { maxEntries: 500, maxAgeSeconds: 60 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallback: 'index.html',
         // The server's web pages and the console are pages of their own, never the app's.
         navigateFallbackDenylist: [/\/web\/fr\//, /\/console\//],

@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DEMO, addPicture, jpeg, next, on, showAppDiagnostics } from './support/observer';
+import { DEMO, addPicture, jpeg, next, on, serveMapTiles, showAppDiagnostics } from './support/observer';
 
 const SCREENS = 'test-results/screens';
 /** The size axe checks at, then the other phone sizes each page is drawn at. */
@@ -82,6 +82,7 @@ for (const lang of ['fr', 'en'] as const) {
     // Each check draws the page at three sizes.
     test.setTimeout(240_000);
     showAppDiagnostics(page);
+    await serveMapTiles(context, page);
     await page.setViewportSize(PHONE);
     const shots = { lang, n: 0 };
     // The data's names in the language shown.
@@ -125,11 +126,7 @@ for (const lang of ['fr', 'en'] as const) {
     await language.locator('button.alert-radio-button', { hasText: lang === 'fr' ? 'Francais' : 'Anglais' }).click();
     await language.locator('button', { hasText: 'Enregistrer' }).click();
     await alertGone(page);
-    if (lang === 'en') {
-      // The side menu takes its labels in the language loaded at start: start again in English.
-      await page.reload();
-      await expect(home.getByText('Add an Observation')).toBeVisible();
-    }
+    if (lang === 'en') await expect(home.getByText('Add an Observation')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', lang);
     await expect(home.locator('.type-card').first()).toBeVisible();
     await check(page, 'home', shots);
@@ -182,12 +179,26 @@ for (const lang of ['fr', 'en'] as const) {
     await expect(recap.locator('.row-description .value')).toBeVisible();
     // The note's line break shows as typed.
     expect(await recap.locator('.row-description .value').evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
+    await expect(recap.locator('.photo-thumb')).toHaveCount(1);
+    await expect(recap.locator('.position-map img').first()).toBeVisible();
     await check(page, 'recap', shots);
+    await recap.locator('.photo-thumb').click();
+    await expect(recap.locator('dialog.photo-viewer img')).toBeVisible();
+    await check(page, 'photo-viewer', shots);
+    await page.keyboard.press('Escape');
+    await expect(recap.locator('dialog.photo-viewer')).toBeHidden();
     await recap.locator('.ondil-save').click();
     const saved = on(page, 'MesobservationsPage').locator('.obs-card .obs-note', { hasText: 'Deux adultes' });
     await expect(saved).toBeVisible();
     expect(await saved.evaluate((el) => (el as HTMLElement).innerText)).toContain('\n');
     await check(page, 'my-observations', shots);
+    const mine = on(page, 'MesobservationsPage');
+    await mine.locator('.obs-main').first().click();
+    await expect(mine.locator('.row-description .value')).toBeVisible();
+    await expect(mine.locator('.photo-thumb')).toHaveCount(1);
+    await check(page, 'observation-details', shots);
+    await mine.locator('.obs-back').click();
+    await expect(mine.locator('.obs-card').first()).toBeVisible();
 
     // The picture choice and the text question of the question path.
     await openEntry(page, 'AJOUTEROBSERVATION');
@@ -199,6 +210,14 @@ for (const lang of ['fr', 'en'] as const) {
     await question.locator('.answer-tile', { hasText: T.net }).click();
     await expect(on(page, 'DescriptionPage').locator('textarea.question-text')).toBeVisible();
     await check(page, 'text-question', shots);
+
+    // Left there by a reload: the next home page offers the observation again; its abandon stands apart.
+    await page.reload();
+    const offer = page.locator('ion-alert');
+    await expect(offer.locator('button.alert-button-destructive')).toBeVisible({ timeout: 20_000 });
+    await check(page, 'resume-offer', shots);
+    await offer.locator('button.alert-button-destructive').click();
+    await alertGone(page);
 
     await openEntry(page, 'MESPROJETS');
     const projets = on(page, 'MesprojetPage');

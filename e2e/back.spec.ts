@@ -28,7 +28,7 @@ async function answerChoiceAndNumber(page: Page, count: string) {
   await expect(choice.locator('.question-title')).toHaveText("Que faisait l'animal ?");
   await choice.locator('.answer-card', { hasText: 'Il nageait' }).locator('ion-radio').click();
   const number = on(page, 'NombrepetitPage');
-  await expect(number.locator('ion-title')).toHaveText("Combien d'individus avez-vous vus ?");
+  await expect(number.locator('.question-title')).toHaveText("Combien d'individus avez-vous vus ?");
   await number.locator('ion-input.number-input input').fill(count);
   await next(page, 'NombrepetitPage');
 }

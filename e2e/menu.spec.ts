@@ -34,7 +34,7 @@ test('change of project, English, profile, notifications, a comment and the lega
   // A new observer of their own, so that no other journey changes this account's project meanwhile.
   const email = `menu.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
   const password = 'menu/day?pass#1';
-  const [pays] = (await (await request.get('web/fr/api/pays')).json()) as { id: number; nom_fr: string }[];
+  const [pays] = (await (await request.get('web/fr/api/pays')).json()) as { id: number; nom_en: string }[];
   const [fonction] = (await (await request.get('web/fr/api/fonctions')).json()) as { id: number }[];
   const enc = encodeURIComponent;
   const registered = await request.get(
@@ -88,26 +88,26 @@ test('change of project, English, profile, notifications, a comment and the lega
   expect(reports).toHaveLength(before + 1);
   await page.clock.resume();
 
-  // English: the next pages speak it; the menu keeps the labels it was started with.
+  // English: the next pages speak it, and the menu at once.
   await openEntry(page, 'LANGUE');
   await chooseInAlert(page, 'Selectionner la langue', 'Anglais', 'Enregistrer');
   const home = page.locator(visible('AcceuilPage'));
   await expect(home.getByText('Add an Observation')).toBeVisible();
   await expect(home.locator('ion-title')).toHaveText('Welcome to Ondal');
   await page.locator('[data-page]:not(.ion-page-hidden) ion-menu-button').click();
-  await expect(page.locator('ion-menu ion-item[data-entry="PROFIL"]')).toHaveText('Mon profil');
+  await expect(page.locator('ion-menu ion-item[data-entry="PROFIL"]')).toHaveText('My profile');
   await page.locator('ion-menu ion-item[data-entry="PROFIL"]').click();
 
   const profil = page.locator(visible('ProfilsPage'));
-  await expect(profil.locator('ion-title')).toHaveText('Profil');
-  await expect(profil.locator('[data-row="email"]')).toHaveText(`Email : ${email}`);
-  await expect(profil.locator('[data-row="pays"]')).toHaveText(`Pays : ${pays.nom_fr}`);
-  await expect(profil.locator('[data-row="projet"]')).toHaveText(`Projet : ${TORTUES}`);
+  await expect(profil.locator('ion-title')).toHaveText('Profile');
+  await expect(profil.locator('[data-row="email"]')).toHaveText(`E-mail: ${email}`);
+  await expect(profil.locator('[data-row="pays"]')).toHaveText(`Country: ${pays.nom_en}`);
+  await expect(profil.locator('[data-row="projet"]')).toHaveText(`Project: ${TORTUES}`);
 
   await openEntry(page, 'MESNOTIFICATION');
   const notifications = page.locator(visible('MesnotificationsPage'));
-  await expect(notifications.locator('ion-title')).toHaveText('Mes Notifications');
-  await expect(notifications.locator('.notification-nom')).toHaveText(['Les patrouilles de nuit reprennent en novembre.']);
+  await expect(notifications.locator('ion-title')).toHaveText('My Notifications');
+  await expect(notifications.locator('.notification-nom')).toHaveText(['Night patrols resume in November.']);
 
   // A comment whose "/", "?", "#" and "%" must stay inside it.
   const comment = 'Plage /nord?zone#3 à 100%\ntrace fraîche';

@@ -77,7 +77,7 @@ test('record on the quick and question paths, list them, synchronise, and find t
   await expect(after.locator('.row-answer .value')).toHaveText(['Empreintes', 'Trois traces']);
   await after.locator('.obs-back').click();
   await after.locator('.obs-card', { hasText: 'Baleine au large' }).locator('.obs-main').click();
-  await expect(after.locator('.obs-photo')).toHaveCount(1);
+  await expect(after.locator('.photo-thumb')).toHaveCount(1);
 });
 
 test('offline the synchronisation page says so, goes home and sends nothing', async ({ page, context }) => {

@@ -23,7 +23,7 @@ async function taxonPath(page: Page, picture: Buffer) {
   await choice.locator('.answer-card', { hasText: 'Il nageait' }).locator('ion-radio').click();
 
   const number = on(page, 'NombrepetitPage');
-  await expect(number.locator('ion-title')).toHaveText("Combien d'individus avez-vous vus ?");
+  await expect(number.locator('.question-title')).toHaveText("Combien d'individus avez-vous vus ?");
   await number.locator('ion-input.number-input input').fill('3');
   await next(page, 'NombrepetitPage');
   // A text question after a number question is not asked: the note view opens.

@@ -86,8 +86,11 @@ async function boot() {
   if (!session) {
     ahead = loginAhead({ wrap: (o) => reactive(o) as typeof o });
     holdView('ConnexionPage', ConnexionView);
-    // The document speaks the chosen language from its first page on, as the shell will say again.
-    document.documentElement.lang = await first.ctx.language.loadLanguage();
+    // The document speaks the chosen language from its first page on, as the shell will say again; the
+    // form's table is fetched meanwhile, so that it shows in that language as soon as it can.
+    const language = await first.ctx.language.loadLanguage();
+    document.documentElement.lang = language;
+    void first.ctx.translator.use(language);
     // A back before the shell is up stays on the form, as it does on the login page.
     holdHistory(first.ctx.platform.history);
   }

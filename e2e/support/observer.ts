@@ -2,7 +2,7 @@
 // project choice and download, recording an observation on the quick and question paths, opening a
 // side-menu entry, pictures made in the browser for the file chooser. Each step waits for a state only
 // its own work produces.
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { visible } from '../browser';
 
 /** The success text of a complete download (and of the app's other finished operations). */
@@ -93,6 +93,34 @@ export async function jpeg(page: Page, width = 64, height = 48): Promise<Buffer>
     [width, height] as const,
   );
   return Buffer.from(b64, 'base64');
+}
+
+/**
+ * Map tiles for the recap's small map, drawn by the browser (no tile server is reachable from here):
+ * water with a grid, answered with the CORS header a tile server sends.
+ */
+export async function serveMapTiles(context: BrowserContext, page: Page): Promise<void> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(256, 256);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#aad3df';
+    g.fillRect(0, 0, 256, 256);
+    g.strokeStyle = '#7fb6c8';
+    for (let i = 0; i <= 256; i += 64) {
+      g.strokeRect(i, 0, 0, 256);
+      g.strokeRect(0, i, 256, 0);
+    }
+    g.fillStyle = '#f2efe9';
+    g.fillRect(0, 150, 256, 106);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  const body = Buffer.from(b64, 'base64');
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' }, body }),
+  );
 }
 
 /** Taps the observation type card with this name on the home page. */

@@ -112,6 +112,19 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
     expect(a.eml).toEqual({ title: 'Projet test', place: 'Kribi', rights: mention, bounds: { west: '8.25', east: '9.91', north: '2.94', south: '-1.5' } });
   });
 
+  it('in English names the types, species and questions, and the chosen answers, in English; typed answers stay as typed', async () => {
+    const a = readArchive(Buffer.from(await (await fetch(`${s.url}web/fr/projets/1/dwca.zip?lang=en`)).arrayBuffer()), dir);
+    expect(a.core.map((o) => [o[`${DWC}vernacularName`], o[`${DWC}dynamicProperties`]])).toEqual([
+      ['Humpback whale', '{"typeObservation":"Animal"}'],
+      ['', '{"typeObservation":"Threats"}'],
+      ['', '{"typeObservation":"Quick observation"}'],
+    ]);
+    expect(a.extensions[`${DWC}MeasurementOrFact`].rows.map((f) => [f[`${DWC}measurementType`], f[`${DWC}measurementValue`]])).toEqual([
+      ['Which threat?', 'Fishing'],
+      ['How many individuals?', '12'],
+    ]);
+  });
+
   it('names no observer of a project that does not publish them, and gives the same ids each time', async () => {
     const first = readArchive(Buffer.from(await (await fetch(`${s.url}web/fr/projets/1/dwca.zip`)).arrayBuffer()), dir);
     await s.db.kysely.updateTable('projects').set({ publish_observers: 0 }).where('id', '=', 1).execute();

@@ -50,6 +50,8 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     // A slot of a row stored before photo slots were checked, holding text that is no picture.
     await s.db.kysely.updateTable('observations').set({ img3: '<img src=x onerror=alert(1)>' }).where('id', '=', obsId).execute();
     await postJson(s.apiBase, 'resultats', { id: 1, contenu: '<b>Pêche</b>', question: 1, observation: obsId, etat: 0 }, as);
+    // A chosen answer is stored as its French wording.
+    await postJson(s.apiBase, 'resultats', { id: 2, contenu: 'Pêche', question: 1, observation: obsId, etat: 0 }, as);
   });
   afterAll(() => s?.close());
 
@@ -101,13 +103,14 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
   });
 
   it.each([
-    ['fr', '', 'Menaces', 'Quelle menace ?'],
-    ['en', '?lang=en', 'Threats', 'Which threat?'],
-  ])("give the map the observations with a place, in %s, with answers and photos and no observer", async (_lang, q, type, question) => {
+    ['fr', '', 'Menaces', 'Quelle menace ?', 'Pêche'],
+    ['en', '?lang=en', 'Threats', 'Which threat?', 'Fishing'],
+  ])("give the map the observations with a place, in %s, with answers and photos and no observer", async (_lang, q, type, question, chosen) => {
     const list = await (await fetch(`${s.url}web/fr/projets/1/carte.json${q}`)).json();
     const mine = list.find((o: { id: number }) => o.id === obsId);
+    // An answer that is no answer of the question (here, one with markup in it) shows as it was stored.
     expect(mine).toEqual({
-      id: obsId, lat: -3.5, lon: 9.75, type, espece: null, sci: null, date: '2026-12-22 10:15:00', answers: [[question, '<b>Pêche</b>']], photos: [1],
+      id: obsId, lat: -3.5, lon: 9.75, type, espece: null, sci: null, date: '2026-12-22 10:15:00', answers: [[question, '<b>Pêche</b>'], [question, chosen]], photos: [1],
     });
     const text = JSON.stringify(list);
     expect(text).not.toContain(s.demo.email);
@@ -115,11 +118,15 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     expect((await (await fetch(`${s.url}web/fr/carte.json${q}`)).json()).map((o: { id: number }) => o.id)).toContain(obsId);
   });
 
-  it('show the page in English with ?lang=en, links keeping the language', async () => {
+  it('show the page in English with ?lang=en, the chosen answers in their English wording, links keeping the language', async () => {
     const html = await (await fetch(s.url + 'web/fr/projets/1?lang=en')).text();
     expect(html).toContain('<html lang="en">');
     expect(html).toContain('Download the observations (Darwin Core Archive)');
     expect(html).toContain('href="/web/fr/?lang=en"');
+    expect(html).toContain('href="/web/fr/projets/1/dwca.zip?lang=en"');
+    expect(html).toContain('<dt>Which threat?</dt><dd>Fishing</dd>');
+    expect(html).not.toContain('<dd>Pêche</dd>');
+    expect(await (await fetch(s.url + 'web/fr/projets/1')).text()).toContain('<dt>Quelle menace ?</dt><dd>Pêche</dd>');
     expect(await (await fetch(s.url + 'web/fr/')).text()).toContain('Projets publics et leurs observations.');
   });
 
@@ -140,5 +147,17 @@ describe.each(engines)('web pages on %s', (_name, databaseUrl) => {
     expect(known).toBe(unknown);
     const rows = await s.db.kysely.selectFrom('reset_requests').select('email').orderBy('id').execute();
     expect(rows.map((r) => r.email)).toEqual([s.demo.email, 'personne@ondal.test']);
+  });
+
+  it('show the reset request in English with ?lang=en, its answer too', async () => {
+    const form = await (await fetch(s.url + 'web/fr/resetting/request?lang=en')).text();
+    expect(form).toContain('<html lang="en">');
+    expect(form).toContain('<h1>Forgotten password</h1>');
+    expect(form).toContain('action="/web/fr/resetting/request?lang=en"');
+    const answer = await (await fetch(s.url + 'web/fr/resetting/request?lang=en', {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ email: 'quelqu.un@ondal.test' }).toString(),
+    })).text();
+    expect(answer).toContain('If an account exists for this address');
+    expect(answer).not.toContain('Mot de passe');
   });
 });

@@ -1,6 +1,7 @@
 // `MyApp`: the shell. Starts the system in its fixed order, chooses the first page, owns the side menu
 // (entries switched on and labelled by the project's menu rows) and the project colour.
-import { langueIndex } from '../configs/lang';
+import { inLanguage, langueIndex } from '../configs/lang';
+import { recordFix } from '../configs/parcourt';
 import type { AppContext } from './context';
 import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
 import { bindHistory } from './history-sync';
@@ -8,6 +9,7 @@ import { picturePath } from './picture';
 import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
+import { countWaiting } from '../providers/synchronisateur/waiting';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -15,12 +17,15 @@ export class MyApp {
   rootPage: PageName | undefined;
   langue: 0 | 1 = 0;
   myresult: string[] = [];
-  myTitle: (string | undefined)[] = [];
+  /** The rows' labels, kept in both languages: the menu shows them in the language in force. */
+  private labels: { nomFr: unknown; nomEn: unknown }[] = [];
   /** Side-menu header, taken once at start from the stored session. */
   email = '';
   showProjectImage = false;
   headerImage = LOGO;
   pages: readonly MenuEntry[] = [];
+  /** The observations the next synchronisation sends, counted again each time the side menu opens. */
+  waiting = 0;
   /** Resolves once the first page has been set (tests and the view wait on it). */
   started: Promise<void> = Promise.resolve();
 
@@ -65,8 +70,9 @@ export class MyApp {
     const { ctx } = this;
     const { log } = ctx.platform;
     this.makeFeeds();
-    // 1. language index
+    // 1. language index, followed from then on: the menu's labels change with the language at once
     void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
+    this.unsubscribe.push(ctx.translator.onChange((code) => (this.langue = langueIndex(code))));
     // 2. session: colour, menu rows, header
     void ctx.storage.getSession().then(
       (s) => {
@@ -86,10 +92,7 @@ export class MyApp {
     );
     // 3. one position fix
     void ctx.platform.position.currentFix().then(
-      (f) => {
-        ctx.parcourt.latitude = f.latitude;
-        ctx.parcourt.longitude = f.longitude;
-      },
+      (f) => recordFix(ctx.parcourt, f, ctx.platform.clock.now()),
       (e) => log.warn('no position fix at start', e),
     );
     // 4. tables
@@ -138,7 +141,12 @@ export class MyApp {
 
   appendRow(row: MenuRow): void {
     this.myresult.push(String(row.title));
-    this.myTitle.push(this.langue === 1 ? row.nomEn : row.nomFr);
+    this.labels.push({ nomFr: row.nomFr, nomEn: row.nomEn });
+  }
+
+  /** The rows' labels in the language in force, in the order the rows came. */
+  get myTitle(): string[] {
+    return this.labels.map((l) => inLanguage(l.nomFr, l.nomEn, this.langue));
   }
 
   isAutorise(title: string): boolean {
@@ -152,7 +160,15 @@ export class MyApp {
 
   returnTitle(title: string): string | undefined {
     const i = this.myresult.indexOf(title);
-    return i < 0 ? undefined : this.myTitle[i];
+    return i < 0 ? undefined : inLanguage(this.labels[i].nomFr, this.labels[i].nomEn, this.langue);
+  }
+
+  async countWaiting(): Promise<void> {
+    const user = await this.ctx.storage.getSession().then(
+      (s) => s?.id,
+      () => undefined,
+    );
+    this.waiting = await countWaiting(this.ctx.services, user);
   }
 
   openPage(entry: MenuEntry): void {

@@ -7,9 +7,15 @@ export interface AppConfig {
   webBase: string;
   /** The maker's web site. */
   makerSite: string;
+  /** The map tiles of the recap's small map (`{z}`, `{x}`, `{y}`, optionally `{s}`); empty: no map. */
+  tiles: string;
+  /** Their credit, shown under the map; empty: the OpenStreetMap credit of the translation tables. */
+  tilesCredit: string;
 }
 
-export const DEFAULT_CONFIG: AppConfig = { apiBase: 'web/fr/api/', webBase: 'web/fr/', makerSite: 'web/fr/' };
+export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export const DEFAULT_CONFIG: AppConfig = { apiBase: 'web/fr/api/', webBase: 'web/fr/', makerSite: 'web/fr/', tiles: DEFAULT_TILES, tilesCredit: '' };
 
 /**
  * Accepts only non-empty text settings that make an http(s) address; anything else keeps the default.
@@ -30,7 +36,15 @@ export function resolveConfig(raw: unknown, origin: string): AppConfig {
     return (typeof v === 'string' && v.trim() ? web(v.trim()) : undefined) ?? web(DEFAULT_CONFIG[k])!;
   };
   const slash = (a: string) => (a.endsWith('/') ? a : a + '/');
-  return { apiBase: slash(pick('apiBase')), webBase: slash(pick('webBase')), makerSite: pick('makerSite') };
+  const credit = typeof src.tilesCredit === 'string' ? src.tilesCredit.trim().slice(0, 200) : '';
+  return { apiBase: slash(pick('apiBase')), webBase: slash(pick('webBase')), makerSite: pick('makerSite'), tiles: tilesOf(src.tiles, web), tilesCredit: credit };
+}
+
+/** A tile address names its three places and is a web address; an empty text turns the map off. */
+function tilesOf(v: unknown, web: (v: string) => string | undefined): string {
+  if (v === '') return '';
+  if (typeof v !== 'string' || !['{z}', '{x}', '{y}'].every((p) => v.includes(p))) return DEFAULT_TILES;
+  return web(v.trim().replace(/\{[sxyz]\}/g, '0')) ? v.trim() : DEFAULT_TILES;
 }
 
 export async function loadConfig(base: string): Promise<AppConfig> {

@@ -19,6 +19,7 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
   // The tables are flat: a key is a whole key ("Confirm Logout"), its text shown as it stands.
   const tables = new Map<string, Record<string, unknown>>();
   let current = 'fr';
+  const listeners = new Set<(code: string) => void>();
   const t = (key: string, values?: Readonly<Record<string, string>>): string => {
     const v = tables.get(current)?.[key];
     const text = typeof v === 'string' ? v : key;
@@ -39,6 +40,7 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
       }
       current = code;
       applied?.(current, t);
+      for (const l of [...listeners]) l(current);
     },
     t,
     tMany(keys) {
@@ -48,6 +50,10 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
     },
     get language() {
       return current;
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
     },
   };
 }

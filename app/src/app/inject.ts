@@ -1,5 +1,6 @@
 // Hands the app context and the shell to the views.
-import { inject, type InjectionKey } from 'vue';
+import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import type { Translator } from '../platform/translation/translation';
 import type { AppContext } from './context';
 import type { MyApp } from './app';
 import type { LoginAhead } from './login-ahead';
@@ -21,8 +22,27 @@ export function useShell(): MyApp {
   return s;
 }
 
-/** Translation lookup for templates. */
-export function useT(): (key: string) => string {
-  const ctx = useCtx();
-  return (key) => ctx.translator.t(key);
+// One counter a translator, raised at each change of language: a template that looks a text up reads
+// it, so every view on screen (the side menu, the login form drawn before its table came) shows the new
+// table's texts at once.
+const changes = new WeakMap<Translator, ShallowRef<number>>();
+
+function changesOf(translator: Translator): ShallowRef<number> {
+  let n = changes.get(translator);
+  if (!n) {
+    const counter = shallowRef(0);
+    translator.onChange(() => counter.value++);
+    changes.set(translator, (n = counter));
+  }
+  return n;
+}
+
+/** Translation lookup for templates; `values` fill the text's `{{name}}` places. */
+export function useT(): (key: string, values?: Readonly<Record<string, string>>) => string {
+  const { translator } = useCtx();
+  const changed = changesOf(translator);
+  return (key, values) => {
+    void changed.value;
+    return translator.t(key, values);
+  };
 }

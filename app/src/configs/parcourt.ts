@@ -1,6 +1,8 @@
 // `Parcourt`: the observation in progress, filled step by step by the wizard pages. Never cleared as a
 // whole: each field keeps its value until a page overwrites it.
 
+import type { Fix } from '../platform/position/position';
+
 export interface Answer {
   /** The question record that was answered. */
   questions: Record<string, unknown> & { id?: number };
@@ -22,6 +24,8 @@ export interface Parcourt {
   indicateur?: 1 | 2 | 3;
   latitude?: number;
   longitude?: number;
+  /** When the position above was had (the clock's ms), so that its age can be told. */
+  positionAt?: number;
   groupe?: Record<string, unknown> & { id: number };
   sousgroupe?: Record<string, unknown> & { id: number };
   espece?: Record<string, unknown> & { id: number };
@@ -32,4 +36,11 @@ export interface Parcourt {
 
 export function createParcourt(): Parcourt {
   return { listesReponses: [] };
+}
+
+/** A position fix written into the observation in progress, with the time it was had. */
+export function recordFix(p: Pick<Parcourt, 'latitude' | 'longitude' | 'positionAt'>, fix: Fix, at: number): void {
+  p.latitude = fix.latitude;
+  p.longitude = fix.longitude;
+  p.positionAt = at;
 }

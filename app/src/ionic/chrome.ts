@@ -12,6 +12,6 @@ export const IonHeader = wrap('ion-header', header);
 export const IonToolbar = wrap('ion-toolbar', toolbar);
 export const IonTitle = wrap('ion-title', title);
 export const IonButtons = wrap('ion-buttons', buttons);
-export const IonMenu = wrap('ion-menu', menu);
+export const IonMenu = wrap('ion-menu', menu, { events: ['ionWillOpen'] });
 export const IonMenuButton = wrap('ion-menu-button', menuButton);
 export const IonIcon = wrap('ion-icon', icon);

@@ -5,6 +5,7 @@ import type { AppContext } from '../app/context';
 import { DEFAULT_COLOR } from '../app/menu';
 import type { NavParams, PageInstance } from '../app/nav';
 import { langueIndex } from '../configs/lang';
+import { recordFix } from '../configs/parcourt';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
 import { ServerError } from '../providers/services/server-error';
@@ -33,7 +34,11 @@ export abstract class Page implements PageInstance {
   constructor(
     protected ctx: AppContext,
     readonly params: NavParams = {},
-  ) {}
+  ) {
+    // The language in force until the page has read the stored one: the same, but known at once, so
+    // that the data's texts are drawn in it from the first frame.
+    this.langue = langueIndex(ctx.translator.language);
+  }
 
   /** Title shown in the title bar. */
   get title(): string {
@@ -44,10 +49,7 @@ export abstract class Page implements PageInstance {
   protected takePosition(): Promise<void> {
     const { parcourt, platform } = this.ctx;
     return platform.position.currentFix().then(
-      (f) => {
-        parcourt.latitude = f.latitude;
-        parcourt.longitude = f.longitude;
-      },
+      (f) => recordFix(parcourt, f, platform.clock.now()),
       (e: unknown) => platform.log.info('error could not get position', describeError(e)),
     );
   }
@@ -86,6 +88,18 @@ export abstract class Page implements PageInstance {
   protected async loadLangue(): Promise<0 | 1> {
     this.langue = langueIndex(await this.ctx.language.loadLanguage());
     return this.langue;
+  }
+
+  /** An address of the server's web pages, asking for them in the page's language. */
+  protected inOurLanguage(address: string): string {
+    if (this.langue !== 1) return address;
+    try {
+      const u = new URL(address);
+      u.searchParams.set('lang', 'en');
+      return u.href;
+    } catch {
+      return address;
+    }
   }
 
   /** Applies the stored session project's colour (or the default one); nothing without a project. */

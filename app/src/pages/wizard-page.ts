@@ -3,6 +3,7 @@
 // its answers when the user comes back to its question; what the page keeps of itself with the
 // observation in progress, and takes up again.
 import type { SessionRecord } from '../configs/session';
+import { dataText } from '../configs/lang';
 import { Page } from './page';
 import type { Answer } from '../configs/parcourt';
 import type { AppContext } from '../app/context';
@@ -36,6 +37,14 @@ export abstract class WizardPage extends Page implements DraftPage {
       this.coveredByNext = this.kept.covered === true;
       this.restoring = true;
     }
+  }
+
+  /**
+   * The title bar's text on a question page: the observation's type, short enough for any screen; the
+   * question itself heads the page, where a long one wraps.
+   */
+  get barTitle(): string {
+    return dataText(this.ctx.parcourt.typeobservation, 'nom', this.langue) || 'Ondal';
   }
 
   /** What the observation in progress keeps of this page. */

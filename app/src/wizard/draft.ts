@@ -31,7 +31,7 @@ const WIZARD_PAGES = new Set<PageName>([
 ]);
 
 /** The fields of `Parcourt` kept; the photo slots are the photos page's own state. */
-const PARCOURT_FIELDS = ['typeobservation', 'indicateur', 'latitude', 'longitude', 'groupe', 'sousgroupe', 'espece', 'listesReponses', 'description'] as const;
+const PARCOURT_FIELDS = ['typeobservation', 'indicateur', 'latitude', 'longitude', 'positionAt', 'groupe', 'sousgroupe', 'espece', 'listesReponses', 'description'] as const;
 
 export interface KeptPage {
   name: PageName;
@@ -208,7 +208,7 @@ export class DraftKeeper {
             message: t.REPRENDREOBSERVATION,
             backdropDismiss: false,
             buttons: [
-              { text: t.ABANDONNER, role: 'cancel', handler: () => void d.services.deleteObservationEnCours(user).finally(done) },
+              { text: t.ABANDONNER, role: 'cancel', destructive: true, handler: () => void d.services.deleteObservationEnCours(user).finally(done) },
               { text: t.REPRENDRE, handler: () => void this.resume(draft).finally(done) },
             ],
           })

@@ -1,5 +1,6 @@
 // The questionnaire as the local tables hold it: a question row, an answer row, and the few readings of
 // them the pages share (the next question, the picture, the title in the page's language).
+import { inLanguage } from '../configs/lang';
 
 /** One row of `QUESTIONS`. */
 export interface Question {
@@ -37,8 +38,12 @@ export function shown(v: unknown): string {
 
 /** The wording in the page's language. */
 export function titleIn(row: { titre_fr?: unknown; titre_en?: unknown } | undefined, langue: 0 | 1): string {
-  if (!row) return '';
-  return shown(langue === 1 ? row.titre_en : row.titre_fr);
+  return row ? inLanguage(row.titre_fr, row.titre_en, langue) : '';
+}
+
+/** A wording as a heading: a French "?", "!", ":" or ";" stays on the line of the word before it. */
+export function headingText(text: string): string {
+  return text.replace(/ +([?!:;»])/g, '\u00a0$1');
 }
 
 /** An id that names a row; null, absent, empty and the stored text "null" name none. */

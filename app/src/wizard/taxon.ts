@@ -1,7 +1,7 @@
 // Groups, sub-groups and species as the taxon pages show them: name and description in the page's
 // language, the picture shipped with the app.
 import { picturePath } from '../app/picture';
-import { shown } from './questionnaire';
+import { dataText } from '../configs/lang';
 
 export interface Taxon {
   id: number;
@@ -13,10 +13,9 @@ export interface Taxon {
   [k: string]: unknown;
 }
 
-export const taxonName = (t: Taxon | undefined, langue: 0 | 1): string => (t ? shown(langue === 1 ? t.nom_en : t.nom_fr) : '');
+export const taxonName = (t: Taxon | undefined, langue: 0 | 1): string => dataText(t, 'nom', langue);
 
-export const taxonDescription = (t: Taxon | undefined, langue: 0 | 1): string =>
-  t ? shown(langue === 1 ? t.description_en : t.description_fr) : '';
+export const taxonDescription = (t: Taxon | undefined, langue: 0 | 1): string => dataText(t, 'description', langue);
 
 export const taxonPicture = (t: Taxon | undefined): string => picturePath(t?.image);
 

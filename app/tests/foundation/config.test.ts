@@ -8,6 +8,8 @@ const DEFAULTS = {
   apiBase: 'https://field.example.org/app/web/fr/api/',
   webBase: 'https://field.example.org/app/web/fr/',
   makerSite: 'https://field.example.org/app/web/fr/',
+  tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tilesCredit: '',
 };
 
 describe('config.json resolution', () => {
@@ -25,8 +27,20 @@ describe('config.json resolution', () => {
     [
       'absolute addresses missing their trailing slash',
       { apiBase: 'https://api.example.org/web/fr/api', webBase: 'https://api.example.org/web/fr', makerSite: 'https://maker.example.org' },
-      { apiBase: 'https://api.example.org/web/fr/api/', webBase: 'https://api.example.org/web/fr/', makerSite: 'https://maker.example.org/' },
+      { ...DEFAULTS, apiBase: 'https://api.example.org/web/fr/api/', webBase: 'https://api.example.org/web/fr/', makerSite: 'https://maker.example.org/' },
     ],
+    [
+      "a project's own map tiles and their credit",
+      { tiles: 'https://{s}.tiles.example.org/sea/{z}/{x}/{y}.png', tilesCredit: ' © Carte du projet ' },
+      { ...DEFAULTS, tiles: 'https://{s}.tiles.example.org/sea/{z}/{x}/{y}.png', tilesCredit: '© Carte du projet' },
+    ],
+    ['no map at all', { tiles: '' }, { ...DEFAULTS, tiles: '' }],
+    [
+      'tiles that miss a place or are no web address, and a credit that is no text',
+      { tiles: 'https://tiles.example.org/{z}/{x}.png', tilesCredit: 3 },
+      DEFAULTS,
+    ],
+    ['tiles of a script address', { tiles: 'javascript:{z}{x}{y}' }, DEFAULTS],
   ])('%s', (_w, raw, expected) => {
     expect(resolveConfig(raw, ORIGIN)).toEqual(expected);
   });

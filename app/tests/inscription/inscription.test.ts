@@ -19,13 +19,15 @@ const INFOSCONNEXION = 'SVP connectez vous à internet pour profiter de ce servi
 
 interface Open {
   online?: boolean;
+  /** The stored language. */
+  language?: string;
   /** Talk to a recording server answering this instead of the reference server. */
   recording?: Answer;
 }
 
 /** Opens the registration page as the new root, as the login page's link does. */
 async function open(o: Open = {}): Promise<InscriptionPage> {
-  h = await startHarness({ online: o.online ?? true });
+  h = await startHarness({ online: o.online ?? true, prefs: o.language ? { Language: o.language } : {} });
   if (o.recording) {
     rec = await startRecordingServer();
     rec.answer = o.recording;
@@ -59,6 +61,16 @@ function fill(page: InscriptionPage, email: string) {
 }
 
 describe('registration page, first show', () => {
+  it.each([
+    ['fr', ['Cameroun', 'France'], ['Bénévole', 'Pêcheur'], 'Inscription'],
+    ['en', ['Cameroon', 'France'], ['Volunteer', 'Fisher'], 'Subscription'],
+  ])('names the countries and functions in the language in force (%s)', async (language, pays, fonctions, title) => {
+    const page = await open({ language });
+    expect(page.listepays.slice(0, 2).map((p) => page.nom(p))).toEqual(pays);
+    expect(page.listefonctions.slice(0, 2).map((f) => page.nom(f))).toEqual(fonctions);
+    expect(page.title).toBe(title);
+  });
+
   it('online fills both selections from the server, each under its own busy indicator', async () => {
     const page = await open();
     expect(page.listepays).toEqual(await serverList('pays'));

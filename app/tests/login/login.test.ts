@@ -266,9 +266,13 @@ describe('a login that does not succeed', () => {
 });
 
 describe('the password-reset link', () => {
-  it("online opens the server's reset page", async () => {
+  it("online opens the server's reset page, in English when the app speaks English", async () => {
     await loginPage().forguetPassword();
     expect(h.browser.opened).toEqual([`${h.server.url}web/fr/resetting/request`]);
+    await h.close();
+    h = await startHarness({ prefs: { Language: 'en' } });
+    await loginPage().forguetPassword();
+    expect(h.browser.opened).toEqual([`${h.server.url}web/fr/resetting/request?lang=en`]);
   });
 
   it('offline says so and opens nothing', async () => {

@@ -43,10 +43,10 @@ describe('the pages that need the network, opened offline', () => {
 
 describe('the notifications', () => {
   it.each([
-    { language: 'fr', projet: 2, cards: ['Second projet ouvert'] },
-    { language: 'en', projet: 2, cards: ['Second projet ouvert'] },
-    { language: 'fr', projet: 3, cards: [] },
-  ])("of the session's project $projet, in $language: the French texts under a fixed title", async ({ language, projet, cards }) => {
+    { language: 'fr', projet: 2, cards: ['Second projet ouvert'], title: 'Mes Notifications' },
+    { language: 'en', projet: 2, cards: ['Second project open'], title: 'My Notifications' },
+    { language: 'fr', projet: 3, cards: [], title: 'Mes Notifications' },
+  ])("of the session's project $projet, in $language: the texts and title in that language", async ({ language, projet, cards, title }) => {
     run = await loggedIn({ language, session: withProjet({ id: projet }) });
     const { h } = run;
     const page = await openFromMenu<MesnotificationsPage>(h, 'MesnotificationsPage');
@@ -55,7 +55,7 @@ describe('the notifications', () => {
     // The path carries the project's id, not the user's (1).
     expect(asked(h, 'notificationsprojet')).toEqual([`${h.server.apiBase}notificationsprojet/${projet}`]);
     expect(page.mesnotifications.map((n) => page.nom(n))).toEqual(cards);
-    expect(page.title).toBe('Mes Notifications');
+    expect(page.title).toBe(title);
   });
 
   it('stay an empty list when the request fails', async () => {
@@ -167,17 +167,22 @@ describe('the feedback comment', () => {
 });
 
 describe('the map and web site pages', () => {
+  const server = (h: Harness) => `${h.server.url}web/fr/`;
   it.each([
-    ['CartePage', (h: Harness) => `${h.server.url}web/fr/`],
-    ['SitewebPage', () => 'https://kerva.example/'],
-  ] as const)('%s opens its address in the system browser and stays', async (name, url) => {
-    run = await loggedIn();
+    { name: 'CartePage', language: 'fr', maker: 'https://kerva.example/', opens: server, title: 'Change projet' },
+    { name: 'CartePage', language: 'en', maker: 'https://kerva.example/', opens: (h: Harness) => `${server(h)}?lang=en`, title: 'Map' },
+    { name: 'SitewebPage', language: 'fr', maker: 'https://kerva.example/', opens: () => 'https://kerva.example/', title: 'Change projet' },
+    // Another site is opened as it is; the server's own pages are asked for in English.
+    { name: 'SitewebPage', language: 'en', maker: 'https://kerva.example/?p=1', opens: () => 'https://kerva.example/?p=1', title: 'Web site' },
+    { name: 'SitewebPage', language: 'en', maker: '', opens: (h: Harness) => `${server(h)}a-propos?lang=en`, title: 'Web site' },
+  ] as const)('$name in $language opens its address in the system browser, in that language where it can, and stays', async ({ name, language, maker, opens, title }) => {
+    run = await loggedIn({ language });
     const { h } = run;
-    h.ctx.config.makerSite = 'https://kerva.example/';
+    h.ctx.config.makerSite = maker || `${server(h)}a-propos`;
     const page = await openFromMenu<{ title: string }>(h, name);
-    expect(h.browser.opened).toEqual([url(h)]);
+    expect(h.browser.opened).toEqual([opens(h)]);
     expect(h.ctx.nav.active?.name).toBe(name);
-    expect(page.title).toBe('Change projet');
+    expect(page.title).toBe(title);
   });
 });
 

@@ -133,8 +133,8 @@ describe("an observation's detail", () => {
       'Animal', 'Mammifères', 'Baleines', 'Baleine à bosse',
     ]);
     expect(page.listequestions).toEqual([
-      { questions: 'Combien ?', contenu: '3' },
-      { questions: 'Que faisait-il ?', contenu: 'Il nageait' },
+      { question: 'Combien ?', reponse: '3' },
+      { question: 'Que faisait-il ?', reponse: 'Il nageait' },
     ]);
 
     page.retours();
@@ -150,7 +150,7 @@ describe("an observation's detail", () => {
     const page = await detailOf('sent');
     expect(page.montesteur).toBe(0);
     expect(page.montypeObservations).toBe('Animal');
-    expect(page.listequestions).toEqual([{ questions: '', contenu: 'sans question' }]);
+    expect(page.listequestions).toEqual([{ question: '', reponse: 'sans question' }]);
   });
 
   it('of an observation with a group but no species still shows its taxon rows', async () => {

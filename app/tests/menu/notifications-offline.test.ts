@@ -38,16 +38,16 @@ const kept = async (r: LoggedIn) => (await r.h.sql.run('SELECT projet, liste, re
 
 describe('the notifications kept on the device', () => {
   it.each([
-    { language: 'fr', copy: COPY_FR },
-    { language: 'en', copy: COPY_EN },
-  ])('offline, each project shows its own last list with its date ($language)', async ({ language, copy }) => {
+    { language: 'fr', copy: COPY_FR, first: ['Bienvenue sur le projet test', 'Pensez à synchroniser vos observations'], title: 'Mes Notifications', second: 'Second projet ouvert' },
+    { language: 'en', copy: COPY_EN, first: ['Welcome to the test project', 'Remember to synchronise your observations'], title: 'My Notifications', second: 'Second project open' },
+  ])('offline, each project shows its own last list with its date ($language)', async ({ language, copy, first, title, second }) => {
     run = await loggedIn({ language });
     const r = run;
     await onProject(r, 1);
     const online1 = await visit(r);
-    expect([cards(online1), online1.copie]).toEqual([['Bienvenue sur le projet test', 'Pensez à synchroniser vos observations'], '']);
+    expect([cards(online1), online1.copie]).toEqual([first, '']);
     await onProject(r, 2);
-    expect(cards(await visit(r))).toEqual(['Second projet ouvert']);
+    expect(cards(await visit(r))).toEqual([second]);
     expect((await kept(r)).map((k) => [k.projet, JSON.parse(String(k.liste)).length, k.recue])).toEqual([
       [1, 2, r.h.clock.now()],
       [2, 1, r.h.clock.now()],
@@ -57,11 +57,11 @@ describe('the notifications kept on the device', () => {
     const asks = r.h.http.urls.length;
     await onProject(r, 1);
     const offline1 = await visit(r);
-    expect([cards(offline1), copyOf(offline1)]).toEqual([['Bienvenue sur le projet test', 'Pensez à synchroniser vos observations'], copy]);
-    expect(offline1.title).toBe('Mes Notifications');
+    expect([cards(offline1), copyOf(offline1)]).toEqual([first, copy]);
+    expect(offline1.title).toBe(title);
     await onProject(r, 2);
     const offline2 = await visit(r);
-    expect([cards(offline2), copyOf(offline2)]).toEqual([['Second projet ouvert'], copy]);
+    expect([cards(offline2), copyOf(offline2)]).toEqual([[second], copy]);
     // A project whose list never came: as before, the notice over a new home page.
     await onProject(r, 3);
     await openFromMenu(r.h, 'MesnotificationsPage');

@@ -39,6 +39,14 @@ describe('the profile', () => {
     expect([page.testimage, page.image, page.email]).toEqual([1, 'assets/imgs/kribi.png', 'observateur@ondal.test']);
   });
 
+  it('in English shows its title, country and function in English', async () => {
+    run = await loggedIn({ language: 'en' });
+    const page = await openFromMenu<ProfilsPage>(run.h, 'ProfilsPage');
+    await settle();
+    expect(page.title).toBe('Profile');
+    expect(rowsOf(page)).toMatchObject({ fonction: 'Volunteer', pays: 'Cameroon', projet: 'Projet test' });
+  });
+
   it('of a record without country, function or project leaves those rows empty and shows the logo', async () => {
     run = await loggedIn({ session: ({ pays: _p, fonctions: _f, projet: _j, ...s }) => s });
     const page = await openFromMenu<ProfilsPage>(run.h, 'ProfilsPage');
@@ -74,31 +82,36 @@ describe('the profile', () => {
 });
 
 describe('the language choice', () => {
-  it.each(['fr', 'en'])('offers Francais, preselected, and Anglais whatever the language in force (%s)', async (language) => {
+  it.each([
+    { language: 'fr', texts: ['Selectionner la langue', 'Francais', 'Anglais', 'Enregistrer'] },
+    { language: 'en', texts: ['Select the language', 'French', 'English', 'Save'] },
+  ])('offers French, preselected whatever the language in force, and English, in the language in force ($language)', async ({ language, texts }) => {
     run = await loggedIn({ language });
     const page = await openFromMenu<LanguePage>(run.h, 'LanguePage');
     const choice = run.h.dialogs.current()!;
-    expect(choice.header).toBe('Selectionner la langue');
+    const [header, french, english, save] = texts;
+    expect(choice.header).toBe(header);
     expect(choice.inputs).toEqual([
-      { type: 'radio', label: 'Francais', value: 'fr', checked: true },
-      { type: 'radio', label: 'Anglais', value: 'en' },
+      { type: 'radio', label: french, value: 'fr', checked: true },
+      { type: 'radio', label: english, value: 'en' },
     ]);
-    expect(choice.buttons.map((b) => b.text)).toEqual(['Enregistrer']);
+    expect(choice.buttons.map((b) => b.text)).toEqual([save]);
     expect(page.title).toBe(language === 'en' ? 'Welcome to Ondal' : 'Bienvenue sur Ondal');
   });
 
   it.each([
-    { pick: undefined, broken: false, stored: 'fr', title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation' },
-    { pick: 'en', broken: false, stored: 'en', title: 'Welcome to Ondal', head: 'Add an Observation' },
-    { pick: 'en', broken: true, stored: undefined, title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation' },
-  ])('choosing $pick (store broken: $broken) opens a home page in the language kept', async ({ pick, broken, stored, title, head }) => {
+    { pick: undefined, broken: false, stored: 'fr', title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation', menu: 'Profil' },
+    { pick: 'en', broken: false, stored: 'en', title: 'Welcome to Ondal', head: 'Add an Observation', menu: 'Profile' },
+    { pick: 'en', broken: true, stored: undefined, title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation', menu: 'Profil' },
+  ])('choosing $pick (store broken: $broken) opens a home page, and labels the menu, in the language kept', async ({ pick, broken, stored, title, head, menu }) => {
     run = await loggedIn();
     const { h } = run;
     await h.ctx.services.createProjetMenu({ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' });
     await openFromMenu(h, 'LanguePage');
     await until(() => h.shell.myresult.length > 0, 5000, 'the menu rows');
     const rowsBefore = h.shell.myresult.length;
-    const label = h.shell.returnTitle('PROFIL');
+    // The project's own row for the entry came first, with the download.
+    expect(h.shell.returnTitle('PROFIL')).toBe('Profil');
     const published: unknown[][] = [];
     h.ctx.events.subscribe('user:created', (...v) => void published.push(v));
     h.prefs.failWrites = broken;
@@ -119,9 +132,9 @@ describe('the language choice', () => {
     expect(home.title).toBe(title);
     expect(h.ctx.translator.t('AJOUTEROBSERVATION')).toBe(head);
     expect(home.langue).toBe(stored === 'en' ? 1 : 0);
-    // The menu reads its rows again on each event, still labelled in the language of the start.
+    // The menu reads its rows again on each event; every label, old or new, speaks the language kept.
     await until(() => h.shell.myresult.length === rowsBefore + 2, 5000, 'the rows read again');
-    expect(h.shell.myTitle.slice(rowsBefore)).toEqual(['Mon profil', 'Mon profil']);
-    expect(h.shell.returnTitle('PROFIL')).toBe(label);
+    expect(h.shell.myTitle.slice(rowsBefore)).toEqual(stored === 'en' ? ['My profile', 'My profile'] : ['Mon profil', 'Mon profil']);
+    expect(h.shell.returnTitle('PROFIL')).toBe(menu);
   });
 });

@@ -131,6 +131,34 @@ describe('side menu', () => {
     expect(x.shell.returnTitle('DECONNEXION')).toBeUndefined();
   });
 
+  it('labels the entries in the language in force at once when it changes; a label left untranslated shows in French', async () => {
+    const x = await withRows([
+      { id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' },
+      { id: 2, nomFr: 'Langue', nomEn: '', title: 'LANGUE' },
+    ]);
+    expect([x.shell.returnTitle('PROFIL'), x.shell.returnTitle('LANGUE')]).toEqual(['Mon profil', 'Langue']);
+    await x.ctx.language.storeLanguage('en');
+    expect([x.shell.returnTitle('PROFIL'), x.shell.returnTitle('LANGUE'), x.shell.myTitle[0]]).toEqual(['My profile', 'Langue', 'My profile']);
+    await x.ctx.language.storeLanguage('fr');
+    expect(x.shell.returnTitle('PROFIL')).toBe('Mon profil');
+  });
+
+  it("counts the observations the next synchronisation sends: the user's own that wait, not another's, not the sent", async () => {
+    const x = await withRows([]);
+    // The session's user is 1.
+    for (const [utilisateur, etat] of [[1, 0], [1, 0], [9, 0], [1, 1]]) {
+      await x.sql.run(
+        'INSERT INTO OBSERVATIONS (dateo, coordX, coordY, img1File, img2File, img3File, img4File, note, etat, typeObservations, utilisateur, projet, groupe, sousgroupe, espece, madate) VALUES (1, 1, 1, 0, 0, 0, 0, NULL, ?, 1, ?, 5, 0, 0, 0, NULL)',
+        [etat, utilisateur],
+      );
+    }
+    await x.shell.countWaiting();
+    expect(x.shell.waiting).toBe(2);
+    await x.ctx.storage.storeSession({ id: 9, email: 'autre@example.org' } as never);
+    await x.shell.countWaiting();
+    expect(x.shell.waiting).toBe(1);
+  });
+
   it('appends the stored rows again on each user:created', async () => {
     const x = await withRows([{ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' }]);
     x.ctx.events.publish('user:created', {}, Date.now());

@@ -65,6 +65,17 @@ describe('the list', () => {
     await until(() => h.colors.includes('#123456'));
   });
 
+  it('names each card by its type and, on the taxon path, its species, in the language in force', async () => {
+    await save({ typeObservations: 1, groupe: 4, sousgroupe: 5, espece: 6 });
+    await save({ typeObservations: 2 });
+    await save({ typeObservations: 77, espece: 66 });
+    const page = await open();
+    expect(page.mesobservations.map((o) => page.heading(o))).toEqual(['', 'Menaces', 'Animal — Baleine à bosse']);
+    await h.ctx.language.storeLanguage('en');
+    const english = await open();
+    expect(english.mesobservations.map((o) => english.heading(o))).toEqual(['', 'Threats', 'Animal — Humpback whale']);
+  });
+
   it('with no observation shows no card, and the add button opens the home page', async () => {
     const page = await open();
     expect(page.mesobservations).toEqual([]);
@@ -113,6 +124,25 @@ describe('the detail view', () => {
     const page = await open();
     await page.details(page.mesobservations[0]);
     expect([page.typeobservation, page.montesteur, page.photos]).toEqual([type, 0, []]);
+  });
+
+  it('in English shows the English names and the chosen answers in their English wording, found by question and French text', async () => {
+    await h.ctx.services.createReponse({ id: 1, titre_fr: 'Pêche', titre_en: 'Fishing', questions: 31 });
+    await h.ctx.services.createReponse({ id: 2, titre_fr: 'Pollution', titre_en: '', questions: 31 });
+    // The same French text under another question is another answer.
+    await h.ctx.services.createReponse({ id: 3, titre_fr: '3', titre_en: 'three', questions: 99 });
+    const id = await save({ typeObservations: 1, groupe: 4, sousgroupe: 5, espece: 6 }, [[31, 'Pêche'], [31, 'Pollution'], [32, '3']]);
+    await h.ctx.language.storeLanguage('en');
+    const page = await open();
+    await page.details(page.mesobservations.find((o) => o.id === id)!);
+    expect([page.typeobservation, page.groupe, page.sousgroupe, page.espece]).toEqual(['Animal', 'Mammals', 'Whales', 'Humpback whale']);
+    expect(page.listequestions).toEqual([
+      { question: 'Which threat?', reponse: 'Fishing' },
+      // An answer without its English wording shows in French.
+      { question: 'Which threat?', reponse: 'Pollution' },
+      { question: 'How many?', reponse: '3' },
+    ]);
+    expect(page.labels.espece).toBe('Species:');
   });
 
   it('opening one, going back and opening another shows only the answers of the second, however fast', async () => {

@@ -21,7 +21,7 @@ export const NO_PHOTOS: PhotoSlots = { image1: '0', image2: '0', image3: '0', im
 
 export interface InProgress {
   indicateur?: 1 | 2 | 3;
-  answers?: [question: { id: number; titre_fr: string }, text: string][];
+  answers?: [question: { id: number; titre_fr: string; titre_en?: string }, text: string][];
   photos?: PhotoSlots;
   description?: string | null;
   latitude?: number;

@@ -7,6 +7,8 @@ import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { rootsShown, rows } from './download-helpers';
 import { count, fillParcourt, openRecap } from './observation-helpers';
+import { recordFix } from '../../src/configs/parcourt';
+import { POSITION_REFRESH_MS } from '../../src/pages/ondil/ondil';
 
 let h: Harness;
 const SESSION = { id: 7, email: 'obs@example.org', projet: { id: 3, nom: 'Projet', couleur: '#00aa00' } };
@@ -24,12 +26,18 @@ afterEach(() => h.close());
 const stack = () => h.ctx.nav.entries.map((e) => e.name);
 
 describe('the summary', () => {
-  it('on the taxon path shows the date, position, type, taxon, note and answers from titre_fr', async () => {
-    fillParcourt(h, { indicateur: 1, answers: [[Q1, 'Pêche'], [Q2, '3']] });
+  it('on the taxon path shows the date, position, type, taxon, note, answers from titre_fr and photos', async () => {
+    fillParcourt(h, { indicateur: 1, answers: [[Q1, 'Pêche'], [Q2, '3']], photos: { image1: 'AAAA', image2: '0', image3: 'data:image/jpeg;base64,CCCC', image4: '0' } });
     const page = await openRecap(h);
     expect(page.title).toBe('Ondal');
     expect(page.dateShown).toBe('15/01/2026 9:30');
-    expect([page.latitude, page.longitude]).toEqual([2.9392, 9.9103]);
+    // The fix the page asked for has come: it is the one the save will send.
+    expect([page.latitude, page.longitude, page.positionAge]).toEqual([14.6937, -17.4441, "relevée à l'instant"]);
+    expect(page.photos).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,CCCC']);
+    expect(page.reponses).toEqual([
+      { question: 'Quelle menace ?', reponse: 'Pêche' },
+      { question: "Combien d'individus ?", reponse: '3' },
+    ]);
     expect(page.typeobservation).toBe('Menaces');
     expect([page.testeur, page.groupe, page.sous_groupe, page.espece]).toEqual([1, 'Mammifères', 'Baleines', 'Baleine à bosse']);
     expect(page.description).toBe('Vu près de la plage');
@@ -57,14 +65,60 @@ describe('the summary', () => {
     expect([h.ctx.parcourt.groupe, h.ctx.parcourt.sousgroupe, h.ctx.parcourt.espece]).toEqual([{ id: 0 }, { id: 0 }, { id: 0 }]);
   });
 
-  it('in English only the labels of the date and type rows change; names and answers stay French', async () => {
+  it('in English shows every label, name, question and chosen answer in English, a typed answer as typed, and keeps the French to save', async () => {
     await h.close();
     await start('en');
-    fillParcourt(h, { indicateur: 1, answers: [[Q1, 'Pêche']] });
+    const s = h.ctx.services;
+    await s.createQuestion({ ...Q1, titre_en: 'Which threat?', type_reponse: 'select' });
+    await s.createReponse({ id: 1, titre_fr: 'Pollution', titre_en: 'Pollution', questions: 31 });
+    await s.createReponse({ id: 2, titre_fr: 'Pêche', titre_en: 'Fishing', questions: 31 });
+    fillParcourt(h, { indicateur: 1, answers: [[{ ...Q1, titre_en: 'Which threat?' }, 'Pêche'], [{ ...Q2, titre_en: 'How many?' }, '3']] });
+    // A name the project left untranslated shows in French.
+    h.ctx.parcourt.espece = { id: 1, nom_fr: 'Baleine à bosse', nom_en: 'Humpback whale' };
+    h.ctx.parcourt.groupe = { id: 1, nom_fr: 'Mammifères', nom_en: '' };
     const page = await openRecap(h);
-    await until(() => page.langue === 1);
-    expect(page.labels).toMatchObject({ date: 'Date and time :', type: 'Observation Type:', localisation: 'Localisation :', description: 'Description :', groupe: 'Groupe :' });
-    expect([page.typeobservation, page.espece, page.listequestions[0].titre_fr]).toEqual(['Menaces', 'Baleine à bosse', 'Pêche']);
+    expect(page.labels).toEqual({
+      date: 'Date and time :', localisation: 'Location:', type: 'Observation Type:', groupe: 'Group:', sousgroupe: 'Sub-group:', espece: 'Species:', description: 'Description:',
+    });
+    expect([page.typeobservation, page.groupe, page.espece]).toEqual(['Threats', 'Mammifères', 'Humpback whale']);
+    expect(page.reponses).toEqual([
+      { question: 'Which threat?', reponse: 'Fishing' },
+      { question: 'How many?', reponse: '3' },
+    ]);
+    expect(page.positionAge).toBe('fix taken just now');
+    await page.save();
+    expect((await rows(h, 'RESULTATS')).map((r) => r.contenu)).toEqual(['Pêche', '3']);
+  });
+
+  it("shows the position the save would send, brought up to date while it is shown, with the fix's age", async () => {
+    h.position.fix = null;
+    fillParcourt(h);
+    h.ctx.parcourt.positionAt = h.clock.now() - 5 * 60_000;
+    const page = await openRecap(h);
+    await settle();
+    expect([page.latitude, page.longitude, page.positionAge]).toEqual([2.9392, 9.9103, 'relevée il y a 5 min']);
+    // The position report, meanwhile, writes a new fix: the recap shows it within its refresh.
+    recordFix(h.ctx.parcourt, { latitude: 3.5, longitude: 10.25 }, h.clock.now());
+    await h.clock.advance(POSITION_REFRESH_MS);
+    expect([page.latitude, page.longitude, page.positionAge]).toEqual([3.5, 10.25, "relevée à l'instant"]);
+    await h.clock.advance(2 * 3600_000);
+    expect(page.positionAge).toBe('relevée il y a 2 h');
+    // Left, it refreshes nothing more.
+    await h.ctx.nav.setRoot('AcceuilPage');
+    recordFix(h.ctx.parcourt, { latitude: 4, longitude: 11 }, h.clock.now());
+    await h.clock.advance(POSITION_REFRESH_MS);
+    expect(page.latitude).toBe(3.5);
+  });
+
+  it.each([
+    ['a position without its time', { latitude: 2.5, longitude: 9.5, positionAt: undefined }, ''],
+    ['no position at all', { latitude: undefined, longitude: undefined, positionAt: undefined }, ''],
+  ])('tells no age for %s', async (_w, position, age) => {
+    h.position.fix = null;
+    fillParcourt(h);
+    Object.assign(h.ctx.parcourt, position);
+    const page = await openRecap(h);
+    expect([page.latitude, page.positionAge]).toEqual([position.latitude, age]);
   });
 });
 
@@ -105,8 +159,8 @@ describe('saving', () => {
     expect(h.dialogs.toasts).toEqual([{ message: 'Opération éffectué avec success!', duration: 3000 }]);
     expect(roots).toEqual(['MesobservationsPage', 'MesobservationsPage']);
     expect(h.ctx.parcourt.listesReponses).toEqual([]);
-    // The summary kept its own copies: what was shown when the page opened.
-    expect([page.latitude, page.dateShown]).toEqual([2.9392, '15/01/2026 9:30']);
+    // The summary showed what was saved; its date stays the time the page opened.
+    expect([page.latitude, page.dateShown]).toEqual([14.6937, '15/01/2026 9:30']);
   });
 
   it('without answers writes one observation, no result, and lists the observations once', async () => {

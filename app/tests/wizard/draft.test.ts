@@ -129,6 +129,11 @@ describe('the observation in progress', () => {
       const again = await device(first.dbFile, straight.server);
       await until(() => again.dialogs.current(), 2000, `the offer after "${STEPS[stop].name}"`);
       expect(again.dialogs.current()!.message).toBe(again.ctx.translator.t('REPRENDREOBSERVATION'));
+      // Dropping it is drawn apart from taking it up.
+      expect(again.dialogs.current()!.buttons.map((b) => [b.text, b.destructive ?? false])).toEqual([
+        [again.ctx.translator.t('ABANDONNER'), true],
+        [again.ctx.translator.t('REPRENDRE'), false],
+      ]);
       again.dialogs.tap(again.ctx.translator.t('REPRENDRE'));
       await until(() => again.ctx.nav.entries.length > 1);
       await shown(again);

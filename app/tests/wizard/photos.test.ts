@@ -109,15 +109,16 @@ describe('photos page', () => {
     expect(slots(p)).toEqual(['0', LIB(6), LIB(3), LIB(4)]);
   });
 
-  it('"Non" leaves the pictures as they were, and the alerts are French in English too', async () => {
+  it('"No" leaves the pictures as they were; the alerts speak the language in force', async () => {
     const p = await photos({ language: 'en' });
     await library(p, 1);
     await p.deleteall();
-    expect(h!.dialogs.current()!.message).toBe('Voulez-vous vraiment suprimer ces photos ?');
-    h!.dialogs.tap('Non');
+    expect(h!.dialogs.current()!.message).toBe('Do you really want to delete these pictures?');
+    h!.dialogs.tap('No');
     await p.deleteone(p.listeimages[0]);
-    expect(h!.dialogs.current()!.message).toBe('Voulez-vous vraiment suprimer cette photos ?');
-    h!.dialogs.tap('Non');
+    expect(h!.dialogs.current()!.message).toBe('Do you really want to delete this picture?');
+    expect(h!.dialogs.current()!.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    h!.dialogs.tap('No');
     expect([shownSlots(p), slots(p)]).toEqual([[1], [LIB(1), '0', '0', '0']]);
   });
 

@@ -1,7 +1,9 @@
 // What observers send: observations with their photos, their results, positions and feedback.
 // Re-sending the same observation or result finds the stored row instead of making a copy.
 import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './connect';
+import type { Tables } from './tables';
 import { isUniqueViolation } from './accounts';
 
 /** The records as the server reads them from the posted bodies (`upload/bodies.ts`). */
@@ -112,6 +114,20 @@ export async function saveResetRequest(db: Db, email: string) {
  * their map: no photo data and nothing that names the observer; names in both languages. A slot holds
  * a photo when it names a blob (text that is no picture stays in its row, unshown).
  */
+/**
+ * A stored answer is the French text of the answer chosen (or the text typed): its English wording is
+ * that of the question's answer with this French text, the first one when two share it; none for a
+ * typed answer.
+ */
+export function answerInEnglish(eb: ExpressionBuilder<Tables, 'results'>) {
+  return eb.selectFrom('answers')
+    .select('answers.titre_en')
+    .whereRef('answers.question', '=', 'results.question')
+    .whereRef('answers.titre_fr', '=', 'results.contenu')
+    .orderBy('answers.id')
+    .limit(1);
+}
+
 export async function publicObservationRows(db: Db, projects: number[], limit: number) {
   if (!projects.length) return { rows: [], answers: [] };
   const rows = await db.kysely.selectFrom('observations')
@@ -136,6 +152,7 @@ export async function publicObservationRows(db: Db, projects: number[], limit: n
         .innerJoin('observations', 'observations.id', 'results.observation')
         .leftJoin('questions', 'questions.id', 'results.question')
         .select(['results.observation', 'results.contenu', 'questions.titre_fr', 'questions.titre_en'])
+        .select((eb) => answerInEnglish(eb).as('contenu_en'))
         .where('observations.project', 'in', projects).where('observations.id', '>=', first)
         .orderBy('results.id').execute()
     : [];

@@ -7,6 +7,7 @@ import yazl from 'yazl';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
+import { answerInEnglish } from '../db/observations';
 import { isDateo, localDateTime } from '../dates';
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
@@ -88,6 +89,8 @@ async function* pages<T extends { id: number }>(header: string, next: (after: nu
 export interface ExportOptions {
   /** The server's public address, ending in `/`: photo addresses start with it. */
   publicBase: string;
+  /** The language of the names, questions and chosen answers; French by default, as they are stored. */
+  lang?: 'fr' | 'en';
 }
 
 export class NoSuchProject extends Error {}
@@ -124,7 +127,7 @@ interface ProjectInfo {
   bounds?: { west: number; east: number; north: number; south: number };
 }
 
-function emlXml(instance: string, id: number, p: ProjectInfo, today: string): string {
+function emlXml(instance: string, id: number, p: ProjectInfo, today: string, lang: 'fr' | 'en'): string {
   const b = p.bounds;
   const coverage = b || p.lieu
     ? `
@@ -148,7 +151,7 @@ function emlXml(instance: string, id: number, p: ProjectInfo, today: string): st
     <title xml:lang="fr">${xml(p.nom)}</title>
     <creator><organizationName>${xml(p.nom)}</organizationName></creator>
     <pubDate>${today}</pubDate>
-    <language>fr</language>
+    <language>${lang}</language>
     <abstract><para>${xml(p.note)}</para></abstract>
     <intellectualRights><para>${xml(p.mention)}</para></intellectualRights>${coverage}
     <contact><organizationName>${xml(p.nom)}</organizationName></contact>
@@ -197,7 +200,8 @@ export async function exportBounds(k: Kysely<Tables>, id: number): Promise<Expor
 }
 
 /** The export's reads, a page of rows after a given id each, up to its bounds (the benchmark reads the same). */
-export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds) {
+export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds, lang: 'fr' | 'en' = 'fr') {
+  const en = lang === 'en';
   const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
     eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
   return {
@@ -206,7 +210,8 @@ export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds)
       .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
       .leftJoin('users', 'users.id', 'observations.user')
       .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
-        'species.scientific_name', 'species.nom_fr as species_name', 'observation_types.nom_fr as type_name', 'observations.user', 'users.username'])
+        'species.scientific_name', en ? 'species.nom_en as species_name' : 'species.nom_fr as species_name',
+        en ? 'observation_types.nom_en as type_name' : 'observation_types.nom_fr as type_name', 'observations.user', 'users.username'])
       .where('observations.project', '=', id).where('observations.id', '>', after).where('observations.id', '<=', upTo.observation)
       .orderBy('observations.id').limit(PAGE).execute(),
     media: (after: number) => k.selectFrom('observations')
@@ -219,7 +224,8 @@ export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds)
         .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).orderBy('id').limit(PAGE).execute();
       if (!observations.length) return [];
       const answers = await k.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
-        .select(['results.id', 'results.observation', 'results.contenu', 'questions.titre_fr'])
+        .select(['results.id', 'results.observation', 'results.contenu', en ? 'questions.titre_en as titre' : 'questions.titre_fr as titre'])
+        .$if(en, (q) => q.select((eb) => answerInEnglish(eb).as('contenu_en')))
         .where('results.observation', 'in', observations.map((o) => o.id)).orderBy('results.observation').orderBy('results.id').execute();
       const by = new Map<number, typeof answers>();
       for (const r of answers) by.set(r.observation, [...(by.get(r.observation) ?? []), r]);
@@ -258,7 +264,8 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
   const named = project.publish_observers === 1;
   const occ = (o: number) => occurrenceId(instance, o);
 
-  const q = exportQueries(k, id, upTo);
+  const lang = opts.lang ?? 'fr';
+  const q = exportQueries(k, id, upTo, lang);
   const occurrences = () => pages(line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1))), q.occurrences, (o) => {
     const hasPlace = o.coord_x !== null && o.coord_y !== null;
     return line([
@@ -272,7 +279,7 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
       .flatMap((c, n) => (Number(o[c]) === 1 ? [line([occ(o.id), 'StillImage', `${opts.publicBase}web/fr/observations/${o.id}/photos/${n + 1}`])] : []))
       .join(''));
   const facts = () => pages(line(['coreid', 'measurementID', 'measurementType', 'measurementValue']), q.facts, (o) =>
-    o.answers.map((r) => line([occ(o.id), `${occ(o.id)}:result:${r.id}`, r.titre_fr ?? 'réponse', r.contenu])).join(''));
+    o.answers.map((r) => line([occ(o.id), `${occ(o.id)}:result:${r.id}`, r.titre || (lang === 'en' ? 'answer' : 'réponse'), ('contenu_en' in r && r.contenu_en) || r.contenu])).join(''));
 
   const zip = new yazl.ZipFile();
   const out = zip.outputStream as Readable;
@@ -286,7 +293,7 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
   out.once('close', () => files.forEach((f) => f.destroy()));
   const today = new Date().toISOString().slice(0, 10);
   zip.addBuffer(Buffer.from(metaXml()), 'meta.xml');
-  zip.addBuffer(Buffer.from(emlXml(instance, id, { ...project, bounds }, today)), 'eml.xml');
+  zip.addBuffer(Buffer.from(emlXml(instance, id, { ...project, bounds }, today, lang)), 'eml.xml');
   zip.addReadStream(files[0], 'occurrence.txt');
   zip.addReadStream(files[1], 'multimedia.txt');
   zip.addReadStream(files[2], 'measurementorfact.txt');

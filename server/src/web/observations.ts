@@ -11,7 +11,8 @@ export async function publicObservations(db: Db, projects: number[], limit: numb
   const byObservation = new Map<number, { question: string | null; contenu: string | null }[]>();
   for (const r of answers) {
     const list = byObservation.get(r.observation) ?? [];
-    list.push({ question: en ? r.titre_en : r.titre_fr, contenu: r.contenu });
+    // What was answered is kept in French; the English page shows the chosen answer's English wording.
+    list.push({ question: (en && r.titre_en) || r.titre_fr, contenu: (en && r.contenu_en) || r.contenu });
     byObservation.set(r.observation, list);
   }
   return rows.map((o) => ({

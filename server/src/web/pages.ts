@@ -39,6 +39,10 @@ const TEXTS = {
     archive: 'Télécharger les observations (Darwin Core Archive)',
     other: 'English',
     observation: 'Observation',
+    reset: 'Mot de passe oublié',
+    email: 'Adresse e-mail',
+    send: 'Envoyer',
+    resetAsked: 'Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.',
   },
   en: {
     intro: 'Public projects and their observations.',
@@ -49,6 +53,10 @@ const TEXTS = {
     archive: 'Download the observations (Darwin Core Archive)',
     other: 'Français',
     observation: 'Observation',
+    reset: 'Forgotten password',
+    email: 'E-mail address',
+    send: 'Send',
+    resetAsked: 'If an account exists for this address, an administrator will contact you to reset your password.',
   },
 } as const;
 
@@ -163,7 +171,7 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     }).join('');
     const self = `${BASE}projets/${id}`;
     return send(reply, lang, p.nom, `${switcher(lang, self)}<p><a href="${BASE}${suffix(lang)}">${TEXTS[lang].back}</a></p><h1>${esc(p.nom)}</h1><p>${esc(p.note)}</p>
-${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip">${TEXTS[lang].archive}</a></p>
+${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip${suffix(lang)}">${TEXTS[lang].archive}</a></p>
 <p>${list.length} observation(s)</p>${articles}`, mapHead);
   });
 
@@ -186,7 +194,7 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
       exporting--;
       req.log.info({ exporting }, 'archive export ended');
     });
-    const archive = await dwcaArchive(db, id, { publicBase: publicBase(req) });
+    const archive = await dwcaArchive(db, id, { publicBase: publicBase(req), lang: langOf(req) });
     // Past its first bytes a failure can only cut the download off; it is logged here, since it no longer reaches the error handler.
     archive.once('error', (e) => req.log.error(loggedError(e), 'archive export failed'));
     reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${id}-dwca.zip"`);
@@ -206,11 +214,14 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     return decoded.bytes;
   });
 
-  const resetForm = (message = '') => `<h1>Mot de passe oublié</h1>${message}
-<form method="post" action="${BASE}resetting/request"><label>Adresse e-mail <input type="email" name="email" required maxlength="320"></label>
-<button type="submit">Envoyer</button></form>`;
+  const resetForm = (lang: Lang, message = '') => `<h1>${TEXTS[lang].reset}</h1>${message}
+<form method="post" action="${BASE}resetting/request${suffix(lang)}"><label>${TEXTS[lang].email} <input type="email" name="email" required maxlength="320"></label>
+<button type="submit">${TEXTS[lang].send}</button></form>`;
 
-  app.get(`${BASE}resetting/request`, async (_req, reply) => send(reply, 'fr', 'Mot de passe oublié', resetForm()));
+  app.get(`${BASE}resetting/request`, async (req, reply) => {
+    const lang = langOf(req);
+    return send(reply, lang, TEXTS[lang].reset, resetForm(lang));
+  });
 
   const resetSchema = { body: { type: 'object', properties: { email: text(320) } } };
 
@@ -219,6 +230,7 @@ ${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip
     // The same answer whether or not an account has this address; the request is kept for an administrator.
     if (email.trim()) await obs.saveResetRequest(db, emailKey(email));
     reply.header('Cache-Control', 'no-store');
-    return send(reply, 'fr', 'Mot de passe oublié', resetForm('<p>Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.</p>'));
+    const lang = langOf(req);
+    return send(reply, lang, TEXTS[lang].reset, resetForm(lang, `<p>${TEXTS[lang].resetAsked}</p>`));
   });
 }

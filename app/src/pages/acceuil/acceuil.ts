@@ -2,6 +2,7 @@
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
+import { dataText } from '../../configs/lang';
 import { Page } from '../page';
 import { startFor, type TypeObservation } from '../../wizard/first-steps';
 
@@ -47,7 +48,7 @@ export class AcceuilPage extends Page {
 
   /** The card's name in the page's language. */
   nom(type: TypeObservation): string {
-    return String((this.langue === 1 ? type.nom_en : type.nom_fr) ?? '');
+    return dataText(type, 'nom', this.langue);
   }
 
   /** The card's picture, shipped with the app under `assets/imgs/`. */

@@ -5,12 +5,12 @@ import { describeError } from '@ondal/protocol';
 
 export class CartePage extends Page {
   get title(): string {
-    return 'Change projet';
+    return this.ctx.translator.t('TITRECARTE');
   }
 
   onFirstShow(): void {
     if (!this.requireOnline(LONG_TOAST_MS)) return;
-    void this.open(this.ctx.config.webBase);
+    void this.open(this.inOurLanguage(this.ctx.config.webBase));
   }
 
   private async open(url: string): Promise<void> {

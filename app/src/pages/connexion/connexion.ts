@@ -252,7 +252,7 @@ export class ConnexionPage extends Page {
     }
     const base = ctx.config.webBase.endsWith('/') ? ctx.config.webBase : ctx.config.webBase + '/';
     try {
-      await ctx.platform.browser.open(base + RESET_PATH);
+      await ctx.platform.browser.open(this.inOurLanguage(base + RESET_PATH));
     } catch (e) {
       ctx.platform.log.warn('password-reset page not opened:', describeError(e));
     }

@@ -4,10 +4,8 @@
 import type { Answer } from '../../configs/parcourt';
 import { picturePath } from '../../app/picture';
 import { NOTE_PARAMS, route } from '../../wizard/routing';
-import { nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
+import { headingText, nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { WizardPage } from '../wizard-page';
-
-export const NOTE_PLACEHOLDER = " une description de l'observation";
 
 const isZero = (v: unknown) => v === 0 || v === '0';
 
@@ -32,8 +30,17 @@ export class DescriptionPage extends WizardPage {
     return titleIn(this.nextquestion, this.langue);
   }
 
+  /** The question heading the page. */
+  get heading(): string {
+    return headingText(this.titrequestion);
+  }
+
   get title(): string {
     return this.noteobservation === 1 ? 'Observation' : this.titrequestion;
+  }
+
+  get barTitle(): string {
+    return this.noteobservation === 1 ? this.title : super.barTitle;
   }
 
   get picture(): string {

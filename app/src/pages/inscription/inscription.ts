@@ -2,6 +2,7 @@
 // nothing is written on the device and nobody is logged in by it.
 import type { RegistrationRecord } from '../../providers/services/client';
 import { ServerError } from '../../providers/services/server-error';
+import { dataText } from '../../configs/lang';
 import { isTimeout, Page } from '../page';
 
 /** What the user is told when the server refuses a registration, by its answer's status. */
@@ -40,6 +41,7 @@ export class InscriptionPage extends Page {
   onFirstShow(): void {
     const { ctx } = this;
     void this.takePosition();
+    void this.loadLangue();
     if (ctx.connectivity.isOffline()) {
       this.toastKey('INFOSCONNEXION');
       return;
@@ -53,6 +55,11 @@ export class InscriptionPage extends Page {
     };
     void this.withBusy(() => ctx.services.getpays()).then((l) => (this.listepays = l as ListItem[]), failed);
     void this.withBusy(() => ctx.services.getfonctions()).then((l) => (this.listefonctions = l as ListItem[]), failed);
+  }
+
+  /** A country's or a function's name in the page's language. */
+  nom(item: ListItem): string {
+    return dataText(item, 'nom', this.langue);
   }
 
   /** The button: sends the form as it stands; the page validates nothing. */

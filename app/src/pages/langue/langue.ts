@@ -1,9 +1,7 @@
-// `LanguePage`: the choice between French and English for the app's translated texts. Its alert's
-// texts are fixed French texts in both languages.
+// `LanguePage`: the choice between French and English for the app's translated texts.
 import { paragraphText } from '../../app/i18n';
 import { Page } from '../page';
 
-export const CHOIX_LANGUE = '<p> Selectionner la langue </p>';
 const CODES = new Set(['fr', 'en']);
 
 export class LanguePage extends Page {
@@ -17,13 +15,14 @@ export class LanguePage extends Page {
 
   /** "Francais" is preselected whatever the current language. */
   async showRadio(): Promise<void> {
+    const t = this.ctx.translator.tMany(['CHOIXLANGUE', 'FRANCAIS', 'ANGLAIS', 'ENREGISTRER'] as const);
     await this.ctx.platform.dialogs.alert({
-      header: paragraphText(CHOIX_LANGUE),
+      header: paragraphText(t.CHOIXLANGUE),
       inputs: [
-        { type: 'radio', label: 'Francais', value: 'fr', checked: true },
-        { type: 'radio', label: 'Anglais', value: 'en' },
+        { type: 'radio', label: t.FRANCAIS, value: 'fr', checked: true },
+        { type: 'radio', label: t.ANGLAIS, value: 'en' },
       ],
-      buttons: [{ text: 'Enregistrer', handler: (value) => void this.choisir(typeof value === 'string' ? value : 'fr') }],
+      buttons: [{ text: t.ENREGISTRER, handler: (value) => void this.choisir(typeof value === 'string' ? value : 'fr') }],
     });
   }
 

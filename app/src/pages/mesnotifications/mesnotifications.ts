@@ -1,8 +1,9 @@
-// `MesnotificationsPage`: the notifications of the session's project, as the server holds them; the
-// French text is shown in both languages. The last list received is kept on the device: offline, or
-// when the server cannot be asked, that copy is shown with its date.
+// `MesnotificationsPage`: the notifications of the session's project, as the server holds them, in the
+// language in force (the French text where a notification has no English one). The last list received
+// is kept on the device: offline, or when the server cannot be asked, that copy is shown with its date.
 import { format } from 'date-fns';
 import { describeError } from '@ondal/protocol';
+import { dataText } from '../../configs/lang';
 import type { KeptNotifications } from '../../providers/services/notifications-store';
 import { LONG_TOAST_MS, Page } from '../page';
 
@@ -16,7 +17,7 @@ export class MesnotificationsPage extends Page {
   recue = 0;
 
   get title(): string {
-    return 'Mes Notifications';
+    return this.ctx.translator.t('TITRENOTIFICATIONS');
   }
 
   /** What the user is told of a copy: its date, and that it may not be the newest; empty otherwise. */
@@ -26,6 +27,7 @@ export class MesnotificationsPage extends Page {
 
   onFirstShow(): void {
     void this.takePosition();
+    void this.loadLangue();
     void this.load();
   }
 
@@ -70,6 +72,6 @@ export class MesnotificationsPage extends Page {
   }
 
   nom(n: Notification): string {
-    return typeof n.nom_fr === 'string' ? n.nom_fr : typeof n.nom_fr === 'number' ? String(n.nom_fr) : '';
+    return dataText(n, 'nom', this.langue);
   }
 }

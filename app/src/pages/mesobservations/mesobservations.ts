@@ -1,10 +1,14 @@
-// `MesobservationsPage`: the observations kept on the device, newest first, with their save date,
-// note and state (sent or not); a tap shows one in detail with its names, answers and photos; an
-// observation can be deleted after a confirmation. It reads only the local database.
+// `MesobservationsPage`: the observations kept on the device, newest first, each named by its type and
+// species with its save date, note and state (sent or not); a tap shows one in detail with its names,
+// answers, photos and place; an observation can be deleted after a confirmation. It reads only the
+// local database.
 import { format, isValid, parse } from 'date-fns';
-import { decimalText } from '../../providers/services/decimal';
+import { dataText } from '../../configs/lang';
+import { answersShown, localisationText, photoAddresses, summaryLabels, type QuestionAnswer, type RecordedAnswer } from '../observation-summary';
 import { Page } from '../page';
 import { describeError } from '@ondal/protocol';
+
+export type { QuestionAnswer } from '../observation-summary';
 
 /** The list's date pattern: digits only, so the same in both languages. */
 export const LIST_DATE_FORMAT = 'dd-MM-yyyy:HH:mm';
@@ -26,13 +30,10 @@ export interface ObservationRow {
   [k: string]: unknown;
 }
 
-export interface QuestionAnswer {
-  question: string;
-  reponse: string;
-}
+type Rows = Record<string, unknown>[] | 0;
 
-const frName = (rows: Record<string, unknown>[] | 0): string | undefined =>
-  rows !== 0 && rows.length ? String(rows[0].nom_fr ?? '') : undefined;
+/** The first row's name in the language of the page; none when nothing was found. */
+const nameIn = (rows: Rows, langue: 0 | 1): string | undefined => (rows !== 0 && rows.length ? dataText(rows[0], 'nom', langue) : undefined);
 
 export class MesobservationsPage extends Page {
   mesobservations: ObservationRow[] = [];
@@ -47,17 +48,33 @@ export class MesobservationsPage extends Page {
   listequestions: QuestionAnswer[] = [];
   /** The photos of the observation shown, as picture addresses. */
   photos: string[] = [];
+  /** The names of the listed observations' types and species, by id, in the page's language. */
+  typeNames: Record<string, string> = {};
+  especeNames: Record<string, string> = {};
   /** Each `details` call; the reads of an earlier one are ignored once another has started. */
   private shown = 0;
 
   get title(): string {
-    return 'Mes Observations';
+    return this.ctx.translator.t('MESOBSERVATION');
+  }
+
+  /** The labels of the detail's rows. */
+  get labels() {
+    return summaryLabels(this.ctx.translator);
   }
 
   onFirstShow(): void {
     void this.applyProjectColor();
     void this.takePosition();
+    void this.loadLangue();
     void this.readList();
+  }
+
+  /** What a card is named by: its type and, on the taxon path, its species. */
+  heading(o: ObservationRow): string {
+    const type = this.typeNames[String(o.typeObservations)] ?? '';
+    const espece = this.especeNames[String(o.espece)] ?? '';
+    return [type, espece].filter(Boolean).join(' — ');
   }
 
   /** The stored date-time in the pattern, or the stored text itself when it is not a date. */
@@ -73,8 +90,7 @@ export class MesobservationsPage extends Page {
 
   /** "lat | long", each number in its shortest exact decimal form. */
   localisation(o: ObservationRow): string {
-    const n = (v: unknown) => (typeof v === 'number' ? decimalText(v) : String(v ?? ''));
-    return `${n(o.coordX)} | ${n(o.coordY)}`;
+    return localisationText(o.coordX, o.coordY);
   }
 
   /** The state icon: sent (1), kept for sending (0), or none for any other value. */
@@ -105,7 +121,7 @@ export class MesobservationsPage extends Page {
 
     const t = await type;
     if (!current()) return;
-    this.typeobservation = frName(t) ?? '';
+    this.typeobservation = nameIn(t, this.langue) ?? '';
     const found = (name: string | undefined, set: (n: string) => void) => {
       if (name === undefined) this.montesteur = 0;
       else {
@@ -115,28 +131,30 @@ export class MesobservationsPage extends Page {
     };
     const s = await sous;
     if (!current()) return;
-    found(frName(s), (n) => (this.sousgroupe = n));
+    found(nameIn(s, this.langue), (n) => (this.sousgroupe = n));
     const g = await groupe;
     if (!current()) return;
-    found(frName(g), (n) => (this.groupe = n));
+    found(nameIn(g, this.langue), (n) => (this.groupe = n));
     const e = await espece;
     if (!current()) return;
-    found(frName(e), (n) => (this.espece = n));
+    found(nameIn(e, this.langue), (n) => (this.espece = n));
 
     const p = await photos;
     if (!current()) return;
-    this.photos = p === 0 ? [] : photoAddresses(p[0]);
+    this.photos = p === 0 ? [] : photoAddresses([p[0].img1File, p[0].img2File, p[0].img3File, p[0].img4File]);
 
     const rows = await answers;
     if (!current() || rows === 0) return;
     const questions = rows.map((r) => services.getQuestionById(r.questions));
+    const recorded: RecordedAnswer[] = [];
     for (const [i, q] of questions.entries()) {
       const found = await q;
       if (!current()) return;
       // An answer whose question is not on the device is left out.
-      if (found === 0) continue;
-      this.listequestions.push({ question: String(found[0].titre_fr ?? ''), reponse: String(rows[i].contenu ?? '') });
+      if (found !== 0) recorded.push({ question: found[0], text: rows[i].contenu == null ? '' : String(rows[i].contenu) });
     }
+    const shown = await answersShown(services, recorded, this.langue);
+    if (current()) this.listequestions = shown;
   }
 
   backmyFunction(): void {
@@ -174,13 +192,25 @@ export class MesobservationsPage extends Page {
     }
     const rows = await ctx.services.getObservationSummaries();
     this.mesobservations = rows === 0 ? [] : (rows as unknown as ObservationRow[]);
+    await this.nameCards();
   }
-}
 
-/** The filled photo slots as picture addresses; a camera picture is bare base64 JPEG text. */
-function photoAddresses(slots: Record<string, unknown>): string[] {
-  return ['img1File', 'img2File', 'img3File', 'img4File']
-    .map((k) => slots[k])
-    .filter((v): v is string => typeof v === 'string' && v !== '' && v !== '0')
-    .map((v) => (v.startsWith('data:') ? v : `data:image/jpeg;base64,${v}`));
+  /** Looks up each type and species the cards name once, in the language of the page. */
+  private async nameCards(): Promise<void> {
+    const { services } = this.ctx;
+    const langue = this.langue;
+    const types = { ...this.typeNames };
+    const especes = { ...this.especeNames };
+    const read = async (ids: unknown[], byId: (id: unknown) => Promise<Rows>, into: Record<string, string>) => {
+      const wanted = new Map(ids.filter((id) => id != null && !(String(id) in into) && String(id) !== '0').map((id) => [String(id), id]));
+      const found = await Promise.all([...wanted.values()].map((id) => byId(id).catch(() => 0 as const)));
+      [...wanted.keys()].forEach((key, i) => (into[key] = nameIn(found[i], langue) ?? ''));
+    };
+    await Promise.all([
+      read(this.mesobservations.map((o) => o.typeObservations), (id) => services.getAllTypeObsevationsById(id), types),
+      read(this.mesobservations.map((o) => o.espece), (id) => services.getAllEspecesById(id), especes),
+    ]);
+    this.typeNames = types;
+    this.especeNames = especes;
+  }
 }

@@ -2,6 +2,8 @@
 // observations saved on this device for one of them, and the detail of one observation. Nothing here
 // changes stored data.
 import type { ProjetRecord } from '../../providers/services/answers';
+import { dataText } from '../../configs/lang';
+import { answersShown, localisationText, summaryLabels, type QuestionAnswer } from '../observation-summary';
 import { Page } from '../page';
 import { dateTimeShort } from './datetime';
 import { describeError } from '@ondal/protocol';
@@ -13,12 +15,6 @@ export type ProjetItem = Pick<ProjetRecord, 'id'> & Row;
 
 /** A local OBSERVATIONS row. */
 export type ObservationRow = Row & { id?: unknown };
-
-/** One answer of the detail: the question's French title and the answer given. */
-export interface ReponseDetail {
-  questions: string;
-  contenu: string;
-}
 
 /** Which view shows: projects, observations (online or offline form), or the detail. */
 export type Testeur = 0 | 1 | 2 | 4;
@@ -34,17 +30,24 @@ export class MesprojetPage extends Page {
   monsousgroupe = '';
   monespece = '';
   montesteur: 0 | 1 = 0;
-  listequestions: ReponseDetail[] = [];
+  /** The detail's questions and answers, in the page's language. */
+  listequestions: QuestionAnswer[] = [];
   /** Counts the views opened, so the lookups of a view already left change nothing. */
   private view = 0;
 
   get title(): string {
-    return 'Mes projets';
+    return this.ctx.translator.t('MESPROJETS');
+  }
+
+  /** The labels of the detail's rows. */
+  get labels() {
+    return summaryLabels(this.ctx.translator);
   }
 
   onFirstShow(): void {
     void this.applyProjectColor();
     void this.takePosition();
+    void this.loadLangue();
     this.testeur = 0;
     this.detail = 0;
     void this.loadProjets();
@@ -92,8 +95,9 @@ export class MesprojetPage extends Page {
     this.testeur = 4;
     this.observationchoisie = o;
 
+    const name = (r: Row | undefined) => dataText(r, 'nom', this.langue);
     const type = services.getAllTypeObsevationsById(o.typeObservations).then((r) => {
-      if (live()) this.montypeObservations = shown(first(r)?.nom_fr);
+      if (live()) this.montypeObservations = name(first(r));
     });
     // The taxon rows show when the observation has any taxon, whichever lookup ends last.
     const taxon = Promise.all([
@@ -103,21 +107,19 @@ export class MesprojetPage extends Page {
     ]).then(([sg, g, e]) => {
       if (!live()) return;
       const [sousgroupe, groupe, espece] = [first(sg), first(g), first(e)];
-      this.monsousgroupe = shown(sousgroupe?.nom_fr);
-      this.mongroupe = shown(groupe?.nom_fr);
-      this.monespece = shown(espece?.nom_fr);
+      this.monsousgroupe = name(sousgroupe);
+      this.mongroupe = name(groupe);
+      this.monespece = name(espece);
       this.montesteur = sousgroupe || groupe || espece ? 1 : 0;
     });
-    const answers = services.getAllReultatsByObservationId(o.id).then((rs) =>
-      Promise.all(
-        (rs === 0 ? [] : rs).map((r) =>
-          services.getQuestionById(r.questions).then((q) => {
-            // An answer whose question is not on the device still shows what was answered.
-            if (live()) this.listequestions.push({ questions: shown(first(q)?.titre_fr), contenu: shown(r.contenu) });
-          }),
-        ),
-      ),
-    );
+    // An answer whose question is not on the device still shows what was answered.
+    const answers = services.getAllReultatsByObservationId(o.id).then(async (rs) => {
+      const recorded = await Promise.all(
+        (rs === 0 ? [] : rs).map(async (r) => ({ question: first(await services.getQuestionById(r.questions)), text: shown(r.contenu) })),
+      );
+      const list = await answersShown(services, recorded, this.langue);
+      if (live()) this.listequestions = list;
+    });
     await Promise.all([type, taxon, answers]);
   }
 
@@ -153,7 +155,7 @@ export class MesprojetPage extends Page {
   }
 
   localisation(o: ObservationRow): string {
-    return `${shown(o.coordX)} | ${shown(o.coordY)}`;
+    return localisationText(o.coordX, o.coordY);
   }
 
   texte(v: unknown): string {

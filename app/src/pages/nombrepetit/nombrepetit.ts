@@ -1,7 +1,7 @@
 // `NombrepetitPage`: a question answered by a typed number. Its next button records the value and goes
 // on by the question's `questions`; coming back to the page takes that value back (the wizard's rule).
 import type { Answer } from '../../configs/parcourt';
-import { nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
+import { headingText, nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { route } from '../../wizard/routing';
 import { WizardPage } from '../wizard-page';
 
@@ -20,6 +20,11 @@ export class NombrepetitPage extends WizardPage {
 
   get title(): string {
     return this.titrequestion;
+  }
+
+  /** The question heading the page. */
+  get heading(): string {
+    return headingText(this.titrequestion);
   }
 
   /** Taken up: the value as it was typed. */

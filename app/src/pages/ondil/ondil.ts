@@ -3,27 +3,38 @@
 // list of the observations. Going back from it is the wizard's back: the page shown again takes back
 // its own answer, so the recap takes back nothing itself.
 import { format } from 'date-fns';
+import { dataText } from '../../configs/lang';
 import type { Answer } from '../../configs/parcourt';
+import type { TimerId } from '../../platform/clock/clock';
 import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
+import { answersShown, fixAgeText, photoAddresses, summaryLabels, type QuestionAnswer } from '../observation-summary';
 import { Page } from '../page';
 import { describeError } from '@ondal/protocol';
 
 /** Stored and sent as local date and time to the second; the list reads it back. */
 export const MADATE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const SHOWN_DATE_FORMAT = 'dd/MM/yyyy H:mm';
-
-const name = (r: Record<string, unknown> | undefined): string => (r?.nom_fr == null ? '' : String(r.nom_fr));
+/** How often the position shown is brought up to what the save would send, and its age told again. */
+export const POSITION_REFRESH_MS = 10_000;
 
 export class OndilPage extends Page {
   latitude?: number;
   longitude?: number;
+  /** When the position shown was had, if known. */
+  positionAt?: number;
+  /** The clock's time of the last refresh of the position shown. */
+  now = 0;
   typeobservation = '';
   testeur = 0;
   groupe = '';
   sous_groupe = '';
   espece = '';
   listequestions: Answer[] = [];
+  /** The questions and answers as shown, in the page's language. */
+  reponses: QuestionAnswer[] = [];
+  /** The photos that will be saved, as picture addresses. */
+  photos: string[] = [];
   description: string | null | undefined = '';
   madate = new Date(0);
   /** 0 while unsaved, 1 once the confirm button has been pressed. */
@@ -31,54 +42,85 @@ export class OndilPage extends Page {
   observation?: ObservationRecord;
   /** A save is being written: further taps wait for it. */
   private saving = false;
+  private refresh?: TimerId;
 
   get title(): string {
     return 'Ondal';
   }
 
-  /** The labels of the summary: fixed texts, only the date and type rows change in English. */
+  /** The labels of the summary's rows. */
   get labels() {
-    const en = this.langue === 1;
-    return {
-      date: en ? 'Date and time :' : 'Date et heure :',
-      localisation: 'Localisation :',
-      type: en ? 'Observation Type:' : "Type d'observation :",
-      groupe: 'Groupe :',
-      sousgroupe: 'Sous-groupe :',
-      espece: 'Espèce :',
-      description: 'Description :',
-    };
+    return summaryLabels(this.ctx.translator);
   }
 
   get dateShown(): string {
     return format(this.madate, SHOWN_DATE_FORMAT);
   }
 
-  onFirstShow(): void {
+  /** How old the position shown is, in words; nothing when that is not known. */
+  get positionAge(): string {
+    return this.latitude == null ? '' : fixAgeText(this.ctx.translator, this.positionAt, this.now);
+  }
+
+  onFirstShow(): Promise<void> {
     const { parcourt, platform } = this.ctx;
-    void this.loadLangue();
     void this.applyProjectColor();
-    void this.takePosition();
-    this.latitude = parcourt.latitude;
-    this.longitude = parcourt.longitude;
-    this.typeobservation = name(parcourt.typeobservation);
+    // The fix asked here is what the save will most likely send: shown as soon as it comes.
+    void this.takePosition().then(() => this.showPosition());
+    this.showPosition();
     if (parcourt.indicateur === 1) {
       this.testeur = 1;
-      this.groupe = name(parcourt.groupe);
-      this.sous_groupe = name(parcourt.sousgroupe);
-      this.espece = name(parcourt.espece);
     } else {
       parcourt.groupe = { id: 0 };
       parcourt.sousgroupe = { id: 0 };
       parcourt.espece = { id: 0 };
     }
+    this.nameRows();
     this.listequestions = parcourt.listesReponses ?? [];
+    const slots = parcourt.observation;
+    this.photos = photoAddresses([slots?.image1, slots?.image2, slots?.image3, slots?.image4]);
     this.description = parcourt.description;
     this.madate = new Date(platform.clock.now());
+    // Drawn at once in the language in force; the stored one, read meanwhile, is the same.
+    return this.loadLangue().then(() => {
+      this.nameRows();
+      return this.showAnswers();
+    });
+  }
+
+  /** The type's and the taxon's names in the page's language. */
+  private nameRows(): void {
+    const { parcourt } = this.ctx;
+    this.typeobservation = dataText(parcourt.typeobservation, 'nom', this.langue);
+    if (this.testeur !== 1) return;
+    this.groupe = dataText(parcourt.groupe, 'nom', this.langue);
+    this.sous_groupe = dataText(parcourt.sousgroupe, 'nom', this.langue);
+    this.espece = dataText(parcourt.espece, 'nom', this.langue);
+  }
+
+  private async showAnswers(): Promise<void> {
+    const recorded = this.listequestions.map((a) => ({ question: a.questions, text: a.titre_fr == null ? '' : String(a.titre_fr) }));
+    this.reponses = await answersShown(this.ctx.services, recorded, this.langue);
+  }
+
+  /** The position the save would send now, and the time it is told against. */
+  private showPosition(): void {
+    const { parcourt, platform } = this.ctx;
+    this.latitude = parcourt.latitude;
+    this.longitude = parcourt.longitude;
+    this.positionAt = parcourt.positionAt;
+    this.now = platform.clock.now();
   }
 
   onActive(): void {
     this.testvalue = 0;
+    const { clock } = this.ctx.platform;
+    if (this.refresh === undefined) this.refresh = clock.setInterval(() => this.showPosition(), POSITION_REFRESH_MS);
+  }
+
+  onLeave(): void {
+    if (this.refresh !== undefined) this.ctx.platform.clock.clearInterval(this.refresh);
+    this.refresh = undefined;
   }
 
   /** Red button: the observation is abandoned; nothing is written. */

@@ -4,7 +4,7 @@
 import type { Answer } from '../../configs/parcourt';
 import type { SessionRecord } from '../../configs/session';
 import { picturePath } from '../../app/picture';
-import { isTrue, nextAfterChoice, pictureOf, plainRow, shown, titleIn, type Question, type Reponse } from '../../wizard/questionnaire';
+import { headingText, isTrue, nextAfterChoice, pictureOf, plainRow, shown, titleIn, type Question, type Reponse } from '../../wizard/questionnaire';
 import { route, type Decider, type Here } from '../../wizard/routing';
 import { WizardPage } from '../wizard-page';
 
@@ -28,6 +28,11 @@ export class OuestanimalPage extends WizardPage {
 
   get title(): string {
     return this.titrequestion;
+  }
+
+  /** The question heading the page. */
+  get heading(): string {
+    return headingText(this.titrequestion);
   }
 
   onFirstShow(): Promise<void> {

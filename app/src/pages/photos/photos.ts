@@ -19,9 +19,6 @@ export const PHOTO_REQUEST: PhotoRequest = Object.freeze({ quality: 75, allowEdi
 export const LIBRARY_REQUEST: LibraryRequest = Object.freeze({ quality: 75 });
 export const RESIZE_REQUEST: ResizeRequest = Object.freeze({ folderName: 'Rizuduvi', quality: 90, width: 1024, height: 748 });
 
-export const DELETE_ONE = 'Voulez-vous vraiment suprimer cette photos ?';
-export const DELETE_ALL = 'Voulez-vous vraiment suprimer ces photos ?';
-
 type Slot = keyof PhotoSlots;
 const slotKey = (n: number) => `image${n}` as Slot;
 const emptySlots = (): PhotoSlots => ({ image1: '0', image2: '0', image3: '0', image4: '0' });
@@ -104,12 +101,13 @@ export class PhotosPage extends WizardPage {
   }
 
   deleteone(entry: PhotoEntry): Promise<void> {
+    const t = this.ctx.translator.tMany(['SUPPRIMERPHOTOQUESTION', 'NON', 'OUI'] as const);
     return this.ctx.platform.dialogs.alert({
-      message: DELETE_ONE,
+      message: t.SUPPRIMERPHOTOQUESTION,
       buttons: [
-        { text: 'Non', role: 'cancel' },
+        { text: t.NON, role: 'cancel' },
         {
-          text: 'Oui',
+          text: t.OUI,
           handler: () => {
             const i = this.listeimages.indexOf(entry);
             if (i < 0) return;
@@ -125,12 +123,13 @@ export class PhotosPage extends WizardPage {
   }
 
   deleteall(): Promise<void> {
+    const t = this.ctx.translator.tMany(['SUPPRIMERPHOTOSQUESTION', 'NON', 'OUI'] as const);
     return this.ctx.platform.dialogs.alert({
-      message: DELETE_ALL,
+      message: t.SUPPRIMERPHOTOSQUESTION,
       buttons: [
-        { text: 'Non', role: 'cancel' },
+        { text: t.NON, role: 'cancel' },
         {
-          text: 'Oui',
+          text: t.OUI,
           handler: () => {
             for (const e of this.listeimages) this.release(e);
             this.listeimages = [];

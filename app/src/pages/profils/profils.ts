@@ -3,6 +3,7 @@
 import { LOGO } from '../../app/app';
 import { picturePath } from '../../app/picture';
 import type { SessionRecord } from '../../configs/session';
+import { dataText } from '../../configs/lang';
 import { Page } from '../page';
 import { describeError } from '@ondal/protocol';
 
@@ -18,7 +19,7 @@ export class ProfilsPage extends Page {
   testimage: 0 | 1 = 0;
 
   get title(): string {
-    return 'Profil';
+    return this.ctx.translator.t('TITREPROFIL');
   }
 
   onFirstShow(): void {
@@ -34,10 +35,10 @@ export class ProfilsPage extends Page {
   }
 
   private async loadDetails(): Promise<void> {
-    const s = await this.readSession();
+    const [s, langue] = await Promise.all([this.readSession(), this.loadLangue()]);
     this.userconnecte = s;
-    this.pays = shown(s?.pays?.nom_fr);
-    this.fonctions = shown(s?.fonctions?.nom_fr);
+    this.pays = dataText(s?.pays, 'nom', langue);
+    this.fonctions = dataText(s?.fonctions, 'nom', langue);
     this.nomprojet = shown(s?.projet?.nom);
     this.email = shown(s?.email);
   }

@@ -5,12 +5,14 @@ import { describeError } from '@ondal/protocol';
 
 export class SitewebPage extends Page {
   get title(): string {
-    return 'Change projet';
+    return this.ctx.translator.t('TITRESITEWEB');
   }
 
   onFirstShow(): void {
     if (!this.requireOnline(LONG_TOAST_MS)) return;
-    void this.open(this.ctx.config.makerSite);
+    const { makerSite, webBase } = this.ctx.config;
+    // The maker's site is asked for in English only where it is one of the server's own pages.
+    void this.open(makerSite.startsWith(webBase) ? this.inOurLanguage(makerSite) : makerSite);
   }
 
   private async open(url: string): Promise<void> {

@@ -16,6 +16,8 @@ export type AlertValues = string | Record<string, string> | undefined;
 export interface AlertButton {
   text: string;
   role?: 'cancel';
+  /** A choice that throws work away: drawn apart from the others, so that it is never taken by mistake. */
+  destructive?: boolean;
   /** Returning false keeps the alert open. */
   handler?: (values: AlertValues) => void | boolean;
 }

@@ -51,6 +51,7 @@ export const webDialogs: Dialogs = {
       buttons: o.buttons.map((b) => ({
         text: b.text,
         role: b.role,
+        cssClass: b.destructive ? 'alert-button-destructive' : undefined,
         handler: (values: unknown) => b.handler?.(values as never),
       })),
     });

@@ -12,4 +12,6 @@ export interface Translator {
   /** Several keys at once, as an alert that needs all its texts asks for them. */
   tMany<K extends string>(keys: readonly K[]): Record<K, string>;
   readonly language: string;
+  /** Told after every `use`, with the code then in force; gives the way to stop listening. */
+  onChange(listener: (code: string) => void): () => void;
 }

@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock/clock';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
 import type { TextSource } from './messages';
+import { sentWith } from './waiting';
 import { ServerError } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
 import {
@@ -181,7 +182,7 @@ class Upload {
   async run(): Promise<UploadOutcome> {
     const { services } = this.deps;
     const user = await this.deps.currentUser().catch(() => undefined);
-    const mine = (owner: unknown) => user === undefined || user === null || String(owner) === String(user);
+    const mine = (owner: unknown) => sentWith(owner, user);
     const [ids, leftovers] = await Promise.all([
       services.getPendingObservationIds(),
       user === undefined || user === null ? services.getAllResultatsAEnvoyer() : services.getResultatsAEnvoyerOfUser(user),
