@@ -75,8 +75,8 @@ for (const lang of ['fr', 'en'] as const) {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await hit.click();
     await answerUpToRecap(page, t, 'Trouvée par son nom');
-    // The recap names the taxon in French, as for a species tapped in its grid.
-    expect(await recapTaxon(page)).toEqual(['Reptiles', 'Tortues marines', 'Tortue luth']);
+    // The recap names the taxon as for a species tapped in its grid, in the language in force.
+    expect(await recapTaxon(page)).toEqual([t.group, t.sub, t.name]);
     await save(page, 1);
 
     // Through the grids: the field is there too, and the sub-group's first card is the unknown species.
@@ -99,7 +99,7 @@ for (const lang of ['fr', 'en'] as const) {
     await unknown.click();
     // The sea turtles all open with the same question: it is asked of the unknown one too.
     await answerUpToRecap(page, t, 'Espèce non reconnue');
-    expect(await recapTaxon(page)).toEqual(['Reptiles', 'Tortues marines', t.unknown]);
+    expect(await recapTaxon(page)).toEqual([t.group, t.sub, t.unknown]);
     await save(page, 2);
 
     await context.setOffline(false);
