@@ -3,6 +3,8 @@
 import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
 import type { Db } from './connect';
 import { isUniqueViolation } from './accounts';
+import { sql, type SqlBool } from 'kysely';
+import { published } from './reviews';
 
 /** The records as the server reads them from the posted bodies (`upload/bodies.ts`). */
 export type ObservationIn = ObservationRecord;
@@ -114,9 +116,11 @@ export async function saveResetRequest(db: Db, email: string) {
  */
 export async function publicObservationRows(db: Db, projects: number[], limit: number) {
   if (!projects.length) return { rows: [], answers: [] };
+  // A reviewer's correction is what is published; the project's choice says which observations are.
   const rows = await db.kysely.selectFrom('observations')
-    .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
-    .leftJoin('species', 'species.id', 'observations.species')
+    .leftJoin('reviews', 'reviews.observation', 'observations.id')
+    .leftJoin('observation_types', (j) => j.on(sql<SqlBool>`observation_types.id = COALESCE(reviews.type_fix, observations.observation_type)`))
+    .leftJoin('species', (j) => j.on(sql<SqlBool>`species.id = COALESCE(reviews.species_fix, observations.species)`))
     .select([
       'observations.id', 'observations.project', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
       'observations.note', 'species.scientific_name',
@@ -128,7 +132,7 @@ export async function publicObservationRows(db: Db, projects: number[], limit: n
       eb.case().when('observations.img3', 'like', 'sha256:%').then(1).else(0).end().as('p3'),
       eb.case().when('observations.img4', 'like', 'sha256:%').then(1).else(0).end().as('p4'),
     ])
-    .where('observations.project', 'in', projects)
+    .where('observations.project', 'in', projects).where(published)
     .orderBy('observations.id', 'desc').limit(limit).execute();
   const first = rows.length ? rows[rows.length - 1].id : 0;
   const answers = rows.length
@@ -144,6 +148,6 @@ export async function publicObservationRows(db: Db, projects: number[], limit: n
 
 export async function observationPhoto(db: Db, id: number, slot: 1 | 2 | 3 | 4): Promise<{ project: number; data: string | null } | undefined> {
   const col = (['img1', 'img2', 'img3', 'img4'] as const)[slot - 1];
-  const row = await db.kysely.selectFrom('observations').select(['project', col]).where('id', '=', id).executeTakeFirst();
+  const row = await db.kysely.selectFrom('observations').select(['project', col]).where('id', '=', id).where(published).executeTakeFirst();
   return row ? { project: row.project, data: (row as Record<string, unknown>)[col] as string | null } : undefined;
 }
