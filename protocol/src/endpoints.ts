@@ -41,6 +41,10 @@ export const endpoints = {
   logout: { method: 'POST', path: ['deconnexion'] },
   /** Joins the project of an invitation link; its secret is never logged. */
   acceptInvitation: { method: 'GET', path: ['invitation', ':token'], secret: true },
+  /** The reviews of the caller's observations in a project changed after a cursor (0: all); ETag, 304 when none. */
+  reviews: { method: 'GET', path: ['revues', ':userId', ':projetId', ':cursor'] },
+  /** The observer's answer to a review that asks them something. */
+  reviewReply: { method: 'POST', path: ['revues', 'reponse'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -87,7 +87,7 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
     expect(a.coreRowType).toBe(`${DWC}Occurrence`);
     const occ = (id: number) => `urn:ondal:${instance}:observation:${id}`;
     const row = (o: Record<string, string>) => ({ ...o, _id: o[`${DWC}occurrenceID`] });
-    const common = { [`${DWC}basisOfRecord`]: 'HumanObservation', [`${DWC}countryCode`]: 'CM', [`${DWC}recordedBy`]: 'Observateur', [`${DWC}datasetName`]: 'Projet test' };
+    const common = { [`${DWC}basisOfRecord`]: 'HumanObservation', [`${DWC}countryCode`]: 'CM', [`${DWC}recordedBy`]: 'Observateur', [`${DWC}datasetName`]: 'Projet test', [`${DWC}identificationVerificationStatus`]: 'unverified' };
     expect(a.core).toEqual([
       row({ ...common, [`${DWC}occurrenceID`]: occ(ids[0]), [`${DWC}eventDate`]: '2025-12-22T11:40:00+01:00', [`${DWC}decimalLatitude`]: '2.94', [`${DWC}decimalLongitude`]: '9.91',
         [`${DWC}geodeticDatum`]: 'WGS84', [`${DWC}scientificName`]: 'Megaptera novaeangliae', [`${DWC}vernacularName`]: 'Baleine à bosse',

@@ -19,7 +19,7 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface CallOptions {
   values?: Record<string, string | number>;
   body?: unknown;
-  query?: AuditQuery;
+  query?: AuditQuery | Record<string, string | number | undefined>;
 }
 
 /** A request that got no answer in this long is a failure the page tells. */

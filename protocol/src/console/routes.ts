@@ -2,6 +2,7 @@
 // this table and the server registers its routes, their body checks and the right each needs from it.
 import type { TSchema } from 'typebox';
 import * as R from './records';
+import * as V from './reviews';
 
 export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';
@@ -9,9 +10,9 @@ export const CONSOLE_API_PREFIX = '/console/api/';
 /**
  * What a caller needs: nothing (`none`), a console session (`session`), the administrator flag
  * (`admin`), or a role in the project the path names: `read` (coordinator, reviewer, viewer) or
- * `manage` (coordinator). An administrator holds every role in every project.
+ * `manage` (coordinator), or `review` (coordinator, reviewer). An administrator holds every role in every project.
  */
-export type Need = 'none' | 'session' | 'admin' | 'read' | 'manage';
+export type Need = 'none' | 'session' | 'admin' | 'read' | 'manage' | 'review';
 
 export interface ConsoleRoute {
   readonly method: 'GET' | 'POST' | 'PUT';
@@ -19,6 +20,8 @@ export interface ConsoleRoute {
   readonly path: string;
   readonly need: Need;
   readonly body?: TSchema;
+  /** The values of the address's query, each text. */
+  readonly query?: TSchema;
   readonly answer?: TSchema;
 }
 
@@ -45,6 +48,18 @@ export const consoleRoutes = {
   audit: { method: 'GET', path: 'audit', need: 'admin', answer: R.AuditPage },
   resetState: { method: 'POST', path: 'reset/check', need: 'none', body: R.ResetCheck, answer: R.ResetState },
   useReset: { method: 'POST', path: 'reset', need: 'none', body: R.ResetUse },
+  reviewSetup: { method: 'GET', path: 'projects/:projectId/review-setup', need: 'read', answer: V.ReviewSetup },
+  observations: { method: 'GET', path: 'projects/:projectId/observations', need: 'read', query: V.ObservationQuery, answer: V.ObservationPage },
+  bulkCount: { method: 'GET', path: 'projects/:projectId/observations/count', need: 'read', query: V.BulkCountQuery, answer: V.Count },
+  bulk: { method: 'POST', path: 'projects/:projectId/observations/bulk', need: 'review', body: V.Bulk, answer: V.BulkDone },
+  observation: { method: 'GET', path: 'projects/:projectId/observations/:observationId', need: 'read', answer: V.ObservationDetail },
+  photo: { method: 'GET', path: 'projects/:projectId/observations/:observationId/photos/:slot', need: 'read' },
+  decide: { method: 'POST', path: 'projects/:projectId/observations/:observationId/review', need: 'review', body: V.Decision, answer: V.ObservationDetail },
+  correct: { method: 'POST', path: 'projects/:projectId/observations/:observationId/correction', need: 'review', body: V.Correction, answer: V.ObservationDetail },
+  comment: { method: 'POST', path: 'projects/:projectId/observations/:observationId/comment', need: 'review', body: V.ReviewComment, answer: V.ObservationDetail },
+  addReason: { method: 'POST', path: 'projects/:projectId/reasons', need: 'manage', body: V.ReasonInput, answer: V.Reason },
+  updateReason: { method: 'PUT', path: 'projects/:projectId/reasons/:reasonId', need: 'manage', body: V.ReasonUpdate, answer: V.Reason },
+  publication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: V.Publication, answer: V.Publication },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;
@@ -68,8 +83,9 @@ export function consolePath(route: ConsoleRoute, values: Readonly<Record<string,
 }
 
 /** Which role a need asks for in a project. */
-export function roleAllows(role: R.Role | undefined, need: 'read' | 'manage'): boolean {
+export function roleAllows(role: R.Role | undefined, need: 'read' | 'manage' | 'review'): boolean {
   if (role === 'coordinator') return true;
+  if (need === 'review') return role === 'reviewer';
   return need === 'read' && (role === 'reviewer' || role === 'viewer');
 }
 

@@ -24,6 +24,9 @@ import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import { sessionCookie, setSessionCookie } from './cookies';
 import { consoleHeaders } from './static';
 import { formats } from '../http/schemas';
+import * as rv from '../db/reviews';
+import type { BlobStore } from '../blobs/store';
+import { photoBytes } from '../upload/photos';
 
 export interface ConsoleOptions {
   db: Db;
@@ -31,6 +34,8 @@ export interface ConsoleOptions {
   limits: SessionLimits;
   /** The server's public address (ONDAL_PUBLIC_URL), whose origin writes may come from too. */
   publicUrl?: string;
+  /** Where the observations' photos are, which the review shows. */
+  blobs?: BlobStore;
 }
 
 /** A refusal of the console, with a word the console translates. */
@@ -185,6 +190,32 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       if (!(await useResetLink(db, token, await hashPassword(password)))) throw new Refusal(410, 'link-used', 'this link has been used, replaced or has expired');
       return { ok: true };
     },
+    reviewSetup: async (c) => rv.reviewSetup(db, c.project!),
+    async observations(c) {
+      const { after, ...filter } = c.req.query as Record<string, string>;
+      return rv.observationPage(db, c.project!, filter, after);
+    },
+    async bulkCount(c) {
+      const { to_state, ...filter } = c.req.query as Record<string, string>;
+      return { count: await rv.bulkCount(db, c.project!, filter, to_state as never) };
+    },
+    bulk: async (c) => ({ changed: await rv.bulkDecide(db, await c.actor(), c.project!, c.body) }),
+    observation: async (c) => (await rv.observationDetail(db, c.project!, Number(c.params.observationId))) ?? missing('observation'),
+    async photo(c) {
+      const slot = Number(c.params.slot);
+      const value = slot <= 4 ? await rv.reviewPhoto(db, c.project!, Number(c.params.observationId), slot as 1 | 2 | 3 | 4) : undefined;
+      const decoded = value && opts.blobs ? await photoBytes(opts.blobs, value) : undefined;
+      if (!decoded) missing('photo');
+      // A photo never changes once stored: the queue's next observation is shown from the cache.
+      c.reply.header('Cache-Control', 'private, max-age=86400').type(decoded.type);
+      return c.reply.send(decoded.bytes);
+    },
+    decide: async (c) => rv.decide(db, await c.actor(), c.project!, Number(c.params.observationId), c.body),
+    correct: async (c) => rv.correct(db, await c.actor(), c.project!, Number(c.params.observationId), c.body),
+    comment: async (c) => rv.comment(db, await c.actor(), c.project!, Number(c.params.observationId), c.body.comment, c.body.version),
+    addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
+    updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
+    publication: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
   };
 
   /** The member the path names, who must be of the project the path names. */
@@ -238,6 +269,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
         req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');
         return reply.code(500).send({ error: 'Internal Server Error', code: 'internal', message: 'internal error' });
       }
+      if (err instanceof rv.InvalidReview) return reply.code(400).send({ error: '400', code: 'invalid', message: err.message, ...err.extra });
       const code = err instanceof Refusal ? err.code
         : status === 429 ? 'too-many' : status === 503 ? 'busy' : status === 413 ? 'too-large' : status === 415 ? 'not-json' : 'invalid';
       return reply.code(status).send({ error: String(status), code, message: err.message, ...(err instanceof Refusal ? err.extra : {}) });
@@ -255,6 +287,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
           ...(names.length ? { params: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, ROW_ID])), required: names } } : {}),
           ...(route.body ? { body: route.body } : {}),
           ...(name === 'audit' || name === 'projectAudit' ? { querystring: AUDIT_QUERY } : {}),
+          ...('query' in route && route.query ? { querystring: route.query } : {}),
         },
         schemaErrorFormatter: (errors) => schemaRefusal(errors as unknown as SchemaError[]),
         handler: async (req, reply) => {
@@ -271,7 +304,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
               throw new Refusal(403, 'csrf', 'the page is out of date: reload it');
             }
             if (route.need === 'admin' && !c.caller.admin) throw new Refusal(403, 'forbidden', 'administrators only');
-            if (route.need === 'read' || route.need === 'manage') {
+            if (route.need === 'read' || route.need === 'manage' || route.need === 'review') {
               c.project = Number(c.params.projectId);
               c.role = await roleIn(db, c.caller.user, c.project);
               // Another project's things are missing, not forbidden: their existence is not told.

@@ -6,6 +6,7 @@ import type { Engine } from './connect';
 import { looksLikePhone, phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
 import { consoleSchema } from './console-migration';
+import { reviewSchema } from './review-migration';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -290,6 +291,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '008_reference_version', up: referenceVersion },
   { name: '009_console', up: consoleSchema },
   { name: '009_login_names', up: loginNames },
+  { name: '011_review', up: reviewSchema },
 ];
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');

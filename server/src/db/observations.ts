@@ -5,6 +5,8 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './connect';
 import type { Tables } from './tables';
 import { isUniqueViolation } from './accounts';
+import { sql, type SqlBool } from 'kysely';
+import { published } from './reviews';
 
 /** The records as the server reads them from the posted bodies (`upload/bodies.ts`). */
 export type ObservationIn = ObservationRecord;
@@ -130,9 +132,11 @@ export function answerInEnglish(eb: ExpressionBuilder<Tables, 'results'>) {
 
 export async function publicObservationRows(db: Db, projects: number[], limit: number) {
   if (!projects.length) return { rows: [], answers: [] };
+  // A reviewer's correction is what is published; the project's choice says which observations are.
   const rows = await db.kysely.selectFrom('observations')
-    .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
-    .leftJoin('species', 'species.id', 'observations.species')
+    .leftJoin('reviews', 'reviews.observation', 'observations.id')
+    .leftJoin('observation_types', (j) => j.on(sql<SqlBool>`observation_types.id = COALESCE(reviews.type_fix, observations.observation_type)`))
+    .leftJoin('species', (j) => j.on(sql<SqlBool>`species.id = COALESCE(reviews.species_fix, observations.species)`))
     .select([
       'observations.id', 'observations.project', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y',
       'observations.note', 'species.scientific_name',
@@ -144,7 +148,7 @@ export async function publicObservationRows(db: Db, projects: number[], limit: n
       eb.case().when('observations.img3', 'like', 'sha256:%').then(1).else(0).end().as('p3'),
       eb.case().when('observations.img4', 'like', 'sha256:%').then(1).else(0).end().as('p4'),
     ])
-    .where('observations.project', 'in', projects)
+    .where('observations.project', 'in', projects).where(published)
     .orderBy('observations.id', 'desc').limit(limit).execute();
   const first = rows.length ? rows[rows.length - 1].id : 0;
   const answers = rows.length
@@ -161,6 +165,6 @@ export async function publicObservationRows(db: Db, projects: number[], limit: n
 
 export async function observationPhoto(db: Db, id: number, slot: 1 | 2 | 3 | 4): Promise<{ project: number; data: string | null } | undefined> {
   const col = (['img1', 'img2', 'img3', 'img4'] as const)[slot - 1];
-  const row = await db.kysely.selectFrom('observations').select(['project', col]).where('id', '=', id).executeTakeFirst();
+  const row = await db.kysely.selectFrom('observations').select(['project', col]).where('id', '=', id).where(published).executeTakeFirst();
   return row ? { project: row.project, data: (row as Record<string, unknown>)[col] as string | null } : undefined;
 }

@@ -46,6 +46,10 @@ export interface Tables {
     site: string | null;
     /** Raised by every change: a change made on an older version is refused. */
     version: Generated<number>;
+    /** What the public pages and the archive show: `all` (but the rejected) or `approved`. */
+    open_data: Generated<string>;
+    /** The project's area in degrees, when one is set: an observation outside it is flagged. */
+    area_south: number | null; area_west: number | null; area_north: number | null; area_east: number | null;
   };
   project_members: {
     project: number;
@@ -185,4 +189,17 @@ export interface Tables {
     id: Generated<number>; at: number; actor: number | null; actor_label: string | null; project: number | null;
     action: string; target: string | null; before: string | null; after: string | null;
   };
+  /** The review of an observation; none yet is "received". `seq` is the history row of its last change, the observers' cursor. */
+  reviews: {
+    observation: number; project: number; state: string; reason: number | null; comment: string | null;
+    species_fix: number | null; type_fix: number | null; flags: Generated<number>; version: number; seq: number; changed_at: number;
+    reply: string | null; reply_at: number | null;
+  };
+  review_history: {
+    id: Generated<number>; observation: number; project: number; at: number; actor: number | null; actor_label: string | null;
+    kind: string; from_state: string | null; to_state: string | null; reason: number | null; comment: string | null;
+    species_from: number | null; species_to: number | null; type_from: number | null; type_to: number | null; reply_key: string | null;
+  };
+  /** Reasons of a decision: a project's own, and the defaults (no project) every project has. */
+  review_reasons: { id: Generated<number>; project: number | null; nom_fr: string; nom_en: string; retired: Generated<number> };
 }

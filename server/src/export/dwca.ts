@@ -4,7 +4,9 @@
 // that a project of any size is exported in bounded memory.
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { VERIFICATION_STATUS } from '@ondal/protocol/console';
+import { published } from '../db/reviews';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
 import { answerInEnglish } from '../db/observations';
@@ -16,7 +18,7 @@ const PAGE = 1000;
 
 const OCCURRENCE = [
   'occurrenceID', 'basisOfRecord', 'eventDate', 'decimalLatitude', 'decimalLongitude', 'geodeticDatum', 'countryCode',
-  'scientificName', 'vernacularName', 'recordedBy', 'occurrenceRemarks', 'datasetName', 'dynamicProperties',
+  'scientificName', 'vernacularName', 'recordedBy', 'occurrenceRemarks', 'datasetName', 'dynamicProperties', 'identificationVerificationStatus',
 ].map((t) => DWC + t);
 const MULTIMEDIA = [DC + 'type', DC + 'identifier'];
 const FACTS = ['measurementID', 'measurementType', 'measurementValue'].map((t) => DWC + t);
@@ -205,23 +207,25 @@ export function exportQueries(k: Kysely<Tables>, id: number, upTo: ExportBounds,
   const has = (c: 'img1' | 'img2' | 'img3' | 'img4') => (eb: ExpressionBuilder<Tables, 'observations'>) =>
     eb.case().when(c, 'like', 'sha256:%').then(1).else(0).end().as(c);
   return {
+    // A reviewer's correction is the identification the record gives; the project's choice says which are published.
     occurrences: (after: number) => k.selectFrom('observations')
-      .leftJoin('species', 'species.id', 'observations.species')
-      .leftJoin('observation_types', 'observation_types.id', 'observations.observation_type')
+      .leftJoin('reviews', 'reviews.observation', 'observations.id')
+      .leftJoin('species', (j) => j.on(sql<SqlBool>`species.id = COALESCE(reviews.species_fix, observations.species)`))
+      .leftJoin('observation_types', (j) => j.on(sql<SqlBool>`observation_types.id = COALESCE(reviews.type_fix, observations.observation_type)`))
       .leftJoin('users', 'users.id', 'observations.user')
       .select(['observations.id', 'observations.dateo', 'observations.madate', 'observations.coord_x', 'observations.coord_y', 'observations.note',
         'species.scientific_name', en ? 'species.nom_en as species_name' : 'species.nom_fr as species_name',
-        en ? 'observation_types.nom_en as type_name' : 'observation_types.nom_fr as type_name', 'observations.user', 'users.username'])
-      .where('observations.project', '=', id).where('observations.id', '>', after).where('observations.id', '<=', upTo.observation)
+        en ? 'observation_types.nom_en as type_name' : 'observation_types.nom_fr as type_name', 'observations.user', 'users.username', 'reviews.state'])
+      .where('observations.project', '=', id).where('observations.id', '>', after).where('observations.id', '<=', upTo.observation).where(published)
       .orderBy('observations.id').limit(PAGE).execute(),
     media: (after: number) => k.selectFrom('observations')
       .select(['id', has('img1'), has('img2'), has('img3'), has('img4')])
-      .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).orderBy('id').limit(PAGE).execute(),
+      .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).where(published).orderBy('id').limit(PAGE).execute(),
     // A page of observations, then their answers by the index on the observation (a join would have the
     // database walk the whole project for every page).
     facts: async (after: number) => {
       const observations = await k.selectFrom('observations').select('id')
-        .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).orderBy('id').limit(PAGE).execute();
+        .where('project', '=', id).where('id', '>', after).where('id', '<=', upTo.observation).where(published).orderBy('id').limit(PAGE).execute();
       if (!observations.length) return [];
       const answers = await k.selectFrom('results').leftJoin('questions', 'questions.id', 'results.question')
         .select(['results.id', 'results.observation', 'results.contenu', en ? 'questions.titre_en as titre' : 'questions.titre_fr as titre'])
@@ -272,6 +276,7 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
       occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
       country, o.scientific_name, o.species_name, named ? publishedObserver(o.user, o.username) : '', o.note, project.nom,
       o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
+      VERIFICATION_STATUS[o.state === 'approved' || o.state === 'issues' ? o.state : 'received'],
     ]);
   });
   const media = () => pages(line(['coreid', 'type', 'identifier']), q.media, (o) =>

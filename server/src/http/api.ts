@@ -21,6 +21,7 @@ import { ListCache } from './list-cache';
 import { referenceVersion } from '../db/reference-version';
 import { acceptInvitation } from '../db/invitations';
 import { actorOf } from '../db/console-audit';
+import { observerReviews, saveReply } from '../db/reviews';
 
 type Params = Record<string, string>;
 type CachedList = keyof typeof LISTS;
@@ -91,6 +92,16 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     // A private project the user is not a member of answers as a missing one: its existence is not told.
     if (!(await ref.projectExists(db, projet)) || !(await acc.isMember(db, user, projet))) throw notFound('project');
     return { user, projet };
+  };
+
+  /** The new endpoints need the user's own session token, whatever an open server takes elsewhere. */
+  const tokenOf = async (req: FastifyRequest, reply: FastifyReply, user: number) => {
+    const caller = await identity.caller(req);
+    if (caller === undefined) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw new HttpError(401, 'a valid session token is needed: log in again');
+    }
+    if (caller !== user) throw new HttpError(403, 'the session belongs to another user');
   };
 
   const handlers: Record<EndpointName, Handler> = {
@@ -227,6 +238,32 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       const { token } = await identity.session(req);
       if (!(await closeSession(db, token, Date.now()))) throw new Unauthorized('invalid');
       return { ok: true };
+    },
+    async reviews(p, req, reply) {
+      await tokenOf(req, reply, Number(p.userId));
+      const { user, projet } = await member({ userId: Number(p.userId), projetId: Number(p.projetId) }, req, reply);
+      const cursor = Number(p.cursor);
+      const found = await observerReviews(db, user, projet, cursor);
+      reply.header('Cache-Control', 'private, no-cache');
+      // The answer depends on the cursor asked from and the newest change: the same pair, the same answer.
+      const tag = `"r${user}.${projet}.${cursor}.${found.newest}"`;
+      reply.header('ETag', tag);
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+      const last = found.reviews[found.reviews.length - 1];
+      return { cursor: found.more ? last.seq : Math.max(found.newest, cursor), more: found.more, revues: found.reviews };
+    },
+    async reviewReply(_p, req, reply) {
+      const b = req.body as { kind?: string; value?: unknown } | undefined;
+      const v = (b?.kind === 'json' ? b.value : undefined) as { observation?: unknown; utilisateur?: unknown; id?: unknown; texte?: unknown } | undefined;
+      const id32 = (x: unknown) => typeof x === 'number' && Number.isInteger(x) && x >= 1 && x <= 2147483647;
+      if (!v || typeof v !== 'object' || !id32(v.observation) || !id32(v.utilisateur)) throw new BadRequest('observation and utilisateur must be ids');
+      if (typeof v.id !== 'string' || !/^[A-Za-z0-9_.:-]{1,64}$/.test(v.id)) throw new BadRequest('id must be a reply id');
+      if (typeof v.texte !== 'string' || v.texte.trim() === '' || v.texte.length > 2000 || v.texte.includes('\0')) throw new BadRequest('texte must be a text of 1 to 2000 characters');
+      const user = v.utilisateur as number;
+      await tokenOf(req, reply, user);
+      const saved = await saveReply(db, user, v.observation as number, v.id, v.texte);
+      if (saved === undefined) throw notFound('observation');
+      return { id: saved };
     },
   };
 

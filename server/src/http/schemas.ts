@@ -70,6 +70,7 @@ const PATH_VALUES: Record<string, object> = {
   pays: rowId,
   fonction: rowId,
   token: { type: 'string', pattern: '^[A-Za-z0-9_-]{20,100}$' },
+  cursor: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
   latitude: { type: 'string', format: 'latitude' },
   longitude: { type: 'string', format: 'longitude' },
 };
