@@ -22,12 +22,21 @@ export interface Parcourt {
   indicateur?: 1 | 2 | 3;
   latitude?: number;
   longitude?: number;
+  /** When the position was had (the clock's milliseconds); absent for a position of unknown age. */
+  positionAt?: number;
   groupe?: Record<string, unknown> & { id: number };
   sousgroupe?: Record<string, unknown> & { id: number };
   espece?: Record<string, unknown> & { id: number };
   listesReponses: Answer[];
   observation?: PhotoSlots;
   description?: string | null;
+}
+
+/** A position fix into the observation in progress, with the time it was had. */
+export function takeFix(p: Pick<Parcourt, 'latitude' | 'longitude' | 'positionAt'>, fix: { latitude: number; longitude: number }, at: number): void {
+  p.latitude = fix.latitude;
+  p.longitude = fix.longitude;
+  p.positionAt = at;
 }
 
 export function createParcourt(): Parcourt {

@@ -1,7 +1,8 @@
 // `EspecePage`: the species of the sub-group chosen before; a tap records the species in `Parcourt` and
-// opens the species' first question for the observation type (from the server when online).
+// opens the species' first question for the observation type (from the server when online), or the
+// note when the species has no question for the type.
 import { firstStepAfterSpecies, speciesFirstQuestion } from '../../wizard/first-steps';
-import { plainRow } from '../../wizard/questionnaire';
+import { plainRow, type Question } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
 import { TaxonPage } from '../taxon-page';
 
@@ -20,6 +21,7 @@ export class EspecePage extends TaxonPage {
     void this.withBusy(async () => {
       if (!sousgroupe) return;
       this.listeespeces = rowsOf(await this.ctx.services.getAllEspecesBySousGroupeId(sousgroupe.id).catch(() => 0 as const));
+      this.loaded = true;
     });
   }
 
@@ -34,18 +36,21 @@ export class EspecePage extends TaxonPage {
       const { ctx } = this;
       ctx.parcourt.espece = plainRow(espece);
       const id = speciesFirstQuestion(espece, ctx.parcourt.typeobservation?.nom_fr);
-      if (id === 0) return;
+      // No question of this species for the type: the taxon is the observation, and the note follows.
+      if (id === 0) return this.follow(firstStepAfterSpecies(undefined));
       // The online test is made once, at the tap.
       // A server that cannot answer leaves the device's own copy of the question, not a stuck page.
       const question = (ctx.connectivity.isOnline() ? await this.fromServer(id) : undefined) ?? (await this.withBusy(() => this.readQuestion(id)));
-      if (question) await this.follow(firstStepAfterSpecies(question));
+      // The question is on neither: the user is told, and may synchronise and tap again.
+      if (!question) return this.toastKey('QUESTIONINTROUVABLE');
+      await this.follow(firstStepAfterSpecies(question));
     });
   }
 
-  private fromServer(id: number | string): Promise<{ id?: unknown; type_reponse?: unknown } | undefined> {
+  private fromServer(id: number | string): Promise<Question | undefined> {
     return this.withBusy(() =>
       this.ctx.services.findQuestionById(id).then(
-        (r) => r,
+        (r) => r as Question,
         (e: unknown) => {
           this.requestFailed('species question: server request failed', e);
           return undefined;

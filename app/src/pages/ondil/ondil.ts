@@ -6,6 +6,8 @@ import { format } from 'date-fns';
 import type { Answer } from '../../configs/parcourt';
 import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
+import { confirmDiscard, leavingDeps } from '../../wizard/leaving';
+import { hasPosition, staleMinutes } from '../../wizard/position';
 import { Page } from '../page';
 import { describeError } from '@ondal/protocol';
 
@@ -18,6 +20,8 @@ const name = (r: Record<string, unknown> | undefined): string => (r?.nom_fr == n
 export class OndilPage extends Page {
   latitude?: number;
   longitude?: number;
+  /** When the position shown was had (the clock's milliseconds). */
+  positionAt?: number;
   typeobservation = '';
   testeur = 0;
   groupe = '';
@@ -54,13 +58,33 @@ export class OndilPage extends Page {
     return format(this.madate, SHOWN_DATE_FORMAT);
   }
 
+  /**
+   * The position the save will record: "lat | long", with its age when the fix is old, or the words
+   * that say the observation has none.
+   */
+  get localisationShown(): string {
+    const { translator, platform } = this.ctx;
+    if (!hasPosition(this)) return translator.t('SANSPOSITION');
+    const shown = `${this.latitude} | ${this.longitude}`;
+    const minutes = staleMinutes(this.positionAt, platform.clock.now());
+    return minutes === undefined ? shown : `${shown} ${translator.t('POSITIONANCIENNE', { minutes: String(minutes) })}`;
+  }
+
+  /** The summary shows what the save takes: the position as `Parcourt` holds it now. */
+  private copyPosition(): void {
+    const { parcourt } = this.ctx;
+    this.latitude = parcourt.latitude;
+    this.longitude = parcourt.longitude;
+    this.positionAt = parcourt.positionAt;
+  }
+
   onFirstShow(): void {
     const { parcourt, platform } = this.ctx;
     void this.loadLangue();
     void this.applyProjectColor();
-    void this.takePosition();
-    this.latitude = parcourt.latitude;
-    this.longitude = parcourt.longitude;
+    // A fix that comes while the summary is shown is the one the save takes: the summary shows it too.
+    void this.takePosition().then(() => this.copyPosition());
+    this.copyPosition();
     this.typeobservation = name(parcourt.typeobservation);
     if (parcourt.indicateur === 1) {
       this.testeur = 1;
@@ -81,10 +105,11 @@ export class OndilPage extends Page {
     this.testvalue = 0;
   }
 
-  /** Red button: the observation is abandoned; nothing is written. */
-  backFunction(): void {
+  /** Red button: the observation is abandoned once the user has said so; nothing is written. */
+  async backFunction(): Promise<void> {
+    if (!(await confirmDiscard(leavingDeps(this.ctx)))) return;
     emptyAnswers(this.ctx.parcourt);
-    void this.ctx.nav.setRoot('AcceuilPage');
+    await this.ctx.nav.setRoot('AcceuilPage');
   }
 
   /** Green button: saves the observation and its answers together, then lists the observations. */
@@ -131,6 +156,8 @@ export class OndilPage extends Page {
       return;
     }
     this.toastKey('SUCCESSOPERATION');
+    // Saved: the observation has ended (its draft went with the save).
+    ctx.draft.end();
     // The answers were written in the same transaction; the list is opened once more when there are
     // answers, as it always has been, so it shows them read after the save.
     if (answers.length) void ctx.nav.setRoot('MesobservationsPage');
