@@ -56,12 +56,13 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const projectFirst: Cell = (n, h) => {
   const pq = h.projectQuestion;
   const reached = push('DescriptionPage', { idquestion: n!.id, type_question: 'text' });
-  if (!isRecord(pq)) return [reached];
+  // Asked once in an observation: later text questions are asked as they come.
+  if (!isRecord(pq) || h.projectQuestionAnswered) return [reached];
   const asked = pq.questions;
   const after = pq.questions_next;
   const named = isRecord(asked) && asked.id != null && isRecord(after) && after.type_reponse != null;
   const then = named ? push('DescriptionPage', { idquestion: asked.id, type_question: after.type_reponse }) : reached;
-  if (pq.type_reponse === 'select' && pq.id != null && !h.projectQuestionAnswered) return [{ kind: 'inPlace', idquestion: pq.id, then: [then] }];
+  if (pq.type_reponse === 'select' && pq.id != null) return [{ kind: 'inPlace', idquestion: pq.id, then: [then] }];
   return [then];
 };
 

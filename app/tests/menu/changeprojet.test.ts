@@ -113,7 +113,7 @@ describe('the change of project', () => {
 
     expect(h.dialogs.alerts.filter((a) => a.open)).toEqual([]);
     expect(() => h.dialogs.tap('OK')).toThrow();
-    expect(h.ctx.parcourt).toEqual({ listesReponses: [], latitude: 14.6937, longitude: -17.4441 });
+    expect(h.ctx.parcourt).toEqual({ listesReponses: [], latitude: 14.6937, longitude: -17.4441, positionAt: h.clock.now() });
     expect(h.ctx.translator.language).toBe('en');
     expect(h.shell.langue).toBe(1);
     expect(h.ctx.nav.active!.page).toMatchObject({ title: 'Welcome to Ondal' });

@@ -29,7 +29,9 @@ describe('the summary', () => {
     const page = await openRecap(h);
     expect(page.title).toBe('Ondal');
     expect(page.dateShown).toBe('15/01/2026 9:30');
-    expect([page.latitude, page.longitude]).toEqual([2.9392, 9.9103]);
+    // The page's own fix (the harness's device is in Dakar) is the position the save takes: shown too.
+    await until(() => page.latitude === 14.6937);
+    expect(page.localisationShown).toBe('14.6937 | -17.4441');
     expect(page.typeobservation).toBe('Menaces');
     expect([page.testeur, page.groupe, page.sous_groupe, page.espece]).toEqual([1, 'Mammifères', 'Baleines', 'Baleine à bosse']);
     expect(page.description).toBe('Vu près de la plage');
@@ -47,6 +49,26 @@ describe('the summary', () => {
       description: 'Description :',
     });
     await until(() => h.colors.includes('#00aa00'));
+  });
+
+  it.each([
+    ['no position at all', undefined, undefined, 'Aucune position : l\'observation sera enregistrée sans position.'],
+    ['a fix of a minute ago', 2.9392, 60_000, '2.9392 | 9.9103'],
+    ['a fix of 12 minutes ago', 2.9392, 12 * 60_000, "2.9392 | 9.9103 (position d'il y a 12 min)"],
+  ] as const)('without a fix of its own, shows %s as it is', async (_w, latitude, age, shown) => {
+    h.position.fix = null;
+    fillParcourt(h, {});
+    const p = h.ctx.parcourt;
+    if (latitude === undefined) Object.assign(p, { latitude: undefined, longitude: undefined, positionAt: undefined });
+    else p.positionAt = h.clock.now() - age!;
+    const page = await openRecap(h);
+    await settle();
+    expect(page.localisationShown).toBe(shown);
+    if (latitude !== undefined) return;
+    // Saved without a position: the row says so by its empty coordinates.
+    await page.save();
+    await until(async () => (await rows(h, 'OBSERVATIONS')).length === 1);
+    expect((await rows(h, 'OBSERVATIONS'))[0]).toMatchObject({ coordX: null, coordY: null });
   });
 
   it.each([2, 3] as const)('on path %i shows no taxon and sets the three taxon records to id 0', async (indicateur) => {
@@ -105,8 +127,8 @@ describe('saving', () => {
     expect(h.dialogs.toasts).toEqual([{ message: 'Opération éffectué avec success!', duration: 3000 }]);
     expect(roots).toEqual(['MesobservationsPage', 'MesobservationsPage']);
     expect(h.ctx.parcourt.listesReponses).toEqual([]);
-    // The summary kept its own copies: what was shown when the page opened.
-    expect([page.latitude, page.dateShown]).toEqual([2.9392, '15/01/2026 9:30']);
+    // The summary shows the position that was saved, and the date at which the page opened.
+    expect([page.latitude, page.dateShown]).toEqual([14.6937, '15/01/2026 9:30']);
   });
 
   it('without answers writes one observation, no result, and lists the observations once', async () => {
