@@ -126,6 +126,8 @@ export class DraftKeeper {
   private ending = false;
   /** The offer of the home page shown last, until it is answered or found to have nothing to offer. */
   private offered: Promise<void> = Promise.resolve();
+  /** The run is over (the app restarted in place): a late offer of its own is not shown over the new one. */
+  private stopped = false;
   private stops: (() => void)[] = [];
 
   constructor(private d: DraftDeps) {}
@@ -137,6 +139,7 @@ export class DraftKeeper {
     // page of the observation taken up.
     if (this.d.camera.mayEndApp) this.stops.push(this.d.camera.onRestoredPhoto((r) => (this.restoredPicture = r.path)));
     return () => {
+      this.stopped = true;
       for (const s of this.stops.splice(0)) s();
     };
   }
@@ -264,7 +267,7 @@ export class DraftKeeper {
     // The row of another project is set aside first; this project's own then comes back and is offered.
     for (let round = 0; round < 3; round++) {
       const row = await d.services.getObservationEnCours(user);
-      if (this.running) return;
+      if (this.running || this.stopped) return;
       if (!row) {
         if (here === undefined || !(await d.services.bringBackObservationEnCours(user, here))) return;
         continue;
