@@ -130,6 +130,8 @@ export class OuestanimalPage extends WizardPage {
 
   /** The user's back: the question shown before on this page, if any, with its answer chosen. */
   async onBack(): Promise<boolean> {
+    // A choice being taken shows its outcome first; the next back then steps back from there.
+    if (this.stepping) return true;
     const before = this.earlier.pop();
     if (!before) return false;
     this.stepping = true;

@@ -45,6 +45,8 @@ export class PhotosPage extends WizardPage {
   idquestion: unknown = 0;
   type_question: unknown = '';
   titrequestion = '';
+  /** The question asked by a back is open. */
+  private asking = false;
 
   /**
    * The slot record itself, as made here: `Parcourt` and the conversions get it rather than a view's
@@ -82,12 +84,14 @@ export class PhotosPage extends WizardPage {
     return this.listeimages.length > 0;
   }
 
-  /** The user's back from here leaves the observation: asked first when it holds pictures. */
+  /** The user's back from here leaves the observation: asked first (once) when it holds pictures. */
   onBack(): boolean {
+    if (this.asking) return true;
     if (!this.ctx.draft.holdsAnything()) return false;
-    void confirmDiscard(leavingDeps(this.ctx)).then((go) => {
-      if (go) void this.ctx.nav.pop();
-    });
+    this.asking = true;
+    void confirmDiscard(leavingDeps(this.ctx))
+      .then((go) => (go ? this.ctx.nav.pop() : undefined))
+      .finally(() => (this.asking = false));
     return true;
   }
 
