@@ -87,9 +87,11 @@ for (const lang of ['fr', 'en'] as const) {
     // The data's names in the language shown.
     const T = lang === 'fr'
       ? { select: 'Selectionner un projet', cancel: 'Arreter', comment: 'Laisser un commentaire', threats: 'Menaces',
-          group: 'Mammifères marins', sub: 'Baleines', species: 'Baleine à bosse', swim: 'Il nageait', gear: 'Engin de pêche', net: 'Filet maillant' }
+          group: 'Mammifères marins', sub: 'Baleines', species: 'Baleine à bosse', swim: 'Il nageait', gear: 'Engin de pêche', net: 'Filet maillant',
+          leaving: 'Une observation est en cours', discard: 'Abandonner' }
       : { select: 'Select one projet', cancel: 'Cancel', comment: 'Leave a comment', threats: 'Threats',
-          group: 'Marine mammals', sub: 'Whales', species: 'Humpback whale', swim: 'Swimming', gear: 'Fishing gear', net: 'Gillnet' };
+          group: 'Marine mammals', sub: 'Whales', species: 'Humpback whale', swim: 'Swimming', gear: 'Fishing gear', net: 'Gillnet',
+          leaving: 'An observation is being recorded', discard: 'Abandon' };
 
     await page.goto('./');
     const form = on(page, 'ConnexionPage');
@@ -195,7 +197,12 @@ for (const lang of ['fr', 'en'] as const) {
     await expect(on(page, 'DescriptionPage').locator('textarea.question-text')).toBeVisible();
     await check(page, 'text-question', shots);
 
+    // Leaving the observation by the menu asks first.
     await openEntry(page, 'MESPROJETS');
+    const leaving = await alertOpen(page, T.leaving);
+    await check(page, 'leaving-question', shots);
+    await leaving.locator('button', { hasText: T.discard }).click();
+    await alertGone(page);
     const projets = on(page, 'MesprojetPage');
     await expect(projets.locator('.projet-card').first()).toBeVisible();
     await check(page, 'my-projects', shots);
