@@ -88,9 +88,11 @@ for (const lang of ['fr', 'en'] as const) {
     // The data's names in the language shown.
     const T = lang === 'fr'
       ? { select: 'Selectionner un projet', cancel: 'Arreter', comment: 'Laisser un commentaire', threats: 'Menaces',
-          group: 'Mammifères marins', sub: 'Baleines', species: 'Baleine à bosse', swim: 'Il nageait', gear: 'Engin de pêche', net: 'Filet maillant' }
+          group: 'Mammifères marins', sub: 'Baleines', species: 'Baleine à bosse', swim: 'Il nageait', gear: 'Engin de pêche', net: 'Filet maillant',
+          leaving: 'Une observation est en cours', discard: 'Abandonner', resume: 'Reprendre' }
       : { select: 'Select one projet', cancel: 'Cancel', comment: 'Leave a comment', threats: 'Threats',
-          group: 'Marine mammals', sub: 'Whales', species: 'Humpback whale', swim: 'Swimming', gear: 'Fishing gear', net: 'Gillnet' };
+          group: 'Marine mammals', sub: 'Whales', species: 'Humpback whale', swim: 'Swimming', gear: 'Fishing gear', net: 'Gillnet',
+          leaving: 'An observation is being recorded', discard: 'Abandon', resume: 'Resume' };
 
     await page.goto('./');
     const form = on(page, 'ConnexionPage');
@@ -216,10 +218,16 @@ for (const lang of ['fr', 'en'] as const) {
     const offer = page.locator('ion-alert');
     await expect(offer.locator('button.alert-button-destructive')).toBeVisible({ timeout: 20_000 });
     await check(page, 'resume-offer', shots);
-    await offer.locator('button.alert-button-destructive').click();
+    await offer.locator('button', { hasText: T.resume }).click();
     await alertGone(page);
+    await expect(on(page, 'DescriptionPage').locator('textarea.question-text')).toBeVisible();
 
+    // Leaving the observation by the menu asks first.
     await openEntry(page, 'MESPROJETS');
+    const leaving = await alertOpen(page, T.leaving);
+    await check(page, 'leaving-question', shots);
+    await leaving.locator('button', { hasText: T.discard }).click();
+    await alertGone(page);
     const projets = on(page, 'MesprojetPage');
     await expect(projets.locator('.projet-card').first()).toBeVisible();
     await check(page, 'my-projects', shots);

@@ -2,7 +2,7 @@
 // one wizard step back at every page, the answers on the recap those on screen, and never out of the app
 // from the home, login or registration page.
 import { expect, test, type Page } from '@playwright/test';
-import { firstLogin, jpeg, next, noteThenRecap, on, showAppDiagnostics, startObservation, addPicture } from './support/observer';
+import { addPicture, answerAlert, firstLogin, jpeg, LEAVING, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 /** The recap's answers, question and answer, in order. */
 async function recapAnswers(page: Page): Promise<string[][]> {
@@ -83,7 +83,14 @@ test("the browser's back goes one wizard step back at every page, and the recap 
   await answerChoiceAndNumber(page, '6');
   await noteThenRecap(page, 'Six baleines.');
   expect(await recapAnswers(page)).toEqual(EXPECTED('6'));
-  for (const p of ['DescriptionPage', 'NombrepetitPage', 'OuestanimalPage', 'EspecePage', 'SousEspecePage', 'GroupePage', 'PhotosPage', 'AcceuilPage']) await back(page, p);
+  for (const p of ['DescriptionPage', 'NombrepetitPage', 'OuestanimalPage', 'EspecePage', 'SousEspecePage', 'GroupePage', 'PhotosPage']) await back(page, p);
+  // Back past the photos page, which holds a picture, leaves the observation: asked first.
+  await page.goBack();
+  await answerAlert(page, LEAVING.discardQuestion, LEAVING.keepOn);
+  await expect(on(page, 'PhotosPage').locator('.photo-card')).toHaveCount(1);
+  await page.goBack();
+  await answerAlert(page, LEAVING.discardQuestion, LEAVING.discard);
+  await expect(on(page, 'AcceuilPage')).toBeVisible();
 
   // On the home page back stays in the app, however often; forward does not bring gone pages back.
   for (let i = 0; i < 3; i++) await back(page, 'AcceuilPage');

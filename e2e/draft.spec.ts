@@ -164,7 +164,9 @@ test('killed or reloaded after every step, the observation is taken up as it was
         await page.reload();
         await expect(on(page, 'AcceuilPage')).toBeVisible();
       }
-      await takeUp(page);
+      // A photos page without pictures held nothing: it is not offered, and the observer starts again.
+      if (i === 0) await s.run(page);
+      else await takeUp(page);
       await s.shows(page);
     });
   }

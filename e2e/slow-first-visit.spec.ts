@@ -3,7 +3,7 @@
 // that very moment opens every page of the side menu and of the wizard, with no file of the app failing.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@ondal/server/testing';
-import { DONE, on, openMenuEntry } from './support/observer';
+import { answerAlert, DONE, LEAVING, on, openMenuEntry } from './support/observer';
 import { RURAL, startThrottlingProxy } from './throttle-proxy';
 
 const NEEDS_NETWORK = 'SVP connectez vous à internet pour profiter de ce service!';
@@ -67,6 +67,7 @@ async function walkTheWizard(page: Page): Promise<void> {
     await next('DescriptionPage');
     await expect(on(page, 'OndilPage').locator('.row-answer')).toHaveCount(2);
     await openMenuEntry(page, 'AJOUTEROBSERVATION');
+    await answerAlert(page, LEAVING.question, LEAVING.discard);
   });
   await test.step('wizard, question path', async () => {
     await on(page, 'AcceuilPage').locator('.type-card', { hasText: 'Menaces' }).click();

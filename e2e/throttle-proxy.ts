@@ -1,6 +1,7 @@
 // A slow network in front of the test server, for every request of the page, its workers and its
 // service worker alike (Chromium's own emulation does not slow the service worker's fetches): each
-// request waits one round trip, and all bodies share one downlink and one uplink of fixed rates.
+// request waits one round trip, and all bodies share one downlink and one uplink of fixed rates. A
+// journey may hold back the requests whose address holds a given text, until it lets them go.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -46,8 +47,15 @@ export async function startThrottlingProxy(target: string, link: Link = RURAL) {
   const sockets = new Set<Socket>();
   let requests = 0;
   let bytesDown = 0;
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const holds = new Map<string, { gate: Promise<void>; release: () => void; seen: number }>();
+  const heldBack = (url: string | undefined) => [...holds.entries()].find(([part]) => url?.includes(part))?.[1];
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     requests++;
+    const hold = heldBack(req.url);
+    if (hold) {
+      hold.seen++;
+      await hold.gate;
+    }
     const started = Date.now();
     const out = request(
       { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
@@ -80,7 +88,21 @@ export async function startThrottlingProxy(target: string, link: Link = RURAL) {
     get stats() {
       return { requests, bytesDown };
     },
+    /** Holds back the requests whose address holds `part` until the returned release is called. */
+    hold(part: string): { release(): void; readonly seen: number } {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const entry = { gate, release: () => (holds.delete(part), release()), seen: 0 };
+      holds.set(part, entry);
+      return {
+        release: entry.release,
+        get seen() {
+          return entry.seen;
+        },
+      };
+    },
     async close() {
+      for (const h of [...holds.values()]) h.release();
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
     },

@@ -37,7 +37,7 @@ test('an observation on the question path reaches the recap online, and again of
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
 
   await questionPath(page);
-  await homeByMenu(page, 'OndilPage');
+  await homeByMenu(page, 'OndilPage', 'discard');
   await goOffline(page, context);
   await questionPath(page);
 });

@@ -35,7 +35,7 @@ test('an observation on the quick path reaches the recap online, and again offli
   await homeByMenu(page, 'PhotosPage');
 
   await quickPath(page, picture);
-  await homeByMenu(page, 'OndilPage');
+  await homeByMenu(page, 'OndilPage', 'discard');
   await goOffline(page, context);
   await quickPath(page, picture);
 });

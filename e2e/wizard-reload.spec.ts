@@ -1,7 +1,7 @@
 // A reload in the middle of the wizard: the observation in progress is offered at once; dropping it
-// leaves a working home page with nothing of it left, and the close button abandons one too.
+// leaves a working home page with nothing of it left, and the close button abandons one too (asking first).
 import { expect, test } from '@playwright/test';
-import { firstLogin, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
+import { answerAlert, firstLogin, LEAVING, next, noteThenRecap, on, showAppDiagnostics, startObservation } from './support/observer';
 
 test('a reload in the middle of the wizard offers the observation; dropped, the home page works as before', async ({ page }) => {
   test.setTimeout(120_000);
@@ -25,10 +25,11 @@ test('a reload in the middle of the wizard offers the observation; dropped, the 
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  // The close button of a wizard page abandons the observation.
+  // The close button of a wizard page abandons the observation, once the observer has said so.
   await startObservation(page, 'Animal');
   await next(page, 'PhotosPage');
   await on(page, 'GroupePage').locator('ion-button.close-wizard').click();
+  await answerAlert(page, LEAVING.discardQuestion, LEAVING.discard);
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
   await expect(page.locator('[data-page="GroupePage"]')).toHaveCount(0);
 

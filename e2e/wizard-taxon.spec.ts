@@ -38,7 +38,7 @@ test('an observation on the taxon path reaches the recap online, and again offli
   const picture = await jpeg(page, 1600, 1200);
   await taxonPath(page, picture);
 
-  await homeByMenu(page, 'OndilPage');
+  await homeByMenu(page, 'OndilPage', 'discard');
   await goOffline(page, context);
   await taxonPath(page, picture);
 });

@@ -27,6 +27,8 @@ const EXPECTED: Record<string, string> = {
   RESULTATS_A_ENVOYER: 'id:integer pk, resultat:integer, contenu:, question:, observation:, etat:, observation_locale:integer',
   // The observation in progress of each user.
   OBSERVATION_EN_COURS: 'utilisateur:integer pk, pages:, parcourt:, madate:',
+  // One set aside for a project that is no longer the current one.
+  OBSERVATION_EN_COURS_AUTRE_PROJET: 'id:integer pk, utilisateur:integer, projet:integer, pages:, parcourt:, madate:',
   LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
   // The last notifications received for each project.
   NOTIFICATIONS_RECUES: 'projet:integer pk, liste:, recue:integer',

@@ -49,12 +49,12 @@ export async function chooseProject(page: Page, project?: string): Promise<void>
 }
 
 /**
- * First login on this device, from the login page on screen: the project choice, the download, then
- * a home page with its cards and no busy indicator over it.
+ * First login on this device, from the login page on screen: the project choice (this one, else the
+ * first), the download, then a home page with its cards and no busy indicator over it.
  */
-export async function firstLogin(page: Page, account: Account = DEMO): Promise<void> {
+export async function firstLogin(page: Page, account: Account = DEMO, project?: string): Promise<void> {
   await logIn(page, account);
-  await chooseProject(page);
+  await chooseProject(page, project);
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
   // The first login's last busy indicator covers the page until it goes by itself.
@@ -207,9 +207,30 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   await item.click();
 }
 
-/** Back to the home page by the side menu, as an observer starting the next observation would. */
-export async function homeByMenu(page: Page, from: string): Promise<void> {
+/** The words of the questions asked before an observation in progress is left or thrown away. */
+export const LEAVING = {
+  question: "Une observation est en cours d'enregistrement. Que voulez-vous en faire ?",
+  discardQuestion: 'Abandonner cette observation ? Ses photos et ses réponses seront perdues.',
+  keepOn: "Continuer l'observation",
+  keep: 'La garder pour plus tard',
+  discard: 'Abandonner',
+} as const;
+
+/** Taps the button with this text on the alert on screen, which then goes. */
+export async function answerAlert(page: Page, question: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: question });
+  await expect(alert).toBeVisible();
+  await alert.locator('button.alert-button', { hasText: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/**
+ * Back to the home page by the side menu, as an observer starting the next observation would; an
+ * observation in progress that holds anything is thrown away when the menu asks.
+ */
+export async function homeByMenu(page: Page, from: string, observation: 'discard' | 'none' = 'none'): Promise<void> {
   await on(page, from).locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item[data-entry="AJOUTEROBSERVATION"]').click();
+  if (observation === 'discard') await answerAlert(page, LEAVING.question, LEAVING.discard);
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
 }

@@ -1,7 +1,7 @@
 // `MyApp`: the shell. Starts the system in its fixed order, chooses the first page, owns the side menu
 // (entries switched on and labelled by the project's menu rows) and the project colour.
 import { inLanguage, langueIndex } from '../configs/lang';
-import { recordFix } from '../configs/parcourt';
+import { takeFix } from '../configs/parcourt';
 import type { AppContext } from './context';
 import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
 import { bindHistory } from './history-sync';
@@ -10,6 +10,7 @@ import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
 import { countWaiting } from '../providers/synchronisateur/waiting';
+import { confirmLeaving, leavingDeps } from '../wizard/leaving';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -92,7 +93,7 @@ export class MyApp {
     );
     // 3. one position fix
     void ctx.platform.position.currentFix().then(
-      (f) => recordFix(ctx.parcourt, f, ctx.platform.clock.now()),
+      (f) => takeFix(ctx.parcourt, f, ctx.platform.clock.now()),
       (e) => log.warn('no position fix at start', e),
     );
     // 4. tables
@@ -171,12 +172,15 @@ export class MyApp {
     this.waiting = await countWaiting(this.ctx.services, user);
   }
 
+  /** An entry tapped: an observation in progress is kept for later or thrown away first, as the user says. */
   openPage(entry: MenuEntry): void {
-    if (entry.title === 'DECONNEXION') {
-      void this.confirmLogout();
-      return;
-    }
-    void this.ctx.nav.setRoot(entry.component);
+    void this.leaveFor(entry);
+  }
+
+  private async leaveFor(entry: MenuEntry): Promise<void> {
+    if (!(await confirmLeaving(leavingDeps(this.ctx), entry.component === 'AcceuilPage'))) return;
+    if (entry.title === 'DECONNEXION') return this.confirmLogout();
+    await this.ctx.nav.setRoot(entry.component);
   }
 
   updateColor(color: string): void {

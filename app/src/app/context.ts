@@ -125,6 +125,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
     parcourt: ctx.parcourt,
     services: ctx.services,
     user: () => storage.getSession().then((s) => s?.id),
+    project: () => storage.getSession().then((s) => s?.projet?.id),
     dialogs: platform.dialogs,
     texts: translator,
     camera: platform.camera,

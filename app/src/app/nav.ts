@@ -12,6 +12,11 @@ export interface PageInstance {
   onLeave?(reason: 'covered' | 'removed'): void | Promise<void>;
   /** Back asked on the root page, where there is nothing to pop; true when the page handled it. */
   onBackAtRoot?(): boolean;
+  /**
+   * The user's back asked on this page, before it is popped: true when the page handled it itself (an
+   * earlier question of its own shown again, or a question asked first). `pop()` never asks it.
+   */
+  onBack?(): boolean | Promise<boolean>;
 }
 
 /** A page of a stack to rebuild: its name and navigation parameters. */
@@ -93,13 +98,23 @@ export class NavStack {
   }
 
   /**
-   * Back, as the browser, the Android gesture or the hardware button ask it: pops the top page with its
-   * leave hooks, or lets a root page handle it. Resolves false when nothing handled it (a root page with
-   * no way back of its own).
+   * Back, as the browser, the Android gesture or the hardware button ask it: lets the top page take a
+   * step back of its own, else pops it with its leave hooks, or lets a root page handle it. Resolves
+   * false when nothing handled it (a root page with no way back of its own).
    */
   back(): Promise<boolean> {
     let handled = false;
     return this.queue(async () => {
+      const top = this.active?.page;
+      if (this.entries.length > 1 && top?.onBack) {
+        try {
+          // The page's own step must not wait for the user: a question it asks is answered later.
+          handled = await top.onBack();
+        } catch (e) {
+          this.onError(e);
+        }
+        if (handled) return;
+      }
       if (this.popTop()) {
         handled = true;
         return;

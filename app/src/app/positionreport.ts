@@ -5,7 +5,7 @@ import type { Log } from '../platform/log/log';
 import type { Position } from '../platform/position/position';
 import type { ServerOperations } from '../providers/services/client';
 import type { SessionRecord } from '../configs/session';
-import { recordFix, type Parcourt } from '../configs/parcourt';
+import { takeFix, type Parcourt } from '../configs/parcourt';
 import { describeError } from '@ondal/protocol';
 
 export const REPORT_INTERVAL_MS = 30_000;
@@ -46,6 +46,7 @@ export class PositionReport {
       if (!connectivity.isOnline()) return;
       const session = await storage.getSession();
       const fix = await position.currentFix();
+      const at = this.deps.clock.now();
       const userId = session?.id;
       const projetId = session?.projet?.id;
       if (userId == null || projetId == null) {
@@ -53,7 +54,7 @@ export class PositionReport {
         return;
       }
       await services.savepositions(fix.latitude, fix.longitude, userId, projetId);
-      recordFix(parcourt, fix, this.deps.clock.now());
+      takeFix(parcourt, fix, at);
     } catch (e) {
       log.warn('position report skipped:', describeError(e));
     }

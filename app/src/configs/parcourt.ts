@@ -24,7 +24,7 @@ export interface Parcourt {
   indicateur?: 1 | 2 | 3;
   latitude?: number;
   longitude?: number;
-  /** When the position above was had (the clock's ms), so that its age can be told. */
+  /** When the position was had (the clock's milliseconds); absent for a position of unknown age. */
   positionAt?: number;
   groupe?: Record<string, unknown> & { id: number };
   sousgroupe?: Record<string, unknown> & { id: number };
@@ -34,13 +34,13 @@ export interface Parcourt {
   description?: string | null;
 }
 
-export function createParcourt(): Parcourt {
-  return { listesReponses: [] };
-}
-
-/** A position fix written into the observation in progress, with the time it was had. */
-export function recordFix(p: Pick<Parcourt, 'latitude' | 'longitude' | 'positionAt'>, fix: Fix, at: number): void {
+/** A position fix into the observation in progress, with the time it was had. */
+export function takeFix(p: Pick<Parcourt, 'latitude' | 'longitude' | 'positionAt'>, fix: { latitude: number; longitude: number }, at: number): void {
   p.latitude = fix.latitude;
   p.longitude = fix.longitude;
   p.positionAt = at;
+}
+
+export function createParcourt(): Parcourt {
+  return { listesReponses: [] };
 }

@@ -5,7 +5,7 @@ import type { AppContext } from '../app/context';
 import { DEFAULT_COLOR } from '../app/menu';
 import type { NavParams, PageInstance } from '../app/nav';
 import { langueIndex } from '../configs/lang';
-import { recordFix } from '../configs/parcourt';
+import { takeFix } from '../configs/parcourt';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
 import { ServerError } from '../providers/services/server-error';
@@ -49,7 +49,7 @@ export abstract class Page implements PageInstance {
   protected takePosition(): Promise<void> {
     const { parcourt, platform } = this.ctx;
     return platform.position.currentFix().then(
-      (f) => recordFix(parcourt, f, platform.clock.now()),
+      (f) => takeFix(parcourt, f, platform.clock.now()),
       (e: unknown) => platform.log.info('error could not get position', describeError(e)),
     );
   }
@@ -137,7 +137,9 @@ export function downloadDeps(ctx: AppContext): DownloadDeps {
     dialogs: ctx.platform.dialogs,
     log: ctx.platform.log,
     texts: ctx.translator,
-    goHome: () => ctx.nav.setRoot('AcceuilPage'),
+    // A download that ends while an observation is being recorded leaves the observer where they are:
+    // its toast says it is done, and the home page would take the observation off the screen.
+    goHome: () => (ctx.draft.inProgress() ? undefined : ctx.nav.setRoot('AcceuilPage')),
     keptOffline: () => ctx.platform.offline.ready(OFFLINE_FILES_WAIT_MS),
   };
 }

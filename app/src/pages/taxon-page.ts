@@ -1,7 +1,8 @@
 // What the three taxon pages share: a row's name and description in the page's language and its
-// picture; the species search above the grid; the way a chosen species opens its first question.
+// picture; whether their list has been read (an empty one then says so); the species search above the
+// grid; the way a chosen species opens its first question.
 import { firstStepAfterSpecies, speciesFirstQuestion } from '../wizard/first-steps';
-import { plainRow } from '../wizard/questionnaire';
+import { plainRow, type Question } from '../wizard/questionnaire';
 import type { Step } from '../wizard/routing';
 import { buildSpeciesIndex, type SearchScope, type SpeciesHit, type SpeciesIndex } from '../wizard/species-search';
 import { rowsOf, taxonDescription, taxonName, taxonPicture, type Taxon } from '../wizard/taxon';
@@ -10,6 +11,9 @@ import { SpeciesSearch } from './species-search';
 import { WizardPage } from './wizard-page';
 
 export abstract class TaxonPage extends WizardPage {
+  /** The page's list has been read. */
+  loaded = false;
+
   readonly recherche = new SpeciesSearch({
     read: () => this.readSpeciesIndex(),
     langue: () => this.langue,
@@ -46,7 +50,7 @@ export abstract class TaxonPage extends WizardPage {
 
   /**
    * A species found by the search: the observation takes its group, sub-group and species, and goes
-   * on exactly as a tap on the species in its grid. Nothing changes when the species opens no question.
+   * on exactly as a tap on the species in its grid. Nothing changes when its question cannot be had.
    */
   choisirEspece(hit: SpeciesHit): Promise<void> {
     return this.oneAtATime(async () => {
@@ -61,24 +65,34 @@ export abstract class TaxonPage extends WizardPage {
     });
   }
 
-  /** The steps after a species: its first question for the observation type, or none. */
+  /**
+   * The steps after a species: its first question for the observation type; without one, the taxon is
+   * the observation and the note follows.
+   */
   protected speciesSteps(espece: Taxon): Promise<Step[]> {
-    return this.firstQuestionSteps(speciesFirstQuestion(espece, this.ctx.parcourt.typeobservation?.nom_fr));
+    const id = speciesFirstQuestion(espece, this.ctx.parcourt.typeobservation?.nom_fr);
+    return id === 0 ? Promise.resolve(firstStepAfterSpecies(undefined)) : this.firstQuestionSteps(id);
   }
 
-  /** The page of a first question: the server's copy when online, the device's otherwise. */
+  /**
+   * The page of a first question: the server's copy when online, the device's otherwise. A question on
+   * neither is told (the user may synchronise and tap again) and leads nowhere.
+   */
   protected async firstQuestionSteps(id: number | string): Promise<Step[]> {
-    if (id === 0) return [];
     // The online test is made once, at the tap.
     // A server that cannot answer leaves the device's own copy of the question, not a stuck page.
     const question = (this.ctx.connectivity.isOnline() ? await this.fromServer(id) : undefined) ?? (await this.withBusy(() => this.readQuestion(id)));
-    return question ? firstStepAfterSpecies(question) : [];
+    if (!question) {
+      this.toastKey('QUESTIONINTROUVABLE');
+      return [];
+    }
+    return firstStepAfterSpecies(question);
   }
 
-  private fromServer(id: number | string): Promise<{ id?: unknown; type_reponse?: unknown } | undefined> {
+  private fromServer(id: number | string): Promise<Question | undefined> {
     return this.withBusy(() =>
       this.ctx.services.findQuestionById(id).then(
-        (r) => r,
+        (r) => r as Question,
         (e: unknown) => {
           this.requestFailed('species question: server request failed', e);
           return undefined;

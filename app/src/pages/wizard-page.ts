@@ -1,7 +1,8 @@
 // What every wizard page shares: the first-show steps (language index, project colour, one position
-// fix), the red close button, taking the steps the routing gave, one step at a time, and taking back
-// its answers when the user comes back to its question; what the page keeps of itself with the
-// observation in progress, and takes up again.
+// fix), the red close button (which asks before an observation that holds anything is thrown away),
+// taking the steps the routing gave, one step at a time, and taking back its answers when the user
+// comes back to its question; what the page keeps of itself with the observation in progress, and
+// takes up again.
 import type { SessionRecord } from '../configs/session';
 import { dataText } from '../configs/lang';
 import { Page } from './page';
@@ -11,6 +12,7 @@ import type { NavParams } from '../app/nav';
 import { DRAFT_PARAM, type DraftPage } from '../wizard/draft';
 import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from '../wizard/answers';
 import { follow, readQuestion, type FlowDeps } from '../wizard/flow';
+import { confirmDiscard, leavingDeps } from '../wizard/leaving';
 import type { Question } from '../wizard/questionnaire';
 import type { Step } from '../wizard/routing';
 import { describeError } from '@ondal/protocol';
@@ -19,7 +21,7 @@ export abstract class WizardPage extends Page implements DraftPage {
   /** True while a tap's step is under way: a second tap then does nothing. */
   stepping = false;
   /** Where the answers of this page's question start in the answer list. */
-  private answersFrom = 0;
+  protected answersFrom = 0;
   /** Left forward: becoming the top page again means the user came back to its question. */
   private coveredByNext = false;
   /** What this page kept of itself when the observation in progress was written, if it is taken up. */
@@ -93,10 +95,16 @@ export abstract class WizardPage extends Page implements DraftPage {
     return langue;
   }
 
-  /** The close button: the observation in progress is abandoned. */
-  backFunction(): Promise<void> {
+  /** The close button: the observation in progress is abandoned, once the user has said so. */
+  async backFunction(): Promise<void> {
+    if (!(await confirmDiscard(leavingDeps(this.ctx)))) return;
     emptyAnswers(this.ctx.parcourt);
-    return this.ctx.nav.setRoot('AcceuilPage');
+    await this.ctx.nav.setRoot('AcceuilPage');
+  }
+
+  /** The answer given here is taken back, to be given again (the "annuler" alert's way back). */
+  protected answerAgain(): void {
+    takeBackAnswers(this.ctx.parcourt, this.answersFrom);
   }
 
   /** Runs a tap's work unless another tap's work is still under way (double taps, slow reads). */
@@ -120,6 +128,11 @@ export abstract class WizardPage extends Page implements DraftPage {
       dialogs: ctx.platform.dialogs,
       texts: ctx.translator,
       langue: this.langue,
+      draft: ctx.draft,
+      changeAnswer: () => {
+        this.answerAgain();
+        void ctx.draft.keep();
+      },
       ...own,
     });
   }

@@ -1,8 +1,10 @@
 // The observation in progress kept on the device at every step of the wizard (its pages with what each
 // holds, and the fields of `Parcourt`), so that a reload, a kill by the system, a flat battery or a
-// camera that outlived the app lose nothing more than the step being typed. The next start offers to
-// take it up again; it is removed when the observation ends as the wizard has it.
-import type { NavStack, NavParams, PagePlace } from '../app/nav';
+// camera that outlived the app lose nothing more than the step being typed. The next home page offers
+// to take it up again. It is removed only when the user ends the observation (saved, discarded, or left
+// by going back past the photos page); any other way out of the wizard (the side menu, a restart, a
+// session that ends) keeps it for the next home page.
+import type { NavStack, NavParams, PagePlace, Transition } from '../app/nav';
 import type { PageName } from '../app/pages';
 import type { Parcourt } from '../configs/parcourt';
 import type { Camera } from '../platform/camera/camera';
@@ -14,6 +16,8 @@ import { describeError } from '@ondal/protocol';
 /** A page that has state of its own to keep with the observation in progress. */
 export interface DraftPage {
   draftState?(): Record<string, unknown>;
+  /** True when the page holds something of the observation (a picture, an answer, a typed text). */
+  holdsSomething?(): boolean;
 }
 
 /** The navigation parameter under which a taken-up page receives the state it kept. */
@@ -42,7 +46,12 @@ export interface KeptPage {
 export interface Draft {
   pages: KeptPage[];
   parcourt: Partial<Parcourt>;
+  /** The project it was started in; absent in a draft kept before projects were noted. */
+  projet?: number;
 }
+
+/** The key beside the fields of `Parcourt` under which a draft notes its project. */
+const PROJECT_KEY = 'projet';
 
 export interface DraftDeps {
   nav: NavStack;
@@ -50,6 +59,8 @@ export interface DraftDeps {
   services: DraftStore;
   /** The user whose observation it is (the session's id). */
   user(): Promise<unknown>;
+  /** The session's project id: a draft is taken up only in the project it was started in. */
+  project(): Promise<unknown>;
   dialogs: Dialogs;
   texts: { tMany<K extends string>(keys: readonly K[]): Record<K, string> };
   camera: Camera;
@@ -80,11 +91,26 @@ export function parseDraft(pages: string, parcourt: string): Draft | undefined {
   const fields: Partial<Parcourt> = {};
   for (const k of PARCOURT_FIELDS) if (k in f) (fields as Record<string, unknown>)[k] = f[k];
   if (!Array.isArray(fields.listesReponses)) fields.listesReponses = [];
-  return { pages: kept, parcourt: fields };
+  const projet = f[PROJECT_KEY];
+  return { pages: kept, parcourt: fields, ...(typeof projet === 'number' && Number.isSafeInteger(projet) ? { projet } : {}) };
+}
+
+/** A kept observation holds something beyond a photos page without pictures. */
+export function draftHoldsAnything(draft: Draft): boolean {
+  if (draft.pages.length > 2 || draft.parcourt.listesReponses?.length) return true;
+  const photos = draft.pages[1]?.state;
+  const pictures = photos?.listeimages;
+  return Array.isArray(pictures) && pictures.length > 0;
+}
+
+/** A project id as sessions carry it; undefined for none. */
+function projectId(v: unknown): number | undefined {
+  const n = Number(v);
+  return v != null && v !== '' && Number.isSafeInteger(n) ? n : undefined;
 }
 
 export class DraftKeeper {
-  /** A wizard is on the stack in this run: its end removes the draft. */
+  /** A wizard is on the stack in this run: its steps are written. */
   private running = false;
   private offering = false;
   /** Writes go one at a time; a step made meanwhile is written once the current write ends. */
@@ -96,29 +122,61 @@ export class DraftKeeper {
   private keptFor: number | undefined;
   /** The removal of an observation that has just ended: an offer waits for it. */
   private forgetting: Promise<void> = Promise.resolve();
+  /** The user ended the observation (discarded or saved): leaving the wizard removes its draft. */
+  private ending = false;
+  /** The offer of the home page shown last, until it is answered or found to have nothing to offer. */
+  private offered: Promise<void> = Promise.resolve();
+  /** The run is over (the app restarted in place): a late offer of its own is not shown over the new one. */
+  private stopped = false;
   private stops: (() => void)[] = [];
 
   constructor(private d: DraftDeps) {}
 
   /** Follows the navigation stack for the life of a run; returns the unsubscribe. */
   start(): () => void {
-    this.stops.push(this.d.nav.subscribe(() => this.stackChanged()));
+    this.stops.push(this.d.nav.subscribe((_e, t) => this.stackChanged(t)));
     // A camera that outlived the app hands its picture to the app started again: kept for the photos
     // page of the observation taken up.
     if (this.d.camera.mayEndApp) this.stops.push(this.d.camera.onRestoredPhoto((r) => (this.restoredPicture = r.path)));
     return () => {
+      this.stopped = true;
       for (const s of this.stops.splice(0)) s();
     };
   }
 
-  private stackChanged(): void {
-    if (isWizard(this.d.nav.entries.map((e) => e.name))) {
+  private stackChanged(t: Transition): void {
+    if (this.inProgress()) {
       this.running = true;
+      this.ending = false;
       this.keep();
     } else if (this.running) {
       this.running = false;
-      this.forgetting = this.forget();
+      // Back past the photos page is the user's own way out (the photos page asks first when it holds
+      // pictures); any other replacement of the stack keeps the observation for the next home page.
+      if (this.ending || t === 'back') this.forgetting = this.forget();
+      this.ending = false;
     }
+  }
+
+  /** An observation is being recorded: the wizard is on the stack. */
+  inProgress(): boolean {
+    return isWizard(this.d.nav.entries.map((e) => e.name));
+  }
+
+  /** The observation being recorded holds something: more than a photos page without pictures. */
+  holdsAnything(): boolean {
+    if (!this.inProgress()) return false;
+    const { entries } = this.d.nav;
+    if (entries.length > 2 || this.d.parcourt.listesReponses?.length) return true;
+    return entries.some((e) => (e.page as DraftPage).holdsSomething?.() === true);
+  }
+
+  /**
+   * The user ends the observation in progress (discarded, or saved): the next way out of the wizard
+   * removes its draft instead of keeping it for later.
+   */
+  end(): void {
+    this.ending = true;
   }
 
   /** Writes the observation in progress now (a step: a page reached, a picture added or deleted). */
@@ -155,6 +213,8 @@ export class DraftKeeper {
       if (!isWizard(pages.map((p) => p.name))) return;
       const fields: Record<string, unknown> = {};
       for (const k of PARCOURT_FIELDS) if (d.parcourt[k] !== undefined) fields[k] = d.parcourt[k];
+      const projet = projectId(await d.project().catch(() => undefined));
+      if (projet !== undefined) fields[PROJECT_KEY] = projet;
       const user = draftUser(await d.user());
       this.keptFor = user;
       // The stack may have ended meanwhile (a save, a close button): nothing is kept then.
@@ -182,44 +242,87 @@ export class DraftKeeper {
     if (!this.running) await this.d.services.deleteObservationEnCours(user);
   }
 
+  /** Resolves once the offer of the last home page shown has been answered, or had nothing to offer. */
+  settled(): Promise<void> {
+    return this.offered;
+  }
+
   /**
    * On a home page shown with no wizard running: when the user has an observation in progress kept,
-   * offers to take it up again ("Reprendre") or to drop it ("Abandonner").
+   * offers to take it up again ("Reprendre") or to drop it ("Abandonner"). One started in another project
+   * is not taken up here: it waits for its project, or is dropped on the user's word.
    */
-  async offer(): Promise<void> {
-    const { d } = this;
-    if (this.offering || this.running) return;
+  offer(): Promise<void> {
+    if (this.offering || this.running) return this.offered;
     this.offering = true;
-    try {
-      await this.forgetting;
-      const user = draftUser(await d.user().catch(() => undefined));
+    this.offered = this.offerKept().finally(() => (this.offering = false));
+    return this.offered;
+  }
+
+  private async offerKept(): Promise<void> {
+    const { d } = this;
+    await this.forgetting;
+    const user = draftUser(await d.user().catch(() => undefined));
+    const here = projectId(await d.project().catch(() => undefined));
+    // The row of another project is set aside first; this project's own then comes back and is offered.
+    for (let round = 0; round < 3; round++) {
       const row = await d.services.getObservationEnCours(user);
-      if (!row || this.running) return;
+      if (this.running || this.stopped) return;
+      if (!row) {
+        if (here === undefined || !(await d.services.bringBackObservationEnCours(user, here))) return;
+        continue;
+      }
       const draft = parseDraft(row.pages, row.parcourt);
       if (!draft) {
         d.log.warn('observation in progress unreadable: dropped');
         await d.services.deleteObservationEnCours(user);
         return;
       }
-      const t = d.texts.tMany(['REPRENDREOBSERVATION', 'REPRENDRE', 'ABANDONNER'] as const);
-      await new Promise<void>((done) => {
-        void d.dialogs
-          .alert({
-            message: t.REPRENDREOBSERVATION,
-            backdropDismiss: false,
-            buttons: [
-              { text: t.ABANDONNER, role: 'cancel', destructive: true, handler: () => void d.services.deleteObservationEnCours(user).finally(done) },
-              { text: t.REPRENDRE, handler: () => void this.resume(draft).finally(done) },
-            ],
-          })
-          .catch((e: unknown) => {
-            d.log.warn('observation in progress: offer not shown', describeError(e));
-            done();
-          });
-      });
-    } finally {
-      this.offering = false;
+      // A photos page left without a picture held nothing to take up.
+      if (!draftHoldsAnything(draft)) {
+        await d.services.deleteObservationEnCours(user);
+        return;
+      }
+      if (draft.projet !== undefined && here !== undefined && draft.projet !== here) {
+        await this.askAboutOtherProject(user, draft.projet);
+        continue;
+      }
+      return this.askToTakeUp(user, draft);
     }
+  }
+
+  /** One alert whose buttons each end it; an alert that cannot be shown ends it at once. */
+  private ask(message: string, buttons: { text: string; role?: 'cancel'; destructive?: boolean; then: () => Promise<unknown> }[]): Promise<void> {
+    const { d } = this;
+    return new Promise<void>((done) => {
+      void d.dialogs
+        .alert({
+          message,
+          backdropDismiss: false,
+          buttons: buttons.map((b) => ({ text: b.text, role: b.role, destructive: b.destructive, handler: () => void b.then().finally(done) })),
+        })
+        .catch((e: unknown) => {
+          d.log.warn('observation in progress: offer not shown', describeError(e));
+          done();
+        });
+    });
+  }
+
+  private askToTakeUp(user: number, draft: Draft): Promise<void> {
+    const t = this.d.texts.tMany(['REPRENDREOBSERVATION', 'REPRENDRE', 'ABANDONNER'] as const);
+    return this.ask(t.REPRENDREOBSERVATION, [
+      { text: t.ABANDONNER, role: 'cancel', destructive: true, then: () => this.d.services.deleteObservationEnCours(user) },
+      { text: t.REPRENDRE, then: () => this.resume(draft) },
+    ]);
+  }
+
+  /** Recorded in another project: it cannot be finished here, so it is set aside for that project. */
+  private askAboutOtherProject(user: number, projet: number): Promise<void> {
+    const t = this.d.texts.tMany(['OBSERVATIONAUTREPROJET', 'GARDERPOURPLUSTARD', 'ABANDONNER'] as const);
+    return this.ask(t.OBSERVATIONAUTREPROJET, [
+      { text: t.GARDERPOURPLUSTARD, role: 'cancel', then: () => this.d.services.setAsideObservationEnCours(user, projet) },
+      { text: t.ABANDONNER, destructive: true, then: () => this.d.services.deleteObservationEnCours(user) },
+    ]);
   }
 
   /** Opens the kept pages again, the last one on screen, with the observation's fields as they were. */

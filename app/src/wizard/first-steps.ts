@@ -2,6 +2,7 @@
 // takes, what the photos page receives), the photos page's next button, and the species page (its
 // first question for the observation type, picked by the type's exact French name).
 import type { Parcourt } from '../configs/parcourt';
+import type { Question } from './questionnaire';
 import { NOTE_PARAMS, type Step } from './routing';
 
 /** A row of `TYPE_OBSERVATIONS` as the home page reads it. */
@@ -76,15 +77,25 @@ export function firstStepAfterPhotos(idquestion: unknown, type_question: unknown
   return cell ? cell({ idquestion, type_question }) : [{ kind: 'push', page: 'GroupePage', params: {} }];
 }
 
-/** Species page: the species' first question opens on the number page ("text") or the choice page. */
-const AFTER_SPECIES: Readonly<Record<string, (id: unknown) => Step[]>> = {
-  text: (id) => [{ kind: 'push', page: 'NombrepetitPage', params: { idquestion: id, type_question: 'text' } }],
-  select: (id) => [{ kind: 'push', page: 'OuestanimalPage', params: { idquestion: id, type_question: 'select' } }],
+/**
+ * Species page: the species' first question opens on the page that asks its answer type (a "text" one
+ * on the number page, as species questions always have been); a question that stops the observation
+ * says so; one no page asks, or none at all for the type, leaves the note to write, never a species
+ * that does nothing when tapped.
+ */
+const AFTER_SPECIES: Readonly<Record<string, (q: Question) => Step[]>> = {
+  text: (q) => [{ kind: 'push', page: 'NombrepetitPage', params: { idquestion: q.id, type_question: 'text' } }],
+  entier: (q) => [{ kind: 'push', page: 'NombrepetitPage', params: { idquestion: q.id, type_question: 'entier' } }],
+  select: (q) => [{ kind: 'push', page: 'OuestanimalPage', params: { idquestion: q.id, type_question: 'select' } }],
+  rapide: (q) => [{ kind: 'push', page: 'DescriptionPage', params: { idquestion: q.id, type_question: 'rapide' } }],
+  annuler: (q) => [{ kind: 'cancelAlert', question: q }],
 };
 
-export function firstStepAfterSpecies(question: { id?: unknown; type_reponse?: unknown }): Step[] {
-  const key = typeof question.type_reponse === 'string' ? question.type_reponse : '';
-  return Object.hasOwn(AFTER_SPECIES, key) ? AFTER_SPECIES[key](question.id) : [];
+/** The species' first question's steps; without a question (none for this type), the note view. */
+export function firstStepAfterSpecies(question: Question | undefined): Step[] {
+  const key = typeof question?.type_reponse === 'string' ? question.type_reponse : '';
+  if (question && Object.hasOwn(AFTER_SPECIES, key)) return AFTER_SPECIES[key](question);
+  return [{ kind: 'push', page: 'DescriptionPage', params: { ...NOTE_PARAMS } }];
 }
 
 /** The species field that holds the first question, by the observation type's exact `nom_fr`. */

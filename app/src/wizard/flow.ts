@@ -1,5 +1,6 @@
 // Takes the steps a routing cell gave: pushes, returns home, shows the "annuler" alert; the two steps
-// that stay on the page (a question shown in place, the note view) are the page's own to do.
+// that stay on the page (a question shown in place, the note view) are the page's own to do. Going home
+// by a step ends the observation: its draft goes.
 import type { NavStack } from '../app/nav';
 import type { Parcourt } from '../configs/parcourt';
 import type { Dialogs } from '../platform/dialogs/dialogs';
@@ -16,10 +17,14 @@ export interface FlowDeps {
   dialogs: Dialogs;
   texts: { tMany<K extends string>(keys: readonly K[]): Record<K, string> };
   langue: 0 | 1;
-  /** The choice page's in-place load of a question. */
-  inPlace?(idquestion: unknown): Promise<void> | void;
+  /** The observation in progress: a step home ends it. */
+  draft: { end(): void };
+  /** The choice page's in-place load of a question, with the steps to take once it is answered. */
+  inPlace?(idquestion: unknown, then?: Step[]): Promise<void> | void;
   /** The text page's turn into the note view. */
   noteView?(): void;
+  /** The "annuler" alert's way back: the page takes back the answer that led there, to give another. */
+  changeAnswer?(): void;
 }
 
 export async function follow(steps: readonly Step[], d: FlowDeps): Promise<void> {
@@ -29,13 +34,14 @@ export async function follow(steps: readonly Step[], d: FlowDeps): Promise<void>
         await d.nav.push(s.page, s.params);
         break;
       case 'home':
+        d.draft.end();
         await d.nav.setRoot('AcceuilPage');
         break;
       case 'cancelAlert':
         await cancelAlert(s.question, d);
         break;
       case 'inPlace':
-        await d.inPlace?.(s.idquestion);
+        await d.inPlace?.(s.idquestion, s.then);
         break;
       case 'noteView':
         d.noteView?.();
@@ -44,18 +50,22 @@ export async function follow(steps: readonly Step[], d: FlowDeps): Promise<void>
   }
 }
 
-/** A question that stops the observation: its title in an alert whose one button ends it. */
+/**
+ * A question that stops the observation: its title in an alert that lets the answer be changed (also
+ * when the alert is closed otherwise) or ends the observation.
+ */
 function cancelAlert(q: Question, d: FlowDeps): Promise<void> {
-  const t = d.texts.tMany(['NAVIGATIONERROR', 'CANCELD'] as const);
+  const t = d.texts.tMany(['NAVIGATIONERROR', 'CANCELD', 'CHANGERREPONSE'] as const);
   return d.dialogs.alert({
     header: t.NAVIGATIONERROR,
     message: titleIn(q, d.langue),
     buttons: [
+      // The screen framework runs the cancel button's action however the alert is closed.
+      { text: t.CHANGERREPONSE, role: 'cancel', handler: () => d.changeAnswer?.() },
       {
         text: t.CANCELD,
-        // The screen framework runs the cancel button's action however the alert is closed.
-        role: 'cancel',
         handler: () => {
+          d.draft.end();
           emptyAnswers(d.parcourt);
           void d.nav.setRoot('AcceuilPage');
         },

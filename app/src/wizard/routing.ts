@@ -16,8 +16,8 @@ export type Step =
   | { kind: 'home' }
   /** The "annuler" alert, whose button empties the answers and goes home. */
   | { kind: 'cancelAlert'; question: Question }
-  /** The choice page shows that question in place. */
-  | { kind: 'inPlace'; idquestion: unknown }
+  /** The choice page shows that question in place; once it is answered, `then` is taken, if given. */
+  | { kind: 'inPlace'; idquestion: unknown; then?: Step[] }
   /** The text page turns into the note view. */
   | { kind: 'noteView' };
 
@@ -28,6 +28,8 @@ export interface Here {
   type_question?: unknown;
   /** The question of the session's project, when it carries one (`projet.questions`). */
   projectQuestion?: unknown;
+  /** The project's question has an answer in the observation already: it is not asked twice. */
+  projectQuestionAnswered?: boolean;
 }
 
 type Cell = (next: Question | undefined, here: Here) => Step[];
@@ -39,7 +41,6 @@ const withId = (page: PageName): Cell => (n) => [push(page, { idquestion: n!.id 
 const withIdAndType = (page: PageName): Cell => (n) => [push(page, { idquestion: n!.id, type_question: n!.type_reponse })];
 const asNote = (page: PageName): Cell => () => [push(page, { ...NOTE_PARAMS })];
 const withOwn = (page: PageName): Cell => (_n, h) => [push(page, { idquestion: h.idquestion, type_question: h.type_question })];
-const home: Cell = () => [{ kind: 'home' }];
 const cancelAlert: Cell = (n) => [{ kind: 'cancelAlert', question: n! }];
 const inPlace: Cell = (n) => [{ kind: 'inPlace', idquestion: n!.id }];
 const nothing: Cell = () => [];
@@ -48,20 +49,21 @@ const noteView: Cell = () => [{ kind: 'noteView' }];
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * A text question after a choice in the list layout: the project's own question comes first when the
- * project has one (a choice question shown in place), and the text page opens for the question it names.
+ * A text question after a choice in the list layout: the project's own choice question comes first,
+ * shown in place, and the text page opens for the question the project names once it is answered (for
+ * the text question reached, when the project names none).
  */
 const projectFirst: Cell = (n, h) => {
   const pq = h.projectQuestion;
-  if (!isRecord(pq)) return [push('DescriptionPage', { idquestion: n!.id, type_question: 'text' })];
-  const steps: Step[] = [];
-  if (pq.type_reponse === 'select') steps.push({ kind: 'inPlace', idquestion: pq.id });
+  const reached = push('DescriptionPage', { idquestion: n!.id, type_question: 'text' });
+  // Asked once in an observation: later text questions are asked as they come.
+  if (!isRecord(pq) || h.projectQuestionAnswered) return [reached];
   const asked = pq.questions;
   const after = pq.questions_next;
-  if (isRecord(asked) && asked.id != null && isRecord(after) && after.type_reponse != null) {
-    steps.push(push('DescriptionPage', { idquestion: asked.id, type_question: after.type_reponse }));
-  }
-  return steps;
+  const named = isRecord(asked) && asked.id != null && isRecord(after) && after.type_reponse != null;
+  const then = named ? push('DescriptionPage', { idquestion: asked.id, type_question: after.type_reponse }) : reached;
+  if (pq.type_reponse === 'select' && pq.id != null) return [{ kind: 'inPlace', idquestion: pq.id, then: [then] }];
+  return [then];
 };
 
 export const ROUTES: Readonly<Record<NextKind, Readonly<Record<Decider, Cell>>>> = {
@@ -70,7 +72,8 @@ export const ROUTES: Readonly<Record<NextKind, Readonly<Record<Decider, Cell>>>>
   // After a number, a text question is not asked: the note view opens.
   text: { choiceList: projectFirst, choiceGrid: withIdAndType('DescriptionPage'), number: asNote('DescriptionPage'), text: withIdAndType('DescriptionPage') },
   rapide: { choiceList: withIdAndType('DescriptionPage'), choiceGrid: withIdAndType('DescriptionPage'), number: withId('DescriptionPage'), text: withIdAndType('DescriptionPage') },
-  annuler: { choiceList: cancelAlert, choiceGrid: cancelAlert, number: home, text: home },
+  // A question that stops the observation always says so, and lets the answer be changed.
+  annuler: { choiceList: cancelAlert, choiceGrid: cancelAlert, number: cancelAlert, text: cancelAlert },
   other: { choiceList: nothing, choiceGrid: nothing, number: asNote('DescriptionPage'), text: asNote('OndilPage') },
   // A list-layout choice hands its own (choice) question on: the text page opens on it as the note view.
   end: { choiceList: withOwn('DescriptionPage'), choiceGrid: asNote('DescriptionPage'), number: asNote('DescriptionPage'), text: noteView },

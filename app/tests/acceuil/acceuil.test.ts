@@ -151,45 +151,27 @@ describe.each([
   });
 });
 
-describe('the position alert', () => {
-  it('stops the first tap without a fix, and once "OK" has got one the next tap starts the observation', async () => {
-    const page = await home({ noFix: true });
+describe('without a position fix', () => {
+  it.each([
+    ['fr', "Pas encore de position GPS : l'observation sera enregistrée sans position si aucune n'arrive d'ici là."],
+    ['en', 'No GPS position yet: the observation will be recorded without a position unless one comes by then.'],
+  ] as const)('a tap starts the observation all the same, and says so (%s)', async (language, told) => {
+    const page = await home({ noFix: true, language });
     expect(h!.ctx.parcourt.latitude).toBeUndefined();
     expect(h!.log.lines.some((l) => l.includes('error could not get position'))).toBe(true);
-
     await page.groupe(card(page, 4));
-    const alert = h!.dialogs.current()!;
-    expect(alert).toMatchObject({ header: 'Erreur de Localisation', message: 'SVP activez votre GPS' });
-    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['OK', 'cancel']]);
-    expect(stack()).toEqual(['AcceuilPage']);
-    expect(h!.ctx.parcourt.typeobservation).toBeUndefined();
-
-    // "OK" while the location is still off: still no fix, the next tap asks again.
-    h!.dialogs.tap('OK');
-    await settle();
-    await page.groupe(card(page, 4));
-    expect(h!.dialogs.alerts.filter((a) => a.header === 'Erreur de Localisation')).toHaveLength(2);
-
-    h!.position.fix = { latitude: -3.5, longitude: 39.2 };
-    h!.dialogs.tap('OK');
-    await until(() => h!.ctx.parcourt.latitude === -3.5);
-    expect(h!.ctx.parcourt.longitude).toBe(39.2);
-    await page.groupe(card(page, 4));
+    await h!.ctx.nav.active!.ready;
     expect(stack()).toEqual(['AcceuilPage', 'PhotosPage']);
+    expect(h!.dialogs.toasts.map((t) => t.message)).toEqual([told]);
+    expect(h!.dialogs.alerts).toEqual([]);
   });
 
-  it('is in English when English is in force', async () => {
-    const page = await home({ noFix: true, language: 'en' });
-    await page.groupe(card(page, 1));
-    expect(h!.dialogs.current()).toMatchObject({ header: 'Localisation error', message: 'please put on you GPS' });
-  });
-
-  it('is not shown when a fix came from elsewhere after a cold start without one', async () => {
+  it('says nothing when a fix came from elsewhere after a cold start without one', async () => {
     const page = await home({ noFix: true });
     h!.ctx.parcourt.latitude = 14.7; // e.g. the periodic report
     h!.ctx.parcourt.longitude = -17.4;
     await page.groupe(card(page, 1));
-    expect(h!.dialogs.alerts).toEqual([]);
+    expect([h!.dialogs.alerts, h!.dialogs.toasts]).toEqual([[], []]);
     expect(stack()).toEqual(['AcceuilPage', 'PhotosPage']);
   });
 });

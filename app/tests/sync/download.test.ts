@@ -2,7 +2,7 @@
 // the completion (once, after the tenth counted step), empty lists, and failing steps that keep the
 // table's old rows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, until, type Harness } from '../harness';
+import { settle, startHarness, until, type Harness } from '../harness';
 import { downloadDeps } from '../../src/pages/page';
 import { runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/download';
 import { failRequests, rows, rootsShown, serverList, visibleTexts } from './download-helpers';
@@ -174,6 +174,23 @@ describe('a complete download', () => {
     await h.ctx.nav.push('ProfilsPage');
     await done;
     await until(() => h.ctx.nav.entries.length === 1 && h.ctx.nav.active?.name === 'AcceuilPage', 5000, 'home page');
+  });
+
+  it('leaves an observation being recorded on screen, kept, and says it is done', async () => {
+    await loggedIn();
+    // The shell is not started here: its keeper of the observation in progress is.
+    const stop = h.ctx.draft.start();
+    await h.ctx.nav.setRoot('AcceuilPage');
+    const { done } = download();
+    await h.ctx.nav.push('PhotosPage', { idquestion: 0, type_question: 'groupe' });
+    await h.ctx.nav.push('GroupePage');
+    await done;
+    await until(() => h.dialogs.toasts.some((t) => t.message === 'Opération éffectué avec success!'), 5000, 'the toast');
+    await settle();
+    expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['AcceuilPage', 'PhotosPage', 'GroupePage']);
+    await h.ctx.draft.idle();
+    expect((await h.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n).toBe(1);
+    stop();
   });
 
   it('downloads the project named by the session stored just before the start', async () => {

@@ -7,7 +7,7 @@ import { LANGUAGE_KEY } from '../../src/providers/services/language';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { rootsShown, rows } from './download-helpers';
 import { count, fillParcourt, openRecap } from './observation-helpers';
-import { recordFix } from '../../src/configs/parcourt';
+import { takeFix } from '../../src/configs/parcourt';
 import { POSITION_REFRESH_MS } from '../../src/pages/ondil/ondil';
 
 let h: Harness;
@@ -31,7 +31,8 @@ describe('the summary', () => {
     const page = await openRecap(h);
     expect(page.title).toBe('Ondal');
     expect(page.dateShown).toBe('15/01/2026 9:30');
-    // The fix the page asked for has come: it is the one the save will send.
+    // The page's own fix (the harness's device is in Dakar) is the position the save takes: shown too.
+    await until(() => page.latitude === 14.6937);
     expect([page.latitude, page.longitude, page.positionAge]).toEqual([14.6937, -17.4441, "relevée à l'instant"]);
     expect(page.photos).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,CCCC']);
     expect(page.reponses).toEqual([
@@ -55,6 +56,27 @@ describe('the summary', () => {
       description: 'Description :',
     });
     await until(() => h.colors.includes('#00aa00'));
+  });
+
+  it.each([
+    ['no position at all', undefined, undefined, ''],
+    ['a fix of a minute ago', 2.9392, 60_000, 'relevée il y a 1 min'],
+    ['a fix of 12 minutes ago', 2.9392, 12 * 60_000, 'relevée il y a 12 min'],
+  ] as const)('without a fix of its own, shows %s as it is', async (_w, latitude, age, positionAge) => {
+    h.position.fix = null;
+    fillParcourt(h, {});
+    const p = h.ctx.parcourt;
+    if (latitude === undefined) Object.assign(p, { latitude: undefined, longitude: undefined, positionAt: undefined });
+    else p.positionAt = h.clock.now() - age!;
+    const page = await openRecap(h);
+    await settle();
+    expect([page.latitude, page.positionAge]).toEqual([latitude, positionAge]);
+    expect(page.sansPosition).toBe("Aucune position : l'observation sera enregistrée sans position.");
+    if (latitude !== undefined) return;
+    // Saved without a position: the row says so by its empty coordinates.
+    await page.save();
+    await until(async () => (await rows(h, 'OBSERVATIONS')).length === 1);
+    expect((await rows(h, 'OBSERVATIONS'))[0]).toMatchObject({ coordX: null, coordY: null });
   });
 
   it.each([2, 3] as const)('on path %i shows no taxon and sets the three taxon records to id 0', async (indicateur) => {
@@ -98,14 +120,14 @@ describe('the summary', () => {
     await settle();
     expect([page.latitude, page.longitude, page.positionAge]).toEqual([2.9392, 9.9103, 'relevée il y a 5 min']);
     // The position report, meanwhile, writes a new fix: the recap shows it within its refresh.
-    recordFix(h.ctx.parcourt, { latitude: 3.5, longitude: 10.25 }, h.clock.now());
+    takeFix(h.ctx.parcourt, { latitude: 3.5, longitude: 10.25 }, h.clock.now());
     await h.clock.advance(POSITION_REFRESH_MS);
     expect([page.latitude, page.longitude, page.positionAge]).toEqual([3.5, 10.25, "relevée à l'instant"]);
     await h.clock.advance(2 * 3600_000);
     expect(page.positionAge).toBe('relevée il y a 2 h');
     // Left, it refreshes nothing more.
     await h.ctx.nav.setRoot('AcceuilPage');
-    recordFix(h.ctx.parcourt, { latitude: 4, longitude: 11 }, h.clock.now());
+    takeFix(h.ctx.parcourt, { latitude: 4, longitude: 11 }, h.clock.now());
     await h.clock.advance(POSITION_REFRESH_MS);
     expect(page.latitude).toBe(3.5);
   });

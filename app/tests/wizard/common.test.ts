@@ -1,10 +1,11 @@
 // What every wizard page does when first shown (one position fix into Parcourt, the project colour,
-// the language index) and its red close button, page by page.
+// the language index) and its red close button, page by page: it asks before an observation that holds
+// anything is thrown away.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NavParams } from '../../src/app/nav';
 import type { PageName } from '../../src/app/pages';
 import type { WizardPage } from '../../src/pages/wizard-page';
-import type { Harness } from '../harness';
+import { settle, until, type Harness } from '../harness';
 import { open, shown, stack, wizardHarness } from './helpers';
 
 let h: Harness | undefined;
@@ -47,13 +48,31 @@ describe.each(PAGES)('%s', (name, params, colours) => {
     expect(h.log.lines.filter((l) => l.includes('error could not get position')).length).toBeGreaterThan(0);
   });
 
-  it('its close button empties the answer list and replaces the stack with a home page', async () => {
+  it('its close button asks first; kept on, nothing changes; abandoned, the answers go and a home page replaces the stack', async () => {
     h = await wizardHarness();
     h.ctx.parcourt.sousgroupe = { id: 1 };
     const page = await open<WizardPage>(h, name, params);
     h.ctx.parcourt.listesReponses.push({ questions: { id: 1 }, titre_fr: 'réponse' });
-    await page.backFunction();
-    await shown(h);
-    expect([stack(h), h.ctx.parcourt.listesReponses]).toEqual([['AcceuilPage'], []]);
+    const t = h.ctx.translator.tMany(['ABANDONNERQUESTION', 'CONTINUEROBSERVATION', 'ABANDONNER'] as const);
+    for (const [button, after, answers] of [
+      [t.CONTINUEROBSERVATION, ['AcceuilPage', name], ['réponse']],
+      [t.ABANDONNER, ['AcceuilPage'], []],
+    ] as const) {
+      const closing = page.backFunction();
+      await until(() => h!.dialogs.current());
+      expect(h.dialogs.current()!.message).toBe(t.ABANDONNERQUESTION);
+      h.dialogs.tap(button);
+      await closing;
+      await shown(h);
+      expect([stack(h), h.ctx.parcourt.listesReponses.map((a) => a.titre_fr)]).toEqual([after, answers]);
+    }
   });
+});
+
+it('the close button of a photos page without pictures, the first page of an observation, closes at once', async () => {
+  h = await wizardHarness();
+  const page = await open<WizardPage>(h, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
+  await page.backFunction();
+  await settle();
+  expect([stack(h), h.dialogs.current()]).toEqual([['AcceuilPage'], undefined]);
 });

@@ -1,7 +1,7 @@
 // The observation in progress kept on the device: an app stopped after any step of the wizard offers it
 // at its next start, takes it up on the same page with the same answers and pictures, and saves the
-// same observation as one recorded without a stop; it ends with the observation, and never outlives
-// its save.
+// same observation as one recorded without a stop; it ends with the observation (saved or thrown away
+// on the user's word), never outlives its save, and outlives every other way out of the wizard.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
@@ -121,7 +121,17 @@ describe('the observation in progress', () => {
     ]);
     expect(expected.obs[0]).toMatchObject({ img1File: LIB, img2File: encodedOf('file:///camera.jpg'), note: 'Signalé au garde.' });
 
-    for (let stop = 0; stop < STEPS.length; stop++) {
+    // Stopped on a photos page without pictures, nothing was held: nothing is offered, nothing stays.
+    {
+      const first = await device(undefined, straight.server);
+      await step(first, STEPS[0]);
+      const again = await device(first.dbFile, straight.server);
+      await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0, 2000, 'the empty draft dropped');
+      expect(again.dialogs.current()).toBeUndefined();
+      await first.close();
+      await again.close();
+    }
+    for (let stop = 1; stop < STEPS.length; stop++) {
       const first = await device(undefined, straight.server);
       for (const s of STEPS.slice(0, stop + 1)) await step(first, s);
       const before = onScreen(first);
@@ -169,41 +179,55 @@ describe('the observation in progress', () => {
     expect(again.ctx.parcourt.listesReponses).toEqual([]);
     await back(); // the photos page, with its pictures
     expect(page<PhotosPage>(again).listeimages.map((e) => e.id)).toEqual([1, 2]);
+    // Back past the photos page leaves the observation: asked first, since it holds pictures.
     await back();
-    expect(stack(again)).toEqual(['AcceuilPage']);
+    again.dialogs.tap(again.ctx.translator.t('ABANDONNER'));
+    await until(() => stack(again).join() === 'AcceuilPage');
     // Back home, the observation has ended: nothing is offered any more.
     await again.ctx.draft.idle();
     await settle();
     expect((await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n).toBe(0);
   });
 
+  /** A side-menu entry tapped, and the question about the observation in progress answered. */
+  async function menu(h: Harness, title: string, answer: 'ABANDONNER' | 'GARDERPOURPLUSTARD' | 'CONTINUEROBSERVATION') {
+    h.shell.openPage(MENU_ENTRIES.find((e) => e.title === title)!);
+    await until(() => h.dialogs.current()?.message === h.ctx.translator.t('OBSERVATIONENCOURS'), 2000, 'the question');
+    h.dialogs.tap(h.ctx.translator.t(answer));
+  }
+
+  async function takeUp(h: Harness) {
+    h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
+    await until(() => h.ctx.nav.entries.length > 1);
+    await shown(h);
+    await h.ctx.draft.idle();
+  }
+
   it.each([
     ['"Abandonner" at the offer', async (h: Harness) => h.dialogs.tap(h.ctx.translator.t('ABANDONNER'))],
     [
-      'the close button of a taken-up page',
+      'the close button of a taken-up page, answered "Abandonner"',
       async (h: Harness) => {
-        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
-        await until(() => h.ctx.nav.entries.length > 1);
-        await shown(h);
-        await page<OuestanimalPage>(h).backFunction();
+        await takeUp(h);
+        const closing = page<OuestanimalPage>(h).backFunction();
+        await until(() => h.dialogs.current()?.message === h.ctx.translator.t('ABANDONNERQUESTION'));
+        h.dialogs.tap(h.ctx.translator.t('ABANDONNER'));
+        await closing;
       },
     ],
     [
-      'the side menu replacing the stack',
+      'the side menu, answered "Abandonner"',
       async (h: Harness) => {
-        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
-        await until(() => h.ctx.nav.entries.length > 1);
-        await h.ctx.nav.setRoot('MesobservationsPage');
+        await takeUp(h);
+        await menu(h, 'MESOBSERVATION', 'ABANDONNER');
+        await until(() => h.ctx.nav.rootName === 'MesobservationsPage');
       },
     ],
     [
-      'a logout',
+      'a logout, answered "Abandonner"',
       async (h: Harness) => {
-        h.dialogs.tap(h.ctx.translator.t('REPRENDRE'));
-        await until(() => h.ctx.nav.entries.length > 1);
-        await shown(h);
-        await h.ctx.draft.idle();
-        h.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!);
+        await takeUp(h);
+        await menu(h, 'DECONNEXION', 'ABANDONNER');
         await until(() => h.dialogs.current()?.buttons.some((b) => b.text === 'OK'));
         h.dialogs.tap('OK');
         await until(() => h.ctx.nav.rootName === 'ConnexionPage');
@@ -221,6 +245,84 @@ describe('the observation in progress', () => {
     const third = await device(first.dbFile, first.server);
     await settle(40);
     expect(third.dialogs.current()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the side menu, answered "La garder pour plus tard"',
+      async (h: Harness) => {
+        await menu(h, 'MESOBSERVATION', 'GARDERPOURPLUSTARD');
+        await until(() => h.ctx.nav.rootName === 'MesobservationsPage');
+        // A home page opened from the menu, with no observation in progress, offers it.
+        h.shell.openPage(MENU_ENTRIES.find((e) => e.title === 'AJOUTEROBSERVATION')!);
+      },
+    ],
+    [
+      'a logout after "La garder pour plus tard", then the same user back',
+      async (h: Harness) => {
+        await menu(h, 'DECONNEXION', 'GARDERPOURPLUSTARD');
+        await until(() => h.dialogs.current()?.buttons.some((b) => b.text === 'OK'));
+        h.dialogs.tap('OK');
+        await until(() => h.ctx.nav.rootName === 'ConnexionPage');
+        await h.ctx.storage.storeSession(session());
+        await h.ctx.nav.setRoot('AcceuilPage');
+      },
+    ],
+    [
+      'a return home that is not the user’s (a session that ends, then a login)',
+      async (h: Harness) => {
+        await h.ctx.nav.setRoot('ConnexionPage');
+        await h.ctx.nav.setRoot('AcceuilPage');
+      },
+    ],
+    ['a restart of the app in place', async (h: Harness) => h.ctx.platform.restart.restart()],
+  ])('left by %s, it is offered on the next home page as it was', async (how, leave) => {
+    const h = await device();
+    for (const s of STEPS.slice(0, 4)) await step(h, s);
+    // Typed, and not yet a step of its own: the user's "keep for later" writes it too.
+    const typed = how.includes('garder');
+    if (typed) page<DescriptionPage>(h).monobservation.description = 'Filet en cours de frappe';
+    const before = onScreen(h);
+    await leave(h);
+    await until(() => h.dialogs.current()?.message === h.ctx.translator.t('REPRENDREOBSERVATION'), 3000, 'the offer');
+    await takeUp(h);
+    expect(onScreen(h)).toEqual(before);
+    if (typed) expect(page<DescriptionPage>(h).monobservation.description).toBe('Filet en cours de frappe');
+  });
+
+  it('"Continuer l\'observation" leaves the observation on screen, and the menu page unopened', async () => {
+    const h = await device();
+    for (const s of STEPS.slice(0, 4)) await step(h, s);
+    const before = onScreen(h);
+    await menu(h, 'MESOBSERVATION', 'CONTINUEROBSERVATION');
+    await settle();
+    expect(onScreen(h)).toEqual(before);
+  });
+
+  it('started in another project, it is set aside for that project: a new observation here does not take its place', async () => {
+    const h = await device();
+    for (const s of STEPS.slice(0, 4)) await step(h, s);
+    const before = onScreen(h);
+    await menu(h, 'MESOBSERVATION', 'GARDERPOURPLUSTARD');
+    await until(() => h.ctx.nav.rootName === 'MesobservationsPage');
+    // The project changes (as the change-of-project page does before it restarts the app).
+    await h.ctx.storage.storeSession(session({ id: 2 }));
+    await h.ctx.nav.setRoot('AcceuilPage');
+    await until(() => h.dialogs.current()?.message === h.ctx.translator.t('OBSERVATIONAUTREPROJET'), 3000, 'the word about it');
+    h.dialogs.tap(h.ctx.translator.t('GARDERPOURPLUSTARD'));
+    await settle();
+    // An observation of this project is started and left for later: it does not overwrite the other one.
+    for (const s of STEPS.slice(0, 3)) await step(h, s);
+    await menu(h, 'MESOBSERVATION', 'GARDERPOURPLUSTARD');
+    await until(() => h.ctx.nav.rootName === 'MesobservationsPage');
+    // Back on the first project, its own observation is offered, as it was.
+    await h.ctx.storage.storeSession(session());
+    await h.ctx.nav.setRoot('AcceuilPage');
+    await until(() => h.dialogs.current()?.message === h.ctx.translator.t('OBSERVATIONAUTREPROJET'), 3000, 'the word about the second one');
+    h.dialogs.tap(h.ctx.translator.t('GARDERPOURPLUSTARD'));
+    await until(() => h.dialogs.current()?.message === h.ctx.translator.t('REPRENDREOBSERVATION'), 3000, 'the offer of the first one');
+    await takeUp(h);
+    expect(onScreen(h)).toEqual(before);
   });
 
   it('a save that fails writes nothing and keeps the observation in progress; one that succeeds removes it with the save', async () => {

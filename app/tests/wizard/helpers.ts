@@ -53,8 +53,12 @@ export async function seedQuestions(h: Harness, questions: Record<string, unknow
   await Promise.all([...questions.map((x) => h.ctx.services.createQuestion(x)), ...reponses.map((x) => h.ctx.services.createReponse(x))]);
 }
 
-/** Replaces the stack with a home page, then opens `name` on top of it and waits for its first show. */
+/**
+ * Replaces the stack with a home page, the observation before thrown away (as its close button would),
+ * then opens `name` on top of it and waits for its first show.
+ */
 export async function open<T>(h: Harness, name: PageName, params: NavParams = {}): Promise<T> {
+  h.ctx.draft.end();
   await h.ctx.nav.setRoot('AcceuilPage');
   await h.ctx.nav.active!.ready;
   await h.ctx.nav.push(name, params);

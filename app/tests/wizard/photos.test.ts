@@ -1,5 +1,6 @@
-// The photos page: four slots filled in turn, a freed slot filled first, the two delete alerts, the
-// camera's late conversion into the record `Parcourt` holds.
+// The photos page: four slots filled in turn, a freed slot filled first, a full page that says so and
+// gives its buttons back when a slot frees, the two delete alerts, the camera's late conversion into the
+// record `Parcourt` holds, and back from it asking before its pictures go.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhotosPage } from '../../src/pages/photos/photos';
 import { encodedOf } from '../../src/platform/camera/testing';
@@ -66,16 +67,29 @@ describe('photos page', () => {
     expect(h!.camera.resizeRequests).toEqual([{ path: 'file:///DCIM/a.jpg', r: { folderName: 'Rizuduvi', quality: 90, width: 1024, height: 748 } }]);
   });
 
-  it.each(['camera', 'library'])('after four pictures the buttons still show; a fifth from the %s is dropped and hides them', async (source) => {
+  it.each(['camera', 'library'] as const)('four pictures fill the page: the buttons give way to the words; a fifth from the %s opens nothing and is refused in words', async (source) => {
     const p = await photos();
     for (let i = 1; i <= 4; i++) await library(p, i);
-    expect([p.testeur, p.compteur]).toEqual([0, 5]);
+    expect([p.testeur, p.full]).toEqual([1, true]);
+    const asked = h!.camera.photoRequests.length + h!.camera.libraryRequests.length;
     if (source === 'camera') await camera(p, 'file:///fifth.jpg');
     else await library(p, 5);
-    expect(p.testeur).toBe(1);
-    expect(p.listeimages).toHaveLength(4);
+    expect(h!.camera.photoRequests.length + h!.camera.libraryRequests.length).toBe(asked);
+    expect(h!.dialogs.toasts.map((t) => t.message)).toEqual([h!.ctx.translator.t('QUATREPHOTOSMAX')]);
     expect(slots(p)).toEqual([LIB(1), LIB(2), LIB(3), LIB(4)]);
     expect(h!.camera.resizeRequests).toEqual([]);
+  });
+
+  it('a picture that arrives once the page is full (two asked at once) is refused in words; a camera file is let go', async () => {
+    const p = await photos();
+    for (let i = 1; i <= 3; i++) await library(p, i);
+    h!.camera.library.push(LIB(4));
+    h!.camera.photos.push('file:///fifth.jpg');
+    await Promise.all([p.takegalerie(), p.takephotos()]);
+    await settle();
+    expect(shownSlots(p)).toEqual([1, 2, 3, 4]);
+    expect(h!.dialogs.toasts.map((t) => t.message)).toEqual([h!.ctx.translator.t('QUATREPHOTOSMAX')]);
+    expect(h!.camera.released).toContain('file:///fifth.jpg');
   });
 
   it('deleting the second of three frees slot 2, which the next picture fills and shows last', async () => {
@@ -94,19 +108,19 @@ describe('photos page', () => {
     expect(p.mesttreposition).toBe(0);
   });
 
-  it('two single deletes in a row: only the last freed slot waits; the first stays empty', async () => {
+  it('a delete on a full page brings the buttons back; two deletes in a row free two slots, the last freed filled first', async () => {
     const p = await photos();
     for (let i = 1; i <= 4; i++) await library(p, i);
-    await library(p, 5);
-    expect(p.testeur).toBe(1);
-    for (const n of [0, 0]) {
-      await p.deleteone(p.listeimages[n]);
-      h!.dialogs.tap('Oui');
-    }
-    // A single delete does not bring the buttons back.
-    expect([p.testeur, p.mesttreposition]).toEqual([1, 2]);
+    await p.deleteone(p.listeimages[0]);
+    h!.dialogs.tap('Oui');
+    expect([p.testeur, p.full]).toEqual([0, false]);
+    await p.deleteone(p.listeimages[0]);
+    h!.dialogs.tap('Oui');
+    expect([p.testeur, p.mesttreposition]).toEqual([0, 2]);
     await library(p, 6);
-    expect(slots(p)).toEqual(['0', LIB(6), LIB(3), LIB(4)]);
+    await library(p, 7);
+    expect(slots(p)).toEqual([LIB(7), LIB(6), LIB(3), LIB(4)]);
+    expect(p.testeur).toBe(1);
   });
 
   it('"No" leaves the pictures as they were; the alerts speak the language in force', async () => {
@@ -124,12 +138,12 @@ describe('photos page', () => {
 
   it('delete-all after a full page shows the buttons again; the next picture fills slot 1 and four fit again', async () => {
     const p = await photos();
-    for (let i = 1; i <= 5; i++) await library(p, i);
+    for (let i = 1; i <= 4; i++) await library(p, i);
     await p.deleteall();
     h!.dialogs.tap('Oui');
     expect([p.listeimages, slots(p), p.compteur, p.mesttreposition, p.testeur]).toEqual([[], ['0', '0', '0', '0'], 1, 0, 0]);
     for (let i = 6; i <= 9; i++) await library(p, i);
-    expect([shownSlots(p), slots(p), p.testeur]).toEqual([[1, 2, 3, 4], [LIB(6), LIB(7), LIB(8), LIB(9)], 0]);
+    expect([shownSlots(p), slots(p), p.testeur]).toEqual([[1, 2, 3, 4], [LIB(6), LIB(7), LIB(8), LIB(9)], 1]);
   });
 
   it('a conversion that ends after the next button still fills the slot the recap reads', async () => {
@@ -212,5 +226,27 @@ describe('photos page', () => {
     await Promise.all([p.suivant(), p.suivant()]);
     await shown(h!);
     expect(stack(h!)).toEqual(['AcceuilPage', 'PhotosPage', 'GroupePage']);
+  });
+
+  it('back from the page asks first once it holds a picture; without one it goes home at once', async () => {
+    await photos();
+    expect(await h!.ctx.nav.back()).toBe(true);
+    await shown(h!);
+    expect([stack(h!), h!.dialogs.current()]).toEqual([['AcceuilPage'], undefined]);
+    const again = await open<PhotosPage>(h!, 'PhotosPage', { idquestion: 0, type_question: 'rapide' });
+    await library(again, 1);
+    const t = h!.ctx.translator.tMany(['ABANDONNERQUESTION', 'CONTINUEROBSERVATION', 'ABANDONNER'] as const);
+    for (const [button, after] of [
+      [t.CONTINUEROBSERVATION, ['AcceuilPage', 'PhotosPage']],
+      [t.ABANDONNER, ['AcceuilPage']],
+    ] as const) {
+      expect(await h!.ctx.nav.back()).toBe(true);
+      expect(h!.dialogs.current()?.message).toBe(t.ABANDONNERQUESTION);
+      h!.dialogs.tap(button);
+      await until(() => stack(h!).join() === after.join());
+    }
+    await h!.ctx.draft.idle();
+    await settle();
+    expect((await h!.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n).toBe(0);
   });
 });

@@ -67,6 +67,33 @@ describe('choice page', () => {
     expect(answers(h!)).toEqual(['Réponse 11']);
   });
 
+  it("the user's back on a page that showed questions in place shows each one before again, in its own layout, its answer chosen", async () => {
+    await withQuestions(
+      [q(1, 'select'), q(2, 'select', { isPicture: 'true', image: 'assets/imgs/g.svg' }), q(3, 'entier')],
+      [r(11, 1, 2), r(12, 1, 2), r(21, 2, 3)],
+    );
+    const p = await open<OuestanimalPage>(h!, 'OuestanimalPage', { idquestion: 1, type_question: 'select' });
+    await p.changeStatus(p.listesreponses![1]);
+    await p.changeStatus1(p.listesreponses![0]);
+    await shown(h!);
+    expect([stack(h!), answers(h!)]).toEqual([['AcceuilPage', 'OuestanimalPage', 'NombrepetitPage'], ['Réponse 12', 'Réponse 21']]);
+    const back = async () => {
+      expect(await h!.ctx.nav.back()).toBe(true);
+      await shown(h!);
+    };
+    await back();
+    // The grid question again, its answer chosen and taken back until it is given again.
+    expect([p.maquestion?.id, p.ispicture, p.data, answers(h!)]).toEqual([2, 1, { id: 21 }, ['Réponse 12']]);
+    await back();
+    // The list question shown before it on the same page, in the list layout, its answer chosen.
+    expect([stack(h!), p.maquestion?.id, p.ispicture, p.printpicture, p.data, answers(h!)]).toEqual([['AcceuilPage', 'OuestanimalPage'], 1, 0, 0, { id: 12 }, []]);
+    await p.changeStatus(p.listesreponses![0]);
+    expect([p.maquestion?.id, answers(h!)]).toEqual([2, ['Réponse 11']]);
+    await back();
+    await back();
+    expect(stack(h!)).toEqual(['AcceuilPage']);
+  });
+
   it('the same two questions in the grid layout take two pages', async () => {
     await withQuestions([q(1, 'select', { isPicture: 'true' }), q(2, 'select', { isPicture: 'true' })], [r(11, 1, 2), r(21, 2, null)]);
     const p = await open<OuestanimalPage>(h!, 'OuestanimalPage', { idquestion: 1, type_question: 'select' });
@@ -119,24 +146,27 @@ describe('choice page', () => {
     expect(p.data).toEqual({ id: 11 });
     await h!.ctx.nav.pop();
     await shown(h!);
-    expect(p.data).toEqual({});
+    // Back on its question, the answer given shows as chosen, and choosing it again goes on.
+    expect([p.data, answers(h!)]).toEqual([{ id: 11 }, []]);
     await p.changeStatus(p.listesreponses![0]);
     await shown(h!);
     expect([stack(h!).length, answers(h!)]).toEqual([3, ['Réponse 11']]);
   });
 });
 
-/** A side-menu entry tapped: the stack is replaced by its page. */
-async function sideMenu(component: 'ProfilsPage' | 'AcceuilPage') {
-  h!.shell.openPage({ title: component === 'ProfilsPage' ? 'PROFIL' : 'ACCEUIL', component, icon: 'person' });
+/** A side-menu entry tapped during an observation, answered with `choice`: the stack is replaced by its page. */
+async function sideMenu(component: 'ProfilsPage' | 'AcceuilPage', choice: 'GARDERPOURPLUSTARD' | 'ABANDONNER') {
+  h!.shell.openPage({ title: component === 'ProfilsPage' ? 'PROFIL' : 'AJOUTEROBSERVATION', component, icon: 'person' });
+  await until(() => h!.dialogs.current(), 5000, 'the question');
+  h!.dialogs.tap(h!.ctx.translator.t(choice));
   await until(() => h!.ctx.nav.rootName === component, 5000, 'side-menu page');
   await shown(h!);
 }
 
 describe('number page', () => {
   /** A choice page, then the number page it opened: the list holds the choice. */
-  async function afterAChoice(o: WizardOptions = {}) {
-    await withQuestions([q(1, 'select'), q(2, 'entier', { questions: 3 }), q(3, 'text')], [r(11, 1, 2)], o);
+  async function afterAChoice(o: WizardOptions & { interval?: string } = {}) {
+    await withQuestions([q(1, 'select'), q(2, 'entier', { questions: 3, interval: o.interval ?? null }), q(3, 'text')], [r(11, 1, 2)], o);
     const choice = await open<OuestanimalPage>(h!, 'OuestanimalPage', { idquestion: 1 });
     await choice.changeStatus(choice.listesreponses![0]);
     const number = await shown<NombrepetitPage>(h!);
@@ -167,7 +197,10 @@ describe('number page', () => {
 
   it('its close button returns home with an empty list', async () => {
     const number = await afterAChoice();
-    await number.backFunction();
+    const closing = number.backFunction();
+    await until(() => h!.dialogs.current());
+    h!.dialogs.tap(h!.ctx.translator.t('ABANDONNER'));
+    await closing;
     await shown(h!);
     expect([stack(h!), answers(h!)]).toEqual([['AcceuilPage'], []]);
   });
@@ -177,15 +210,13 @@ describe('number page', () => {
     number.donnees.mareponse = '4';
     await number.ouestlanimal(number.donnees);
     await shown(h!);
-    await sideMenu('ProfilsPage');
+    await sideMenu('ProfilsPage', 'GARDERPOURPLUSTARD');
     expect([stack(h!), answers(h!)]).toEqual([['ProfilsPage'], ['Réponse 11', '4']]);
   });
 
-  it('a side-menu page opened from the number page leaves the answers; the next observation starts empty', async () => {
+  it('a side-menu page opened from the number page leaves the answers; abandoned, the next observation starts empty', async () => {
     await afterAChoice();
-    await sideMenu('ProfilsPage');
-    expect([stack(h!), answers(h!)]).toEqual([['ProfilsPage'], ['Réponse 11']]);
-    await sideMenu('AcceuilPage');
+    await sideMenu('AcceuilPage', 'ABANDONNER');
     expect(answers(h!)).toEqual([]);
   });
 
@@ -200,11 +231,22 @@ describe('number page', () => {
     expect(h!.ctx.parcourt.listesReponses[1]).toEqual({ questions: q(2, 'entier', { questions: 3 }), ...texts });
   });
 
-  it('an empty field records an empty answer and the chain goes on', async () => {
-    const number = await afterAChoice();
-    await number.ouestlanimal({ mareponse: null });
+  it.each([
+    ['an empty field', '', 'NOMBREREQUIS', undefined],
+    ['nothing typed', null, 'NOMBREREQUIS', undefined],
+    ['a word', 'beaucoup', 'NOMBREREQUIS', undefined],
+    ['a number above the range', '9999', 'NOMBREHORSLIMITES', { min: '1', max: '500' }],
+    ['a number under the range', '0', 'NOMBREHORSLIMITES', { min: '1', max: '500' }],
+    ['a number that is not whole', '2.5', 'NOMBREENTIER', undefined],
+  ] as const)('%s is refused, said under the field, and nothing is recorded', async (_w, typed, key, values) => {
+    const number = await afterAChoice({ interval: '1-500' });
+    await number.ouestlanimal({ mareponse: typed });
     await shown(h!);
-    expect([top(h!).name, answers(h!)]).toEqual(['DescriptionPage', ['Réponse 11', '']]);
+    expect([stack(h!).length, answers(h!), number.erreur]).toEqual([3, ['Réponse 11'], h!.ctx.translator.t(key, values)]);
+    number.donnees.mareponse = ' 500 ';
+    await number.ouestlanimal(number.donnees);
+    await shown(h!);
+    expect([top(h!).name, answers(h!), number.erreur]).toEqual(['DescriptionPage', ['Réponse 11', '500'], '']);
   });
 
   it('a double tap on next records the value once and opens one page', async () => {
@@ -253,6 +295,27 @@ describe('description page', () => {
     expect([p.noteobservation, p.monobservation.description, answers(h!).length]).toEqual([0, 'traces sur le sable', 0]);
     await p.suivant();
     expect([p.noteobservation, p.manobservation.description, answers(h!).length]).toEqual([1, 'une note', 1]);
+  });
+
+  it("the user's back on the note view a question turned into shows the question again with its text; its answer is taken back", async () => {
+    await withQuestions([q(1, 'text', { questions: 2 }), q(2, 'rapide')]);
+    const first = await open<DescriptionPage>(h!, 'DescriptionPage', { idquestion: 1, type_question: 'text' });
+    first.monobservation.description = 'des traces';
+    await first.suivant();
+    const detail = await shown<DescriptionPage>(h!);
+    detail.monobservation.description = 'un nid';
+    await detail.suivant();
+    expect([detail.noteobservation, answers(h!)]).toEqual([1, ['des traces', 'un nid']]);
+    detail.manobservation.description = 'la note';
+    expect(await h!.ctx.nav.back()).toBe(true);
+    await shown(h!);
+    expect([stack(h!).length, detail.noteobservation, detail.monobservation.description, answers(h!)]).toEqual([3, 0, 'un nid', ['des traces']]);
+    await detail.suivant();
+    expect([detail.noteobservation, detail.manobservation.description, answers(h!)]).toEqual([1, 'la note', ['des traces', 'un nid']]);
+    await h!.ctx.nav.back();
+    await h!.ctx.nav.back();
+    await shown(h!);
+    expect([top(h!).name, first.monobservation.description, answers(h!)]).toEqual(['DescriptionPage', 'des traces', []]);
   });
 
   it('a text question followed by a type no page asks records the answer and opens the recap at once', async () => {

@@ -49,8 +49,8 @@ const ROUTING: [Row, Decider, Outcome][] = [
   ['rapide', 'text', idType('DescriptionPage', 'rapide')],
   ['annuler', 'choiceList', { alertThenHome: true }],
   ['annuler', 'choiceGrid', { alertThenHome: true }],
-  ['annuler', 'number', { home: true }],
-  ['annuler', 'text', { home: true }],
+  ['annuler', 'number', { alertThenHome: true }],
+  ['annuler', 'text', { alertThenHome: true }],
   ['other', 'choiceList', { stays: true }],
   ['other', 'choiceGrid', { stays: true }],
   ['other', 'number', note('DescriptionPage')],
@@ -108,20 +108,22 @@ async function questionnaire(row: Row, decider: Decider) {
   return { asked, next, answer: base + 5 };
 }
 
-async function decide(decider: Decider, ids: { asked: number }): Promise<string> {
+/** Opens the deciding page (or answers again on the one on screen) and takes its step. */
+async function decide(decider: Decider, ids: { asked: number }, opening = true): Promise<string> {
+  const on = async <T>(name: PageName, params: NavParams) => (opening ? open<T>(h, name, params) : (h.ctx.nav.active!.page as T));
   if (decider === 'number') {
-    const page = await open<NombrepetitPage>(h, 'NombrepetitPage', { idquestion: ids.asked });
+    const page = await on<NombrepetitPage>('NombrepetitPage', { idquestion: ids.asked });
     page.donnees.mareponse = '3';
     await page.ouestlanimal(page.donnees);
     return '3';
   }
   if (decider === 'text') {
-    const page = await open<DescriptionPage>(h, 'DescriptionPage', { idquestion: ids.asked, type_question: 'text' });
+    const page = await on<DescriptionPage>('DescriptionPage', { idquestion: ids.asked, type_question: 'text' });
     page.monobservation.description = 'vu au large';
     await page.suivant();
     return 'vu au large';
   }
-  const page = await open<OuestanimalPage>(h, 'OuestanimalPage', { idquestion: ids.asked, type_question: 'select' });
+  const page = await on<OuestanimalPage>('OuestanimalPage', { idquestion: ids.asked, type_question: 'select' });
   expect(page.ispicture).toBe(decider === 'choiceGrid' ? 1 : 0);
   const answer = page.listesreponses![0];
   await (decider === 'choiceList' ? page.changeStatus(answer) : page.changeStatus1(answer));
@@ -145,14 +147,23 @@ describe('routing of the next question', () => {
       expect(page.titrequestion).toBe(`Question ${ids.next}`);
       expect(page.listesreponses?.map((a) => a.id)).toEqual([base + 6]);
     } else if ('alertThenHome' in outcome) {
-      expect(stack(h)).toEqual(['AcceuilPage', 'OuestanimalPage']);
+      expect(stack(h)).toEqual(['AcceuilPage', DECIDING[decider]]);
       const alert = h.dialogs.current()!;
       expect([alert.header, alert.message, alert.buttons.map((b) => [b.text, b.role])]).toEqual([
         'Erreur de navigation',
         `Question ${ids.next}`,
-        [['Annuler', 'cancel']],
+        [
+          ['Changer de réponse', 'cancel'],
+          ['Annuler', undefined],
+        ],
       ]);
       expect(answers(h)).toEqual([recorded]);
+      // The way back (also a close by the backdrop): the same question, its answer taken back.
+      h.dialogs.tap('Changer de réponse');
+      await shown(h);
+      expect([stack(h), answers(h)]).toEqual([['AcceuilPage', DECIDING[decider]], []]);
+      await decide(decider, ids, false);
+      await shown(h);
       h.dialogs.tap('Annuler');
       await shown(h);
       expect(stack(h)).toEqual(['AcceuilPage']);
@@ -181,16 +192,16 @@ describe('a text question after a choice in the list layout, with the project’
   const projectQuestion = (pq: Record<string, unknown>) => ({ questions: pq });
   it.each([
     [
-      'a choice question with both members: shown in place, and the text page opens for the question it names',
+      'a choice question with both members: shown in place and answered, then the text page opens for the question it names',
       (n: number) => projectQuestion({ id: n + 3, type_reponse: 'select', questions: { id: n + 4 }, questions_next: { id: n + 5, type_reponse: 'text' } }),
       true,
       (n: number) => ({ idquestion: n + 4, type_question: 'text' }),
     ],
     [
-      'a choice question without its member questions_next: shown in place, no page pushed',
+      'a choice question without its member questions_next: shown in place and answered, then the text question reached',
       (n: number) => projectQuestion({ id: n + 3, type_reponse: 'select', questions: { id: n + 4 } }),
       true,
-      undefined,
+      (n: number) => ({ idquestion: n + 2, type_question: 'text' }),
     ],
     [
       'a question of another type with both members: not shown, the text page opens for the question it names',
@@ -206,13 +217,45 @@ describe('a text question after a choice in the list layout, with the project’
     const page = await open<OuestanimalPage>(h, 'OuestanimalPage', { idquestion: n + 1, type_question: 'select' });
     await page.changeStatus(page.listesreponses![0]);
     await shown(h);
-    expect(page.maquestion?.id).toBe(inPlace ? n + 3 : n + 1);
-    if (pushed) {
-      expect(stack(h)).toEqual(['AcceuilPage', 'OuestanimalPage', 'DescriptionPage']);
-      expect(top(h).params).toEqual(pushed(n));
-    } else {
-      expect(stack(h)).toEqual(['AcceuilPage', 'OuestanimalPage']);
+    if (inPlace) {
+      // Every question asked is shown: nothing covers the project's question until it is answered.
+      expect([stack(h), page.maquestion?.id]).toEqual([['AcceuilPage', 'OuestanimalPage'], n + 3]);
+      await page.changeStatus(page.listesreponses![0]);
+      await shown(h);
+      expect(answers(h)).toEqual([`Réponse ${n + 6}`, `Réponse ${n + 7}`]);
     }
+    expect(stack(h)).toEqual(['AcceuilPage', 'OuestanimalPage', 'DescriptionPage']);
+    expect(top(h).params).toEqual(pushed(n));
+    await h.ctx.storage.storeSession(session());
+  });
+
+  it('is asked once in an observation, and back from it shows the question before with its answer chosen', async () => {
+    base += 10;
+    const n = base;
+    // Two choices in a row lead to a text question each: the project's question comes before the first only.
+    await seedQuestions(
+      h,
+      [q(n + 1, 'select'), q(n + 2, 'text', { questions: n + 8 }), q(n + 3, 'select'), q(n + 8, 'select'), q(n + 9, 'text')],
+      [r(n + 6, n + 1, n + 2), r(n + 7, n + 3, null), r(n + 5, n + 8, n + 9)],
+    );
+    await h.ctx.storage.storeSession(session({ questions: { id: n + 3, type_reponse: 'select', questions: { id: n + 2 }, questions_next: { id: n + 2, type_reponse: 'text' } } }));
+    const page = await open<OuestanimalPage>(h, 'OuestanimalPage', { idquestion: n + 1, type_question: 'select' });
+    await page.changeStatus(page.listesreponses![0]);
+    await shown(h);
+    expect(page.maquestion?.id).toBe(n + 3);
+    expect(await h.ctx.nav.back()).toBe(true);
+    await shown(h);
+    expect([stack(h), page.maquestion?.id, page.data, answers(h)]).toEqual([['AcceuilPage', 'OuestanimalPage'], n + 1, { id: n + 6 }, []]);
+    await page.changeStatus(page.listesreponses![0]);
+    await page.changeStatus(page.listesreponses![0]);
+    const text = await shown<DescriptionPage>(h);
+    text.monobservation.description = 'vu';
+    await text.suivant();
+    const second = await shown<OuestanimalPage>(h);
+    await second.changeStatus(second.listesreponses![0]);
+    await shown(h);
+    expect(top(h)).toEqual({ name: 'DescriptionPage', params: { idquestion: n + 9, type_question: 'text' } });
+    expect(answers(h)).toEqual([`Réponse ${n + 6}`, `Réponse ${n + 7}`, 'vu', `Réponse ${n + 5}`]);
     await h.ctx.storage.storeSession(session());
   });
 });
@@ -226,6 +269,7 @@ describe('first steps of a chain', () => {
     ['a first question of another type', { id: 5, nom_fr: 'Compte', type_question: 'x', questions: 903 }, undefined],
   ])('home page: %s', async (_w, type, params) => {
     await seedQuestions(h, [q(901, 'text'), q(902, 'select'), q(903, 'entier')]).catch(() => undefined);
+    h.ctx.draft.end();
     await h.ctx.nav.setRoot('AcceuilPage');
     const home = await shown<AcceuilPage>(h);
     await home.groupe(type);
@@ -273,11 +317,12 @@ describe('first steps of a chain', () => {
       ['Menaces', 'questions_menaces', 'select', 'OuestanimalPage'],
       ['Alimetation', 'questions_alimentation', 'select', 'OuestanimalPage'],
       ['Signe de présence', 'questions_signe', 'text', 'NombrepetitPage'],
-      ['Animal', 'questions_animal', 'entier', undefined],
-      ['Animal', 'questions_animal', 'annuler', undefined],
-      ['animal', 'questions_animal', 'text', undefined],
-      ['Alimentation', 'questions_alimentation', 'text', undefined],
-      ['Signe de presence', 'questions_signe', 'text', undefined],
+      ['Animal', 'questions_animal', 'entier', 'NombrepetitPage'],
+      ['Animal', 'questions_animal', 'annuler', 'alert'],
+      // A type of none of the four names has no species question: the note comes next.
+      ['animal', 'questions_animal', 'text', 'note'],
+      ['Alimentation', 'questions_alimentation', 'text', 'note'],
+      ['Signe de presence', 'questions_signe', 'text', 'note'],
     ])('type %s, first question in %s of type %s', async (nom_fr, field, kind, page) => {
       h.network.set(online);
       h.ctx.parcourt.typeobservation = { id: 1, nom_fr };
@@ -287,11 +332,16 @@ describe('first steps of a chain', () => {
       await species.nombrepetit(espece);
       await shown(h);
       expect(h.ctx.parcourt.espece).toEqual(espece);
-      if (page) {
+      if (page === 'note') {
+        expect(top(h)).toEqual({ name: 'DescriptionPage', params: { question: 0, reponse: 0 } });
+      } else if (page === 'alert') {
+        expect(stack(h)).toEqual(['AcceuilPage', 'EspecePage']);
+        expect(h.dialogs.current()?.header).toBe('Erreur de navigation');
+        // Another species may be chosen.
+        h.dialogs.tap('Changer de réponse');
+      } else {
         expect(stack(h)).toEqual(['AcceuilPage', 'EspecePage', page]);
         expect(top(h).params).toEqual({ idquestion: byKind[kind], type_question: kind });
-      } else {
-        expect(stack(h)).toEqual(['AcceuilPage', 'EspecePage']);
       }
       expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
       h.network.set(true);

@@ -157,17 +157,16 @@ describe('the search on the taxon pages', () => {
     expect(taxon(h!)).toEqual([1, 11, 101]);
   });
 
-  it('a species that opens no question for the type leaves the page and the observation as they were', async () => {
+  it('a species that opens no question for the type is the observation: its taxon is taken and the note follows', async () => {
     await taxa();
     h!.ctx.parcourt.groupe = GROUPES[0];
     const sous = await open<SousEspecePage>(h!, 'SousEspecePage', { id: 1 });
     const [hit] = await searched(sous, 'oedipe');
     await sous.choisirEspece(hit);
-    await settle();
-    expect(stack(h!)).toEqual(['AcceuilPage', 'SousEspecePage']);
-    // The panel and the grid of this page still go with what Parcourt holds.
-    expect(h!.ctx.parcourt.groupe).toEqual(GROUPES[0]);
-    expect(h!.ctx.parcourt.espece).toBeUndefined();
+    await shown(h!);
+    expect(stack(h!)).toEqual(['AcceuilPage', 'SousEspecePage', 'DescriptionPage']);
+    expect(h!.ctx.parcourt.espece?.id).toBe(hit.espece.id);
+    expect(h!.ctx.parcourt.sousgroupe?.id).toBe(Number(hit.espece.sous_groupes));
   });
 
   it('a double tap on a hit opens one page', async () => {

@@ -5,6 +5,7 @@ import { picturePath } from '../../app/picture';
 import { dataText } from '../../configs/lang';
 import { Page } from '../page';
 import { startFor, type TypeObservation } from '../../wizard/first-steps';
+import { hasPosition } from '../../wizard/position';
 
 export type { TypeObservation } from '../../wizard/first-steps';
 
@@ -56,14 +57,18 @@ export class AcceuilPage extends Page {
     return picturePath(type.image);
   }
 
-  /** Tap on a card: starts the observation of this type, or asks for a position first. */
+  /**
+   * Tap on a card: starts the observation of this type. Without a position yet it starts all the same,
+   * saying that it will be recorded without one unless a fix comes meanwhile.
+   */
   async groupe(type: TypeObservation): Promise<void> {
     const { ctx } = this;
     const p = ctx.parcourt;
-    if (p.latitude == null) {
-      this.askForPosition();
-      return;
-    }
+    // An observation kept on the device is answered first: a new one would take its place.
+    await ctx.draft.settled();
+    if (ctx.draft.inProgress()) return;
+    // Each page of the wizard asks for a fix in its turn; the recap says what the save will take.
+    if (!hasPosition(p)) this.toastKey('POSITIONATTENDUE');
     const start = await startFor(type, {
       parcourt: p,
       findQuestion: (id) => this.findQuestion(id),
@@ -79,15 +84,5 @@ export class AcceuilPage extends Page {
         return 0 as const;
       }),
     );
-  }
-
-  private askForPosition(): void {
-    const t = this.ctx.translator.tMany(['LOCALISATIONERROR', 'MESSAGELOCALISATION'] as const);
-    void this.ctx.platform.dialogs.alert({
-      header: t.LOCALISATIONERROR,
-      message: t.MESSAGELOCALISATION,
-      // The screen framework runs the cancel button's action however the alert is closed.
-      buttons: [{ text: 'OK', role: 'cancel', handler: () => void this.takePosition() }],
-    });
   }
 }

@@ -91,6 +91,18 @@ export class DescriptionPage extends WizardPage {
     });
   }
 
+  /**
+   * The user's back on the note view that this page's question turned into: the question again, with
+   * the text typed there, and its answer taken back until it is given again.
+   */
+  onBack(): boolean {
+    if (this.notePage || this.noteobservation !== 1) return false;
+    this.noteobservation = 0;
+    this.answerAgain();
+    void this.ctx.draft.keep();
+    return true;
+  }
+
   /** A question page shows its question again when it is left, forward or back. */
   onLeave(reason: 'covered' | 'removed'): void {
     super.onLeave(reason);

@@ -1,6 +1,6 @@
 // `EspecePage`: the species of the sub-group chosen before, and the choice of an unknown species; a tap
 // records the species in `Parcourt` and opens the species' first question for the observation type
-// (from the server when online).
+// (from the server when online), or the note when the species has no question for the type.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
 import { sharedFirstQuestion, UNKNOWN_WITHOUT_QUESTION, unknownSpecies } from '../../wizard/unknown-species';
@@ -22,6 +22,7 @@ export class EspecePage extends TaxonPage {
     void this.withBusy(async () => {
       if (!sousgroupe) return;
       this.listeespeces = rowsOf(await this.ctx.services.getAllEspecesBySousGroupeId(sousgroupe.id).catch(() => 0 as const));
+      this.loaded = true;
     });
   }
 

@@ -1,5 +1,5 @@
-// `GroupePage`: the first taxon page. Shows every group of the local table; a tap records the group in
-// `Parcourt` and opens its sub-groups.
+// `GroupePage`: the first taxon page. Shows the groups of the local table that hold a species of the
+// project; a tap records the group in `Parcourt` and opens its sub-groups.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
 import { TaxonPage } from '../taxon-page';
@@ -15,7 +15,8 @@ export class GroupePage extends TaxonPage {
     void this.takePosition();
     void this.loadLangue();
     void this.withBusy(async () => {
-      this.listegroupes = rowsOf(await this.ctx.services.getAllGroupes().catch(() => 0 as const));
+      this.listegroupes = rowsOf(await this.ctx.services.getGroupesAvecEspeces().catch(() => 0 as const));
+      this.loaded = true;
     });
   }
 

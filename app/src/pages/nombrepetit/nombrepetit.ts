@@ -1,7 +1,9 @@
-// `NombrepetitPage`: a question answered by a typed number. Its next button records the value and goes
-// on by the question's `questions`; coming back to the page takes that value back (the wizard's rule).
+// `NombrepetitPage`: a question answered by a typed number. Its next button checks the value against the
+// question (a number, whole for "entier", within its range), records it and goes on by the question's
+// `questions`; a refused value is said under the field. Coming back to the page takes the value back.
 import type { Answer } from '../../configs/parcourt';
 import { headingText, nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
+import { checkNumber } from '../../wizard/number-answer';
 import { route } from '../../wizard/routing';
 import { WizardPage } from '../wizard-page';
 
@@ -13,6 +15,8 @@ export class NombrepetitPage extends WizardPage {
   mydata: Answer = { questions: {}, titre_fr: '', titre_en: '' };
   /** 1 once the next button was pressed since the page last became the active page. */
   testvalue: 0 | 1 = 0;
+  /** Why the value typed was refused; empty while it is not. */
+  erreur = '';
 
   get titrequestion(): string {
     return titleIn(this.mareponse, this.langue);
@@ -55,7 +59,13 @@ export class NombrepetitPage extends WizardPage {
     return this.oneAtATime(async () => {
       const asked = this.mareponse;
       if (!asked) return;
-      const value = shown(donnees.mareponse);
+      const checked = checkNumber(donnees.mareponse, asked);
+      if (!checked.ok) {
+        this.erreur = this.ctx.translator.t(checked.key, checked.values);
+        return;
+      }
+      this.erreur = '';
+      const value = checked.value;
       this.mydata = { questions: plainRow(asked), titre_fr: value, titre_en: this.langue === 1 ? value : '' };
       this.testvalue = 1;
       this.recordAnswer(this.mydata);

@@ -9,6 +9,7 @@ import type { TimerId } from '../../platform/clock/clock';
 import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
 import { answersShown, fixAgeText, photoAddresses, summaryLabels, type QuestionAnswer } from '../observation-summary';
+import { confirmDiscard, leavingDeps } from '../../wizard/leaving';
 import { Page } from '../page';
 import { describeError } from '@ondal/protocol';
 
@@ -60,6 +61,11 @@ export class OndilPage extends Page {
   /** How old the position shown is, in words; nothing when that is not known. */
   get positionAge(): string {
     return this.latitude == null ? '' : fixAgeText(this.ctx.translator, this.positionAt, this.now);
+  }
+
+  /** What the recap says of an observation without a position: that it will be saved so. */
+  get sansPosition(): string {
+    return this.ctx.translator.t('SANSPOSITION');
   }
 
   onFirstShow(): Promise<void> {
@@ -123,10 +129,11 @@ export class OndilPage extends Page {
     this.refresh = undefined;
   }
 
-  /** Red button: the observation is abandoned; nothing is written. */
-  backFunction(): void {
+  /** Red button: the observation is abandoned once the user has said so; nothing is written. */
+  async backFunction(): Promise<void> {
+    if (!(await confirmDiscard(leavingDeps(this.ctx)))) return;
     emptyAnswers(this.ctx.parcourt);
-    void this.ctx.nav.setRoot('AcceuilPage');
+    await this.ctx.nav.setRoot('AcceuilPage');
   }
 
   /** Green button: saves the observation and its answers together, then lists the observations. */
@@ -173,6 +180,8 @@ export class OndilPage extends Page {
       return;
     }
     this.toastKey('SUCCESSOPERATION');
+    // Saved: the observation has ended (its draft went with the save).
+    ctx.draft.end();
     // The answers were written in the same transaction; the list is opened once more when there are
     // answers, as it always has been, so it shows them read after the save.
     if (answers.length) void ctx.nav.setRoot('MesobservationsPage');

@@ -1,10 +1,12 @@
 // `PhotosPage`: the first page of every observation. Up to four pictures from the camera or the library
-// fill the slots `image1` to `image4`; the next button hands the page's own slot record to `Parcourt`
-// and opens the first step of the observation's path.
+// fill the slots `image1` to `image4` (a freed slot takes the next picture; a full page says four is the
+// most and its camera and library buttons come back when a slot frees); the next button hands the page's
+// own slot record to `Parcourt` and opens the first step of the observation's path.
 import type { PhotoSlots } from '../../configs/parcourt';
 import { PictureUnreadable, type LibraryRequest, type PhotoRequest, type ResizeRequest } from '../../platform/camera/camera';
 import { emptyAnswers } from '../../wizard/answers';
 import { firstStepAfterPhotos } from '../../wizard/first-steps';
+import { confirmDiscard, leavingDeps } from '../../wizard/leaving';
 import { WizardPage } from '../wizard-page';
 import { describeError } from '@ondal/protocol';
 
@@ -18,6 +20,9 @@ export interface PhotoEntry {
 export const PHOTO_REQUEST: PhotoRequest = Object.freeze({ quality: 75, allowEditing: false, saveToGallery: true });
 export const LIBRARY_REQUEST: LibraryRequest = Object.freeze({ quality: 75 });
 export const RESIZE_REQUEST: ResizeRequest = Object.freeze({ folderName: 'Rizuduvi', quality: 90, width: 1024, height: 748 });
+
+/** The most pictures an observation holds. */
+export const MAX_PHOTOS = 4;
 
 type Slot = keyof PhotoSlots;
 const slotKey = (n: number) => `image${n}` as Slot;
@@ -38,6 +43,8 @@ export class PhotosPage extends WizardPage {
   idquestion: unknown = 0;
   type_question: unknown = '';
   titrequestion = '';
+  /** The question asked by a back is open. */
+  private asking = false;
 
   /**
    * The slot record itself, as made here: `Parcourt` and the conversions get it rather than a view's
@@ -59,7 +66,7 @@ export class PhotosPage extends WizardPage {
 
   onFirstShow(): void {
     void this.commonFirstShow().then((l) => (this.titrequestion = l === 1 ? 'Add picture(4 pictures max)' : 'Ajouter photos(4 photos max)'));
-    this.testeur = 0;
+    this.testeur = this.full ? 1 : 0;
     this.idquestion = this.params.idquestion;
     this.type_question = this.params.type_question;
     if (this.kept) this.convertAgain(typeof this.kept.picture === 'string' ? this.kept.picture : undefined);
@@ -71,9 +78,38 @@ export class PhotosPage extends WizardPage {
     emptyAnswers(this.ctx.parcourt);
   }
 
+  holdsSomething(): boolean {
+    return this.listeimages.length > 0;
+  }
+
+  /** The user's back from here leaves the observation: asked first (once) when it holds pictures. */
+  onBack(): boolean {
+    if (this.asking) return true;
+    if (!this.ctx.draft.holdsAnything()) return false;
+    this.asking = true;
+    void confirmDiscard(leavingDeps(this.ctx))
+      .then((go) => (go ? this.ctx.nav.pop() : undefined))
+      .finally(() => (this.asking = false));
+    return true;
+  }
+
+  /** Four pictures are on the page: a new one has no slot until one is deleted. */
+  get full(): boolean {
+    return this.listeimages.length >= MAX_PHOTOS;
+  }
+
+  /** A picture asked while the page is full is refused in words, before any camera or chooser opens. */
+  private refuseWhenFull(): boolean {
+    if (!this.full) return false;
+    this.testeur = 1;
+    this.toastKey('QUATREPHOTOSMAX');
+    return true;
+  }
+
   /** Camera: the card shows the file at once; the slot is filled once the resized copy is encoded. */
   async takephotos(): Promise<void> {
     const { camera } = this.ctx.platform;
+    if (this.refuseWhenFull()) return;
     // Nothing may come before the request on the web: the browser opens a file chooser only from the
     // tap. Where the system may end the app while the camera is open, the page is kept first.
     if (camera.mayEndApp) await this.ctx.draft.keep();
@@ -88,6 +124,7 @@ export class PhotosPage extends WizardPage {
 
   /** Library: the slot holds the picture's data text at once. */
   async takegalerie(): Promise<void> {
+    if (this.refuseWhenFull()) return;
     let data: string;
     try {
       data = await this.ctx.platform.camera.pickFromLibrary(LIBRARY_REQUEST);
@@ -114,6 +151,8 @@ export class PhotosPage extends WizardPage {
             const [gone] = this.listeimages.splice(i, 1);
             this.slots()[slotKey(gone.id)] = '0';
             this.mesttreposition = gone.id;
+            // A slot is free again: the camera and library buttons are back.
+            this.testeur = 0;
             this.release(gone);
             void this.ctx.draft.keep();
           },
@@ -151,22 +190,31 @@ export class PhotosPage extends WizardPage {
     });
   }
 
-  /** The slot a new picture takes: a freed one first, then the next in turn; none when the page is full. */
+  /**
+   * The slot a new picture takes: the one freed last, then the next in turn, then any other freed one;
+   * none when the page is full (the picture is refused in words).
+   */
   private place(image: string): PhotoEntry | undefined {
-    let slot: number;
-    if (this.mesttreposition >= 1 && this.mesttreposition <= 4) {
-      slot = this.mesttreposition;
-      this.mesttreposition = 0;
-    } else if (this.compteur <= 4) {
-      slot = this.compteur;
-      this.compteur += 1;
-    } else {
-      this.testeur = 1;
+    const slot = this.freeSlot();
+    if (slot === undefined) {
+      this.refuseWhenFull();
       return undefined;
     }
+    if (slot === this.mesttreposition) this.mesttreposition = 0;
+    else if (slot === this.compteur) this.compteur += 1;
     const entry: PhotoEntry = { image, id: slot };
     this.listeimages.push(entry);
+    if (this.full) this.testeur = 1;
     return entry;
+  }
+
+  private freeSlot(): number | undefined {
+    const used = new Set(this.listeimages.map((e) => e.id));
+    const free = (n: number) => n >= 1 && n <= MAX_PHOTOS && !used.has(n);
+    if (free(this.mesttreposition)) return this.mesttreposition;
+    if (free(this.compteur)) return this.compteur;
+    for (let n = 1; n <= MAX_PHOTOS; n++) if (free(n)) return n;
+    return undefined;
   }
 
   private placeCamera(path: string): void {
@@ -202,6 +250,7 @@ export class PhotosPage extends WizardPage {
       this.listeimages.splice(i, 1);
       this.slots()[slotKey(slot)] = '0';
       this.mesttreposition = slot;
+      this.testeur = 0;
       this.release(entry);
       this.toastKey('PHOTONONGARDEE');
       return;
@@ -246,7 +295,7 @@ export class PhotosPage extends WizardPage {
     }
     this.compteur = int(k.compteur, 1, 5, 1);
     this.mesttreposition = int(k.mesttreposition, 0, 4, 0);
-    this.testeur = int(k.testeur, 0, 1, 0);
+    this.testeur = this.full ? 1 : 0;
     // The pages after this one read the slots through `Parcourt`, as when the next button was pressed.
     this.ctx.parcourt.observation = slots;
   }

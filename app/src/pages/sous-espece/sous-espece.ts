@@ -1,5 +1,5 @@
-// `SousEspecePage`: the sub-groups of the group chosen before, under a panel about that group; a tap
-// records the sub-group in `Parcourt` and opens its species.
+// `SousEspecePage`: the sub-groups of the group chosen before that hold a species of the project, under
+// a panel about that group; a tap records the sub-group in `Parcourt` and opens its species.
 import { plainRow } from '../../wizard/questionnaire';
 import { rowsOf, type Taxon } from '../../wizard/taxon';
 import type { SearchScope } from '../../wizard/species-search';
@@ -17,7 +17,8 @@ export class SousEspecePage extends TaxonPage {
     void this.applyProjectColor();
     void this.loadLangue();
     void this.withBusy(async () => {
-      this.listesousespeces = rowsOf(await this.ctx.services.getAllSousGroupesBygroupeId(this.params.id).catch(() => 0 as const));
+      this.listesousespeces = rowsOf(await this.ctx.services.getSousGroupesAvecEspecesBygroupeId(this.params.id).catch(() => 0 as const));
+      this.loaded = true;
     });
   }
 

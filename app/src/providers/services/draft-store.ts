@@ -16,6 +16,11 @@ const KEEP = `INSERT INTO OBSERVATION_EN_COURS (utilisateur, pages, parcourt, ma
   ON CONFLICT (utilisateur) DO UPDATE SET pages = excluded.pages, parcourt = excluded.parcourt, madate = excluded.madate`;
 export const FORGET_DRAFT = 'DELETE FROM OBSERVATION_EN_COURS WHERE utilisateur = ?';
 const READ = 'SELECT utilisateur, pages, parcourt, madate FROM OBSERVATION_EN_COURS WHERE utilisateur = ?';
+const UNSET = 'DELETE FROM OBSERVATION_EN_COURS_AUTRE_PROJET WHERE utilisateur = ? AND projet = ?';
+const SET_ASIDE = `INSERT INTO OBSERVATION_EN_COURS_AUTRE_PROJET (utilisateur, projet, pages, parcourt, madate)
+  SELECT utilisateur, ?, pages, parcourt, madate FROM OBSERVATION_EN_COURS WHERE utilisateur = ?`;
+const BRING_BACK = `INSERT OR REPLACE INTO OBSERVATION_EN_COURS (utilisateur, pages, parcourt, madate)
+  SELECT utilisateur, pages, parcourt, madate FROM OBSERVATION_EN_COURS_AUTRE_PROJET WHERE utilisateur = ? AND projet = ? ORDER BY id DESC LIMIT 1`;
 
 export interface DraftStore {
   /** True when written. */
@@ -24,6 +29,10 @@ export interface DraftStore {
   getObservationEnCours(utilisateur: number): Promise<DraftRow | undefined>;
   /** True when the user has no row left. */
   deleteObservationEnCours(utilisateur: number): Promise<boolean>;
+  /** Sets the user's row aside for its project, in one step; true when done. */
+  setAsideObservationEnCours(utilisateur: number, projet: number): Promise<boolean>;
+  /** Makes the row set aside for this project the user's row again, in one step; true when there was one. */
+  bringBackObservationEnCours(utilisateur: number, projet: number): Promise<boolean>;
 }
 
 export function createDraftStore(sql: Sql, log: (...a: unknown[]) => void): DraftStore {
@@ -44,6 +53,21 @@ export function createDraftStore(sql: Sql, log: (...a: unknown[]) => void): Draf
       }
     },
     deleteObservationEnCours: (utilisateur) => sql.run(FORGET_DRAFT, [utilisateur]).then(() => true, failed('removing')),
+    setAsideObservationEnCours: (utilisateur, projet) =>
+      sql
+        .batch([
+          { sql: UNSET, params: [utilisateur, projet] },
+          { sql: SET_ASIDE, params: [projet, utilisateur] },
+          { sql: FORGET_DRAFT, params: [utilisateur] },
+        ])
+        .then(() => true, failed('setting aside')),
+    bringBackObservationEnCours: (utilisateur, projet) =>
+      sql
+        .batch([
+          { sql: BRING_BACK, params: [utilisateur, projet] },
+          { sql: UNSET, params: [utilisateur, projet] },
+        ])
+        .then((r) => r[0].changes > 0, failed('bringing back')),
   };
 }
 

@@ -67,6 +67,10 @@ export const SCHEMA = {
   // removed with its save or its end: `pages` the wizard's pages with their state, `parcourt` the
   // observation's fields, both as JSON text.
   OBSERVATION_EN_COURS: { utilisateur: PK, pages: ANY, parcourt: ANY, madate: ANY },
+  // An observation in progress of a project that is no longer the current one, set aside (one per user
+  // and project) until its project is current again: the one in progress of the new project cannot
+  // overwrite it.
+  OBSERVATION_EN_COURS_AUTRE_PROJET: { id: PK, utilisateur: INT, projet: INT, pages: ANY, parcourt: ANY, madate: ANY },
   // The server's ETag of the list each reference table was last filled from (`tablename`), with the
   // address it was asked at and the rows then written: while all three still hold, the list is only
   // revalidated. Written in the transaction that refills the table, so it never outlives its rows.

@@ -24,7 +24,7 @@ export interface DownloadDeps {
   dialogs: Dialogs;
   log: Log;
   texts: TextSource;
-  /** Replaces the navigation stack with the home page. */
+  /** Replaces the navigation stack with the home page, unless an observation is being recorded. */
   goHome(): Promise<void> | void;
   /** Whether the app's own files are kept for offline use (the first visit's download waits for it). */
   keptOffline?(): Promise<boolean>;

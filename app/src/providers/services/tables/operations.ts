@@ -78,6 +78,13 @@ const DECLARATIONS = {
   getAllPaysById: find('SELECT * FROM PAYS WHERE id = ?', PAYS),
   getAllFonctionById: find('SELECT * FROM FONCTIONS WHERE id = ?', FONCTIONS),
   getAllSousGroupesBygroupeId: find('SELECT * FROM SOUS_GROUPES WHERE groupes = ?', SOUS_GROUPES),
+  // The taxon pages list only what leads to a species of the project (the species table holds the
+  // project's own): a group or sub-group without one would open an empty page.
+  getGroupesAvecEspeces: list(
+    'SELECT * FROM GROUPES WHERE id IN (SELECT s.groupes FROM SOUS_GROUPES s WHERE s.id IN (SELECT sous_groupes FROM ESPECES))',
+    GROUPES,
+  ),
+  getSousGroupesAvecEspecesBygroupeId: find('SELECT * FROM SOUS_GROUPES WHERE groupes = ? AND id IN (SELECT sous_groupes FROM ESPECES)', SOUS_GROUPES),
   getAllEspecesBySousGroupeId: find('SELECT * FROM ESPECES WHERE sous_groupes = ?', ESPECES),
   getQuestionById: find('SELECT * FROM QUESTIONS WHERE id = ?', QUESTIONS),
   getReponseByQuestionId: find('SELECT * FROM REPONSES WHERE questions = ?', REPONSES),
