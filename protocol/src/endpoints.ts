@@ -38,6 +38,7 @@ export const endpoints = {
   },
   saveObservation: { method: 'POST', path: ['observation'] },
   saveresulatat: { method: 'POST', path: ['resultats'] },
+  logout: { method: 'POST', path: ['deconnexion'] },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -4,10 +4,13 @@ import { langueIndex } from '../configs/lang';
 import type { AppContext } from './context';
 import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
 import { bindHistory } from './history-sync';
+import { logOut } from './logout';
 import { picturePath } from './picture';
 import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
+import type { SessionRecord } from '../configs/session';
+import { completeInterruptedSwitch } from '../providers/synchronisateur/project-switch';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -16,7 +19,7 @@ export class MyApp {
   langue: 0 | 1 = 0;
   myresult: string[] = [];
   myTitle: (string | undefined)[] = [];
-  /** Side-menu header, taken once at start from the stored session. */
+  /** Side-menu header: the stored session's, at start and at each login. */
   email = '';
   showProjectImage = false;
   headerImage = LOGO;
@@ -44,6 +47,10 @@ export class MyApp {
         getAllProjetMenu: () => ctx.services.getAllProjetMenu() as Promise<MenuRow[] | 0>,
       },
       append,
+      clear: () => {
+        this.myresult = [];
+        this.myTitle = [];
+      },
       log: ctx.platform.log,
     });
     this.report = new PositionReport({
@@ -67,23 +74,19 @@ export class MyApp {
     this.makeFeeds();
     // 1. language index
     void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
-    // 2. session: colour, menu rows, header
+    // 2. session: colour, menu rows, header; the header again at each login and logout of this run
     void ctx.storage.getSession().then(
       (s) => {
         if (!s) return;
         if (s.projet) {
           if (s.projet.couleur) this.updateColor(s.projet.couleur);
           this.menu.load(s.projet.id);
-          const image = picturePath(s.projet.image);
-          if (image) {
-            this.showProjectImage = true;
-            this.headerImage = image;
-          }
         }
-        this.email = typeof s.email === 'string' ? s.email : '';
+        this.showHeader(s);
       },
       (e) => log.warn('session unreadable at start', e),
     );
+    this.unsubscribe.push(ctx.storage.watch((s) => this.showHeader(s)));
     // 3. one position fix
     void ctx.platform.position.currentFix().then(
       (f) => {
@@ -92,8 +95,11 @@ export class MyApp {
       },
       (e) => log.warn('no position fix at start', e),
     );
-    // 4. tables
+    // 4. tables; then a change of project cut short by the app's end is completed
     void ctx.services.intiliazedatabase();
+    void completeInterruptedSwitch({ services: ctx.services, storage: ctx.storage, log }).then((done) => {
+      if (done) void ctx.storage.getSession().then((s) => s?.projet?.couleur && this.updateColor(String(s.projet.couleur)), () => undefined);
+    });
     // 5. position report
     this.report.start();
     // 6. platform chrome
@@ -109,6 +115,8 @@ export class MyApp {
     this.unsubscribe.push(bindHistory(ctx.nav, ctx.platform.history, (e) => log.warn('history', e)));
     // 7. reload the menu rows whenever a home page (or the language page) says so
     this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));
+    // logouts made offline reach the server once it can be reached
+    this.unsubscribe.push(ctx.logouts.start());
     // 8. menu entries
     this.pages = MENU_ENTRIES;
     // 9. first page, once the language is in force; its table and the session are read side by side
@@ -134,6 +142,14 @@ export class MyApp {
     // A shell replaced before it started has no report yet.
     this.report?.stop();
     for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  /** The side menu's header: the user's address and the project's picture, or the logo. */
+  private showHeader(s: SessionRecord | undefined): void {
+    this.email = typeof s?.email === 'string' ? s.email : '';
+    const image = s?.projet ? picturePath(s.projet.image) : '';
+    this.showProjectImage = Boolean(image);
+    this.headerImage = image || LOGO;
   }
 
   appendRow(row: MenuRow): void {
@@ -181,9 +197,8 @@ export class MyApp {
         {
           text: t.OK,
           handler: () => {
-            ctx.storage.logut();
             this.rootPage = 'ConnexionPage';
-            void ctx.nav.setRoot('ConnexionPage');
+            void logOut(ctx);
           },
         },
       ],

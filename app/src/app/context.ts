@@ -20,6 +20,7 @@ import { createParcourt, type Parcourt } from '../configs/parcourt';
 import { createSession, type Session } from '../configs/session';
 import { ConnectivityProvider } from '../providers/connectivity/connectivity';
 import { LocalStorageProvider } from '../providers/localstorage/localstorage';
+import { LogoutQueue } from '../providers/localstorage/logout-queue';
 import { LanguageService } from '../providers/services/language';
 import { createServicesProvider, type ServicesProvider } from '../providers/services/services';
 import type { AppConfig } from './config';
@@ -71,6 +72,8 @@ export interface AppContext {
   /** The observation in progress, kept on the device at every step. */
   draft: DraftKeeper;
   theme: Theme;
+  /** The server's end of the sessions logged out of, sent at once or once online. */
+  logouts: LogoutQueue;
 }
 
 /** The project colour, one style value for the whole interface. */
@@ -111,7 +114,13 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
         platform.applyColor(color);
       },
     },
-  } as Omit<AppContext, 'nav' | 'draft'> as AppContext;
+  } as Omit<AppContext, 'nav' | 'draft' | 'logouts'> as AppContext;
+  ctx.logouts = new LogoutQueue({
+    kept: platform.credentials.ended,
+    logout: (token) => ctx.services.logout(token),
+    connectivity: ctx.connectivity,
+    log: platform.log,
+  });
   ctx.nav = new NavStack(pages(ctx), (e) => platform.log.error('page error', e));
   ctx.draft = new DraftKeeper({
     nav: ctx.nav,

@@ -97,8 +97,8 @@ describe('the language choice', () => {
     await h.ctx.services.createProjetMenu({ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' });
     await openFromMenu(h, 'LanguePage');
     await until(() => h.shell.myresult.length > 0, 5000, 'the menu rows');
-    const rowsBefore = h.shell.myresult.length;
-    const label = h.shell.returnTitle('PROFIL');
+    // A row stored meanwhile shows once the rows are read again.
+    await h.ctx.services.createProjetMenu({ id: 2, nomFr: 'Mes projets', nomEn: 'My projects', title: 'MESPROJETS' });
     const published: unknown[][] = [];
     h.ctx.events.subscribe('user:created', (...v) => void published.push(v));
     h.prefs.failWrites = broken;
@@ -120,8 +120,7 @@ describe('the language choice', () => {
     expect(h.ctx.translator.t('AJOUTEROBSERVATION')).toBe(head);
     expect(home.langue).toBe(stored === 'en' ? 1 : 0);
     // The menu reads its rows again on each event, still labelled in the language of the start.
-    await until(() => h.shell.myresult.length === rowsBefore + 2, 5000, 'the rows read again');
-    expect(h.shell.myTitle.slice(rowsBefore)).toEqual(['Mon profil', 'Mon profil']);
-    expect(h.shell.returnTitle('PROFIL')).toBe(label);
+    await until(() => h.shell.myresult.includes('MESPROJETS'), 5000, 'the rows read again');
+    expect(h.shell.myTitle).toEqual(['Mon profil', 'Mes projets']);
   });
 });

@@ -74,6 +74,8 @@ export interface ServerOperations {
   /** Answers the server's identifier of the stored observation, whatever its form. */
   saveObservation(o: ObservationBody): Promise<Json>;
   saveresulatat(r: ResultatBody): Promise<Json>;
+  /** Ends the session of this token on the server: sent with it alone, never renewed after a 401. */
+  logout(token: string): Promise<Json>;
   /** A list with `If-None-Match` when `etag` is given: 'unchanged' on the server's 304. */
   revalidateList(name: ListOperation, values: PathValue[], etag: string | undefined): Promise<ListAnswer>;
   /** The address a list request goes to: what a kept ETag belongs to. */
@@ -103,7 +105,7 @@ const LIST_OPERATIONS: ReadonlySet<EndpointName> = new Set<EndpointName>([
 ]);
 
 function limitOf(name: EndpointName): RequestKind {
-  if (endpoints[name].method === 'POST') return 'upload';
+  if (endpoints[name].method === 'POST' && name !== 'logout') return 'upload';
   return LIST_OPERATIONS.has(name) ? 'list' : 'small';
 }
 const BODY_EXCERPT = 500;
@@ -136,6 +138,9 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
 
   // One renewal at a time: requests refused together wait for the same new token.
   let renewing: Promise<string | undefined> | undefined;
+  // The stored login the server last refused (a password reset): it is not tried again, or the position
+  // report would spend the account's failed-login allowance every 30 s and lock its owner out.
+  let refusedLogin: LoginRecord | undefined;
   const renew = (refused: string | undefined): Promise<string | undefined> =>
     (renewing ??= (async () => {
       if (loggingIn) await loggingIn;
@@ -143,7 +148,9 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       if (current !== refused) return current; // another request or a login renewed it meanwhile
       const stored = await tokens.storedLogin();
       if (!stored) return undefined;
-      await login(stored).catch(() => undefined);
+      if (refusedLogin && refusedLogin.login === stored.login && refusedLogin.password === stored.password) return undefined;
+      const answer = await login(stored).catch(() => undefined);
+      if (answer === 0) refusedLogin = { ...stored };
       const fresh = await tokens.token();
       return fresh !== refused ? fresh : undefined;
     })().finally(() => (renewing = undefined)));
@@ -187,6 +194,7 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       get('saveUsers', anyJson, r.email, r.email, r.telephone, r.password, r.ville, r.pays, r.fonction),
     saveObservation: (o) => post('saveObservation', o),
     saveresulatat: (r) => post('saveresulatat', resultatBody(r)),
+    logout: (token) => send(deps, 'logout', [], anyJson, token, {}),
     async revalidateList(name, values, etag) {
       const answer = await authorisedExchange(name, values, recordList(), { ifNoneMatch: etag });
       if (answer === UNCHANGED) return { kind: 'unchanged' };
@@ -233,9 +241,9 @@ async function exchange<T>(
   const secret = 'secret' in endpoint && endpoint.secret === true;
   // For a login or a registration: the password, and later the whole address, kept out of any text.
   let scrubbed = secret ? paramNames(endpoint).flatMap((p, i) => (p === 'password' ? [String(values[i])] : [])) : [];
-  const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}) => {
+  const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}, field?: string) => {
     const err = new ServerError(
-      redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra) }, scrubbed),
+      redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra), ...(field ? { field } : {}) }, scrubbed),
     );
     deps.log(`server request ${name} failed:`, err.describe());
     return err;
@@ -268,7 +276,10 @@ async function exchange<T>(
 
   if (res.status === 304 && ifNoneMatch) return UNCHANGED;
   const excerpt = { url: req.url, error: res.text.slice(0, BODY_EXCERPT) };
-  if (res.status < 200 || res.status > 299) throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt);
+  if (res.status < 200 || res.status > 299) {
+    const field = secret ? refusedValue(res.text, paramNames(endpoint)) : undefined;
+    throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt, field);
+  }
   let answer: unknown;
   try {
     answer = JSON.parse(res.text);
@@ -279,6 +290,24 @@ async function exchange<T>(
   if (!checked.ok) throw fail('bad-shape', res.status, `${name}: the answer is not ${checked.expected}`, excerpt);
   const etag = res.headers?.etag;
   return { value: checked.value, ...(etag ? { etag } : {}) };
+}
+
+/**
+ * Of a refusal of a request whose path carries a password, only the name of the value it refuses is
+ * kept: the first word of its message when it names one of the path's values, or the word after
+ * "no such". Nothing else of the answer, which could hold what was sent, is kept.
+ */
+function refusedValue(body: string, names: readonly string[]): string | undefined {
+  let message: unknown;
+  try {
+    message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'string') return undefined;
+  const words = message.trim().split(/\s+/);
+  if (names.includes(words[0])) return words[0];
+  return words[0] === 'no' && words[1] === 'such' && /^[a-z]+$/.test(words[2] ?? '') ? words[2] : undefined;
 }
 
 // A value of "." or ".." would be read as a dot-segment by any URL parser and move the request to

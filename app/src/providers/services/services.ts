@@ -4,6 +4,7 @@ import type { Http } from '../../platform/http/http';
 import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
+import { createDeviceState, type DeviceState } from './device-state';
 import { createDraftStore, type DraftStore } from './draft-store';
 import type { SessionTokens } from './session-tokens';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
@@ -17,7 +18,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & DeviceState;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -37,5 +38,6 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
+    ...createDeviceState(d.sql, d.hasher, d.log),
   };
 }
