@@ -127,6 +127,29 @@ describe('the first online login on the device', () => {
     expect(h.dialogs.alerts).toHaveLength(2);
   });
 
+  it('the button takes a tap again as soon as a wrong password is answered, while its indicator is still fading', async () => {
+    const { demo } = h.server;
+    const page = loginPage();
+    // An indicator whose dismissal takes its time, as the screen's fade does.
+    const busy = h.dialogs.busy.bind(h.dialogs);
+    let fade!: () => void;
+    const faded = new Promise<void>((r) => (fade = r));
+    h.dialogs.busy = async (o) => {
+      const b = await busy(o);
+      return { dismiss: () => faded.then(() => b.dismiss()) };
+    };
+    page.utilisateur = { login: demo.email, password: WRONG };
+    const first = page.login();
+    await until(() => h.dialogs.toasts.some((t) => t.message === INFOSLOGINV), 5000, 'the answer');
+    expect(page.enCours).toBe(false);
+    page.utilisateur = { login: demo.email, password: demo.password };
+    const second = page.login();
+    await until(() => h.dialogs.current()?.header === 'Selectionner un projet', 5000, 'the project choice');
+    expect(h.http.urls.filter((u) => u.includes('/connexion/'))).toHaveLength(2);
+    fade();
+    await Promise.all([first, second]);
+  });
+
   it('a newly registered user with no project is told so and stays on the login page', async () => {
     const email = `new.${Date.now()}@example.org`;
     // No public project on this server: a new observer belongs to none until someone adds them.

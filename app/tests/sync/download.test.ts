@@ -104,7 +104,7 @@ describe('a complete download', () => {
   it("rewrites this user's local copy with a hash of the stored password, never the password, and keeps the device's other users'", async () => {
     const s = await loggedIn();
     await h.sql.run("INSERT INTO UTILISATEURS (id, email, monuserid) VALUES (5, 'earlier@user', 77)");
-    await h.sql.run("INSERT INTO UTILISATEURS (id, email, monuserid) VALUES (6, 'older copy', ?)", [s.id]);
+    await h.sql.run("INSERT INTO UTILISATEURS (id, email, monuserid) VALUES (6, 'older copy', ?)", [s.id as number]);
     await download().done;
     const users = await rows(h, 'UTILISATEURS');
     expect(users.map((r) => r.email)).toEqual(['earlier@user', s.email]);

@@ -43,7 +43,7 @@ export class ConnexionPage extends Page {
   mesprojets: ProjetChoice[] = [];
   total = TOTAL;
   totaleffectue = 0;
-  /** A login under way: a second tap on the button does nothing until it has ended. */
+  /** A login under way: the button shows it is disabled, and a second tap does nothing until it has ended. */
   private running = false;
   private choosing = false;
 
@@ -66,9 +66,15 @@ export class ConnexionPage extends Page {
     } catch (e) {
       this.ctx.platform.log.warn('login failed:', describeError(e));
     } finally {
-      await loginBusy.dismiss();
+      // The button takes a tap again at once, while the indicator is still fading.
       this.running = false;
+      await loginBusy.dismiss();
     }
+  }
+
+  /** A login is under way. */
+  get enCours(): boolean {
+    return this.running;
   }
 
   private async onlineLogin(form: LoginForm, loginBusy: BusyHandle): Promise<void> {
