@@ -10,7 +10,6 @@ import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
 import type { SessionRecord } from '../configs/session';
-import { completeInterruptedSwitch } from '../providers/synchronisateur/project-switch';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -97,9 +96,13 @@ export class MyApp {
     );
     // 4. tables; then a change of project cut short by the app's end is completed
     void ctx.services.intiliazedatabase();
-    void completeInterruptedSwitch({ services: ctx.services, storage: ctx.storage, log }).then((done) => {
-      if (done) void ctx.storage.getSession().then((s) => s?.projet?.couleur && this.updateColor(String(s.projet.couleur)), () => undefined);
-    });
+    // (its code, needed only then, stays out of the first page's)
+    void import('../providers/synchronisateur/project-switch')
+      .then((m) => m.completeInterruptedSwitch({ services: ctx.services, storage: ctx.storage, log }))
+      .then((done) => {
+        if (done) void ctx.storage.getSession().then((s) => s?.projet?.couleur && this.updateColor(String(s.projet.couleur)), () => undefined);
+      })
+      .catch((e: unknown) => log.warn('an interrupted change of project could not be checked', e));
     // 5. position report
     this.report.start();
     // 6. platform chrome

@@ -82,6 +82,17 @@ describe('a synchronisation whose session the server no longer takes', () => {
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 0')).toBe(0);
   });
 
+  it.each(['ChangeprojetPage', 'MesprojetPage'] as const)('%s, online, asks for the new login in words too, instead of showing nothing', async (name) => {
+    await resetPassword(NEW_PASSWORD);
+    await h.ctx.nav.setRoot(name);
+    await h.ctx.nav.active!.ready;
+    await until(() => h.dialogs.current()?.message === ENDED.fr, 5000, 'the request to log in');
+    expect(h.dialogs.current()!.buttons.map((b) => b.text)).toEqual(['Plus tard', 'Se connecter']);
+    h.dialogs.tap('Se connecter');
+    await until(() => h.ctx.nav.rootName === 'ConnexionPage');
+    expect(await h.ctx.storage.getSession()).toBeUndefined();
+  });
+
   it.each(['fr', 'en'])(
     'in %s, once the page was left, is told over the page then showing, with the login as a button; the refused password is not tried again',
     async (language) => {
