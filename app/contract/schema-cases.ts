@@ -29,7 +29,7 @@ const EXPECTED: Record<string, string> = {
   OBSERVATION_EN_COURS: 'utilisateur:integer pk, pages:, parcourt:, madate:',
   LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
   // Whose data the tables hold, each project's and user's lists kept, a change of project to complete.
-  PROJET_APPAREIL: 'id:integer pk, projet:, utilisateur:',
+  PROPRIETAIRES_LISTES: 'id:integer pk, tablename:, proprietaire:',
   COPIES_LISTES: 'id:integer pk, cle:, contenu:, address:, etag:, row_count:integer',
   SESSION_A_GARDER: 'utilisateur:integer pk, session:',
 };

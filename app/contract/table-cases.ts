@@ -1,7 +1,7 @@
 // Contract cases of the table operations on a real engine: per family the main path, the failure
 // result and the edge cases that matter.
 import { createTableOperations, type TableOperations } from '../src/providers/services/tables';
-import { besideRows, createDeviceState } from '../src/providers/services/device-state';
+import { createDeviceState, ownedRows } from '../src/providers/services/device-state';
 import { check, equal, type ContractCase, type ContractContext } from './context';
 
 function setup(ctx: ContractContext) {
@@ -61,6 +61,11 @@ function observation(over: Record<string, unknown> = {}) {
     etat: 0, typeObservations: 8, utilisateur: 3, projet: 11, groupe: 4, sousgroupe: 5, espece: 10, madate: '22/12/2026 23:10', ...over,
   };
 }
+
+const expect5 = () => ({
+  id: 5, nom_fr: 'Lamantin', nom_en: null, image: null, description_fr: null, description_en: null, sous_groupes: null,
+  questions_animal: null, questions_menaces: null, questions_signe: null, questions_alimentation: null,
+});
 
 const user = (over: Record<string, unknown> = {}) => ({
   username: 'awa@example.org', email: 'awa@example.org', password: 'S3cret pass', ville: 'Dakar', telephone: '771234567', pays: 1,
@@ -293,30 +298,39 @@ export const tableCases: ContractCase[] = [
     },
   },
   {
-    name: "a project's lists kept beside their rows come back whole, with each value's type and the list version, once another project filled the tables",
+    name: "a project's lists replaced by another project's are kept apart, and come back whole with each value's type and the list version",
     async run(ctx) {
       const { ops } = await ready(ctx);
       const state = createDeviceState(ctx.sql, ctx.hasher, () => undefined);
+      const copies = async () => (await ctx.sql.run('SELECT cle FROM COPIES_LISTES ORDER BY cle')).rows.map((r) => r.cle);
       const types = [
         { id: 1, nom_fr: "L'animal \"x\"", nom_en: 'Animal', image: 'a.png', type_question: 'groupe', questions: null },
         { id: 2, nom_fr: 'Menaces', nom_en: 'Threats', image: null, type_question: '12', questions: 7 },
       ];
-      await ops.replaceAll('TYPE_OBSERVATIONS', types, { address: 'typeobservations/3', etag: '"v1"' }, besideRows('TYPE_OBSERVATIONS', 3));
-      await ops.replaceAll('PROJETMENU', [{ id: 4, nomFr: 'Profil', nomEn: 'Profile', title: 'PROFIL' }], undefined, besideRows('PROJETMENU', 3));
-      equal(await state.restoreCopies({ projet: 3 }), 'missing', 'a project whose species are not kept');
-      await ops.replaceAll('ESPECES', [], undefined, besideRows('ESPECES', 3));
-      equal(await state.deviceHolds(), { projet: '3' }, 'the tables hold project 3');
-      await ops.replaceAll('TYPE_OBSERVATIONS', [{ id: 9, nom_fr: 'Autre' }], undefined, besideRows('TYPE_OBSERVATIONS', 8));
-      await ops.replaceAll('PROJETMENU', [], undefined, besideRows('PROJETMENU', 8));
-      equal(await state.deviceHolds(), { projet: '8' }, 'then project 8');
+      const menu = [{ id: 4, nomFr: 'Profil', nomEn: 'Profile', title: 'PROFIL' }];
+      await ops.replaceAll('TYPE_OBSERVATIONS', types, { address: 'typeobservations/3', etag: '"v1"' }, ownedRows('TYPE_OBSERVATIONS', 3));
+      await ops.replaceAll('PROJETMENU', menu, undefined, ownedRows('PROJETMENU', 3));
+      await ops.replaceAll('ESPECES', [{ id: 5, nom_fr: 'Lamantin' }], undefined, ownedRows('ESPECES', 3));
+      // Refilled for the same project: one observer's phone copies nothing.
+      await ops.replaceAll('PROJETMENU', menu, undefined, ownedRows('PROJETMENU', 3));
+      equal([await state.deviceHolds(), await copies()], [{ projet: '3' }, []], 'project 3, nothing kept apart');
+
+      await ops.replaceAll('TYPE_OBSERVATIONS', [{ id: 9, nom_fr: 'Autre' }], undefined, ownedRows('TYPE_OBSERVATIONS', 8));
+      await ops.replaceAll('PROJETMENU', [], undefined, ownedRows('PROJETMENU', 8));
+      equal([await state.deviceHolds(), await copies()], [{ projet: '8' }, ['PROJETMENU:3', 'TYPE_OBSERVATIONS:3']], 'project 8, project 3 kept apart');
 
       equal(await state.restoreCopies({ projet: 3 }), 'restored', 'project 3 put back');
       equal(await ops.getAllTypeObsevations(), types, 'its types, value for value');
       const kinds = (await ctx.sql.run('SELECT typeof(questions) AS q, typeof(type_question) AS t FROM TYPE_OBSERVATIONS ORDER BY id')).rows;
       equal(kinds, [{ q: 'null', t: 'text' }, { q: 'integer', t: 'text' }], 'each value keeps its type');
-      equal(await ops.getAllProjetMenu(), [{ id: 4, nomFr: 'Profil', nomEn: 'Profile', title: 'PROFIL' }], 'its menu rows');
+      equal(await ops.getAllProjetMenu(), menu, 'its menu rows');
+      equal(await ops.getAllEspecesById(5), [expect5()], 'its species, never replaced');
       equal(await ops.keptListVersion('TYPE_OBSERVATIONS', 'typeobservations/3'), '"v1"', 'its list version');
       equal(await state.deviceHolds(), { projet: '3' }, 'the tables hold project 3 again');
+      // Project 8's rows were kept apart in turn.
+      equal(await copies(), ['PROJETMENU:3', 'PROJETMENU:8', 'TYPE_OBSERVATIONS:3', 'TYPE_OBSERVATIONS:8'], 'both kept');
+      equal(await state.restoreCopies({ projet: 4 }), 'missing', 'a project never on the device');
+      equal(await ops.getAllTypeObsevations(), types, 'nothing changed by it');
     },
   },
   {

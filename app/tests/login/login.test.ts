@@ -218,7 +218,7 @@ async function completeLocalCopy() {
   await h.ctx.services.createUtilisateur({ email: 'earlier@example.org', password: 'x', monuserid: 99 });
   await h.ctx.services.createUtilisateur({ email: demo.email, password: 'an older password', monuserid: demo.userId, projet: 1 });
   await h.ctx.services.createTypeObservation({ id: 1, nom_fr: 'Animal', type_question: 'groupe' });
-  await h.sql.run('INSERT INTO PROJET_APPAREIL (id, projet, utilisateur) VALUES (1, ?, ?)', [demo.projetIds[0], demo.userId]);
+  await h.sql.run("INSERT INTO PROPRIETAIRES_LISTES (tablename, proprietaire) VALUES ('TYPE_OBSERVATIONS', ?), ('PROJET', ?)", [String(demo.projetIds[0]), String(demo.userId)]);
 }
 
 describe('a later online login', () => {

@@ -1,8 +1,8 @@
-// Whose data the device's tables hold, for a phone shared by several observers: the project of the
-// lists (types, species, menu rows) and the user whose projects fill PROJET; a copy of each project's
-// lists and each user's projects, put back when that observer logs in offline after another one
-// filled the tables; each user's own local copy (UTILISATEURS, INSCRIPTION), never another's; and the
-// session of a change of project whose lists are written but which was not yet stored.
+// Whose data the device's tables hold, for a phone shared by several observers: whose rows each of the
+// lists of a project (types, species, menu rows) and PROJET (a user's projects) hold; a copy of those
+// rows taken when another observer's replace them, put back when their owner logs in offline; each
+// user's own local copy (UTILISATEURS, INSCRIPTION), never another's; and the session of a change of
+// project whose lists are written but which was not yet stored.
 import type { Sql, SqlStatement, SqlValue } from '../../platform/sql/sql';
 import { insertStatement, type InputRecord } from './tables/families';
 import { INSERTS } from './tables/inserts';
@@ -35,45 +35,42 @@ export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
-/** Names the project whose lists the tables hold; issued beside the lists' own statements. */
-export function holdsProjetStatement(projet: unknown): SqlStatement {
-  return {
-    sql: 'INSERT INTO PROJET_APPAREIL (id, projet, utilisateur) VALUES (1, ?, NULL) ON CONFLICT (id) DO UPDATE SET projet = excluded.projet',
-    params: [text(projet)],
-  };
-}
+const OWNER_OF = 'SELECT proprietaire FROM PROPRIETAIRES_LISTES WHERE tablename = ?';
 
-/** Names the user whose projects PROJET holds. */
-export function holdsUserStatement(utilisateur: unknown): SqlStatement {
-  return {
-    sql: 'INSERT INTO PROJET_APPAREIL (id, projet, utilisateur) VALUES (1, NULL, ?) ON CONFLICT (id) DO UPDATE SET utilisateur = excluded.utilisateur',
-    params: [text(utilisateur)],
-  };
-}
-
-/** Copies the table's rows as they now stand, with their list version, under the owner's key. */
-export function copyStatements(table: CopiedTable, owner: unknown): SqlStatement[] {
-  const cols = columnsOf(table);
-  const k = key(table, owner);
+/** Notes whose rows the table now holds (a project's, or a user's for PROJET). */
+function ownerStatements(table: CopiedTable, owner: unknown): SqlStatement[] {
   return [
-    { sql: 'DELETE FROM COPIES_LISTES WHERE cle = ?', params: [k] },
+    { sql: 'DELETE FROM PROPRIETAIRES_LISTES WHERE tablename = ?', params: [table] },
+    { sql: 'INSERT INTO PROPRIETAIRES_LISTES (tablename, proprietaire) VALUES (?, ?)', params: [table, text(owner)] },
+  ];
+}
+
+/**
+ * Before the table's rows give way to another owner's: a copy of them (with their list version) under
+ * their owner's key, so that this owner can have them back offline. Nothing when the rows are the new
+ * owner's already, or their owner is not known (tables filled by an earlier build).
+ */
+function copyBeforeStatements(table: CopiedTable, newOwner: unknown): SqlStatement[] {
+  const cols = columnsOf(table);
+  const other = `SELECT proprietaire FROM PROPRIETAIRES_LISTES WHERE tablename = ? AND proprietaire IS NOT NULL AND proprietaire <> ?`;
+  return [
+    { sql: `DELETE FROM COPIES_LISTES WHERE cle = ? || (${other})`, params: [`${table}:`, table, text(newOwner)] },
     {
       // Ordered by id (in PROJET the name rowid is a declared column, not the row number).
       sql: `INSERT INTO COPIES_LISTES (cle, contenu, address, etag, row_count)
-        SELECT ?, (SELECT json_group_array(json_array(${cols.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY id)), v.address, v.etag, v.row_count
-        FROM (SELECT 1) LEFT JOIN LIST_VERSIONS v ON v.tablename = ?`,
-      params: [k, table],
+        SELECT ? || o.proprietaire, (SELECT json_group_array(json_array(${cols.join(', ')})) FROM (SELECT * FROM ${table} ORDER BY id)), v.address, v.etag, v.row_count
+        FROM (${other}) o LEFT JOIN LIST_VERSIONS v ON v.tablename = ?`,
+      params: [`${table}:`, table, text(newOwner), table],
     },
   ];
 }
 
 /**
- * What goes with a copied table's rows in their transaction: their copy under the owner's key, and for
- * the types and PROJET, whose data the tables now hold.
+ * What goes around a copied table's new rows in their transaction: before them, the former owner's rows
+ * kept apart; after them, whose rows the table now holds. A phone with one observer copies nothing.
  */
-export function besideRows(table: CopiedTable, owner: unknown): SqlStatement[] {
-  const holds = table === 'TYPE_OBSERVATIONS' ? [holdsProjetStatement(owner)] : table === 'PROJET' ? [holdsUserStatement(owner)] : [];
-  return [...copyStatements(table, owner), ...holds];
+export function ownedRows(table: CopiedTable, owner: unknown): { before: SqlStatement[]; after: SqlStatement[] } {
+  return { before: copyBeforeStatements(table, owner), after: ownerStatements(table, owner) };
 }
 
 /** Puts the kept copy back in place of the table's rows, with the list version it had. */
@@ -81,6 +78,7 @@ function restoreStatements(table: CopiedTable, owner: unknown): SqlStatement[] {
   const cols = columnsOf(table);
   const k = key(table, owner);
   return [
+    ...copyBeforeStatements(table, owner),
     { sql: `DELETE FROM ${table}` },
     {
       sql: `INSERT INTO ${table} (${cols.join(', ')}) SELECT ${cols.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')}
@@ -93,6 +91,7 @@ function restoreStatements(table: CopiedTable, owner: unknown): SqlStatement[] {
         SELECT ?, address, etag, row_count FROM COPIES_LISTES WHERE cle = ? AND etag IS NOT NULL AND address IS NOT NULL`,
       params: [table, k],
     },
+    ...ownerStatements(table, owner),
   ];
 }
 
@@ -107,15 +106,16 @@ export function pendingSessionStatement(session: Record<string, unknown>): SqlSt
 }
 
 export interface DeviceState {
-  /** What the tables hold; empty when not known or unreadable. */
+  /** What the tables hold: the types' project and PROJET's user; empty when not known or unreadable. */
   deviceHolds(): Promise<DeviceHolds>;
   /**
    * Puts back the kept lists of `projet` (all of them, or none when one is not kept) and the kept
-   * projects of `utilisateur`, in one transaction. 'missing' when the project's lists are not kept.
+   * projects of `utilisateur`, in one transaction, keeping apart the rows they replace. 'missing'
+   * when the project's lists are not kept.
    */
   restoreCopies(wanted: { projet?: unknown; utilisateur?: unknown }): Promise<'restored' | 'missing' | 'failed'>;
-  /** Copies the table's rows as they stand (a list the server said was unchanged), see besideRows. */
-  keepListCopy(table: CopiedTable, owner: unknown): Promise<void>;
+  /** Notes whose rows the table holds (a list the server said was unchanged). */
+  noteOwner(table: CopiedTable, owner: unknown): Promise<void>;
   /** Replaces the local copies of this user only (one row a table), in one transaction. */
   replaceUserCopies(utilisateur: unknown, rows: Partial<Record<UserCopyTable, InputRecord>>): Promise<boolean>;
   /** True when this user has a local copy on the device (has logged in online here). */
@@ -135,10 +135,12 @@ export function createDeviceState(sql: Sql, hasher: PasswordHasher, log: (...a: 
   return {
     async deviceHolds() {
       try {
-        const row = (await sql.run('SELECT projet, utilisateur FROM PROJET_APPAREIL WHERE id = 1')).rows[0];
+        const [types, projets] = await Promise.all([sql.run(OWNER_OF, ['TYPE_OBSERVATIONS']), sql.run(OWNER_OF, ['PROJET'])]);
         const out: DeviceHolds = {};
-        if (row?.projet !== undefined && row.projet !== null) out.projet = String(row.projet);
-        if (row?.utilisateur !== undefined && row.utilisateur !== null) out.utilisateur = String(row.utilisateur);
+        const projet = types.rows[0]?.proprietaire;
+        const utilisateur = projets.rows[0]?.proprietaire;
+        if (projet !== undefined && projet !== null) out.projet = String(projet);
+        if (utilisateur !== undefined && utilisateur !== null) out.utilisateur = String(utilisateur);
         return out;
       } catch (e) {
         failed('reading what the tables hold', e);
@@ -147,17 +149,19 @@ export function createDeviceState(sql: Sql, hasher: PasswordHasher, log: (...a: 
     },
     async restoreCopies({ projet, utilisateur }) {
       try {
+        const { rows: owners } = await sql.run('SELECT tablename, proprietaire FROM PROPRIETAIRES_LISTES');
+        const ownerOf = new Map(owners.map((r) => [String(r.tablename), r.proprietaire]));
+        // Only the tables that hold someone else's rows need theirs back.
         const wanted: [CopiedTable, unknown][] = [];
-        if (projet !== undefined && projet !== null) for (const t of PROJECT_TABLES) wanted.push([t, projet]);
-        const userKey = utilisateur !== undefined && utilisateur !== null ? key('PROJET', utilisateur) : undefined;
-        const keys = [...wanted.map(([t, o]) => key(t, o)), ...(userKey ? [userKey] : [])];
+        if (projet !== undefined && projet !== null) for (const t of PROJECT_TABLES) if (!sameId(ownerOf.get(t), projet)) wanted.push([t, projet]);
+        const user = utilisateur !== undefined && utilisateur !== null && !sameId(ownerOf.get('PROJET'), utilisateur) ? utilisateur : undefined;
+        const keys = [...wanted.map(([t, o]) => key(t, o)), ...(user === undefined ? [] : [key('PROJET', user)])];
         if (!keys.length) return 'restored';
         const { rows } = await sql.run(`SELECT cle FROM COPIES_LISTES WHERE cle IN (${keys.map(() => '?').join(', ')})`, keys);
         const kept = new Set(rows.map((r) => String(r.cle)));
         if (wanted.some(([t, o]) => !kept.has(key(t, o)))) return 'missing';
         const statements: SqlStatement[] = wanted.flatMap(([t, o]) => restoreStatements(t, o));
-        if (wanted.length) statements.push(holdsProjetStatement(projet));
-        if (userKey && kept.has(userKey)) statements.push(...restoreStatements('PROJET', utilisateur), holdsUserStatement(utilisateur));
+        if (user !== undefined && kept.has(key('PROJET', user))) statements.push(...restoreStatements('PROJET', user));
         if (statements.length) await sql.batch(statements);
         return 'restored';
       } catch (e) {
@@ -165,11 +169,11 @@ export function createDeviceState(sql: Sql, hasher: PasswordHasher, log: (...a: 
         return 'failed';
       }
     },
-    async keepListCopy(table, owner) {
+    async noteOwner(table, owner) {
       try {
-        await sql.batch(besideRows(table, owner));
+        await sql.batch(ownerStatements(table, owner));
       } catch (e) {
-        failed(`copying ${table}`, e);
+        failed(`noting whose rows ${table} holds`, e);
       }
     },
     async replaceUserCopies(utilisateur, rows) {

@@ -71,12 +71,12 @@ export const SCHEMA = {
   // address it was asked at and the rows then written: while all three still hold, the list is only
   // revalidated. Written in the transaction that refills the table, so it never outlives its rows.
   LIST_VERSIONS: { id: PK, tablename: ANY, address: ANY, etag: ANY, row_count: INT },
-  // Whose data the tables hold, on a phone shared by several observers: one row (`id` 1) naming the
-  // project of the types, species and menu rows, and the user whose projects fill PROJET.
-  PROJET_APPAREIL: { id: PK, projet: ANY, utilisateur: ANY },
-  // A copy of each project's lists and of each user's projects (`cle` "<table>:<project or user>",
-  // `contenu` the rows as JSON, with the list version they had), put back when that observer logs in
-  // offline after another one filled the tables.
+  // Whose rows the lists of a project (types, species, menu rows: a project id) and PROJET (a user id)
+  // hold, on a phone shared by several observers: one row a table.
+  PROPRIETAIRES_LISTES: { id: PK, tablename: ANY, proprietaire: ANY },
+  // Those rows, kept when another observer's replaced them (`cle` "<table>:<project or user>",
+  // `contenu` the rows as JSON, with the list version they had), put back when their owner logs in
+  // offline.
   COPIES_LISTES: { id: PK, cle: ANY, contenu: ANY, address: ANY, etag: ANY, row_count: INT },
   // The session of a change of project whose lists are written, until it is stored: written in the
   // lists' own transaction, so a change cut short between the two is completed at the next start.

@@ -8,7 +8,7 @@ import type { Busy, Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
 import type { LocalStorageProvider } from '../localstorage/localstorage';
 import { ServerError, sessionEnded } from '../services/server-error';
-import { besideRows, type CopiedTable } from '../services/device-state';
+import { ownedRows, type CopiedTable } from '../services/device-state';
 import type { ServicesProvider } from '../services/services';
 import { INCOMPLETE_KEY, NOT_YET_OFFLINE_KEY, SUCCESS_KEY, type TextSource } from './messages';
 import { projetId, STEPS, TOTAL, userId, type CountedStep, type UserCopyStep } from './download-steps';
@@ -107,15 +107,15 @@ class Run {
       const address = deps.services.listAddress(name, values);
       const etag = await deps.services.keptListVersion(step.table, address);
       const answer = await deps.services.revalidateList(name, values, etag);
-      // A project's lists and a user's projects are also kept apart, for the other users of the device.
+      // A project's lists and a user's projects note whose they are, and keep another owner's apart.
       const owner = step.copiedBy === 'projet' ? projetId(session) : step.copiedBy === 'utilisateur' ? userId(session) : undefined;
       const copied = owner === undefined ? undefined : (step.table as CopiedTable);
       if (answer.kind === 'unchanged') {
         this.unchanged.push(step.table);
-        if (copied) await deps.services.keepListCopy(copied, owner);
+        if (copied) await deps.services.noteOwner(copied, owner);
       } else {
         const version = answer.etag ? { address, etag: answer.etag } : undefined;
-        const outcome = await deps.services.replaceAll(step.table, answer.list.map(step.row), version, copied ? besideRows(copied, owner) : []);
+        const outcome = await deps.services.replaceAll(step.table, answer.list.map(step.row), version, copied ? ownedRows(copied, owner) : {});
         this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
         if (!outcome.emptied) throw new Error(`${step.table} could not be emptied; its old rows are kept`);
       }

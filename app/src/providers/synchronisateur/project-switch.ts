@@ -10,7 +10,7 @@ import type { LocalStorageProvider } from '../localstorage/localstorage';
 import type { Log } from '../../platform/log/log';
 import type { SessionRecord } from '../../configs/session';
 import { rowOfEspece, rowOfProjet, rowOfProjetMenu, rowOfTypeObservation } from './mappings';
-import { besideRows, pendingSessionStatement, sameId, type CopiedTable } from '../services/device-state';
+import { ownedRows, pendingSessionStatement, sameId, type CopiedTable } from '../services/device-state';
 import type { SqlStatement } from '../../platform/sql/sql';
 import { describeError } from '@ondal/protocol';
 
@@ -49,7 +49,7 @@ export async function fetchProjectLists(services: ServicesProvider, userId: Path
 }
 
 /**
- * Writes the lists, their copies kept for this project and user, what the device then holds, the
+ * Writes the lists (keeping apart those of another owner they replace), whose they now are, the
  * user's own local copy's project, and the new session when given (stored by the caller next, see
  * SESSION_A_GARDER). Every statement is issued in one turn, so they run in one transaction. False
  * when a table could not be emptied (its old rows are then kept).
@@ -61,8 +61,10 @@ export async function writeProjectLists(
   userId: PathValue,
   session?: Record<string, unknown>,
 ): Promise<boolean> {
-  const replace = (table: CopiedTable, rows: Record<string, unknown>[], owner: PathValue, also: SqlStatement[] = []) =>
-    services.replaceAll(table, rows, undefined, [...besideRows(table, owner), ...also]);
+  const replace = (table: CopiedTable, rows: Record<string, unknown>[], owner: PathValue, also: SqlStatement[] = []) => {
+    const { before, after } = ownedRows(table, owner);
+    return services.replaceAll(table, rows, undefined, { before, after: [...after, ...also] });
+  };
   const outcomes = await Promise.all([
     replace('TYPE_OBSERVATIONS', lists.types.map(rowOfTypeObservation), projetId),
     replace('ESPECES', lists.especes.map(rowOfEspece), projetId),
@@ -101,7 +103,7 @@ export async function putDeviceOn(services: ServicesProvider, userId: PathValue,
   if (restored !== 'restored') return restored;
   if (sameId((await services.deviceHolds()).utilisateur, userId) || !online) return 'brought';
   const projets = await services.findProjetsByUserId(userId);
-  const written = await services.replaceAll('PROJET', projets.map(rowOfProjet), undefined, besideRows('PROJET', userId));
+  const written = await services.replaceAll('PROJET', projets.map(rowOfProjet), undefined, ownedRows('PROJET', userId));
   return written.emptied ? 'brought' : 'failed';
 }
 
