@@ -132,8 +132,10 @@ for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const
       await expect(resetPage.getByText(/Mot de passe changé/)).toBeVisible();
       await resetPage.close();
       await openMenuEntry(app, 'SYNCRONISATION');
-      await expect(on(app, 'ConnexionPage')).toBeVisible({ timeout: 30_000 });
-      await expect(app.getByText('Votre mot de passe a changé : connectez-vous avec le nouveau.')).toBeVisible();
+      const ended = on(app, 'SynchronisationPage').locator('.sync-end');
+      await expect(ended.locator('.sync-end-message')).toHaveText(/^Votre session a pris fin/, { timeout: 30_000 });
+      await ended.locator('.sync-login').click();
+      await expect(on(app, 'ConnexionPage')).toBeVisible();
 
       // The comment, as typed, read and marked so.
       await tab(coordinator, 'Commentaires');

@@ -2,7 +2,7 @@
 // download finishes or one of its requests fails (then the user is told it did not finish).
 import { expect, test, type Page } from '@playwright/test';
 import { visible } from './browser';
-import { chooseProject, DEMO, DONE, logIn } from './support/observer';
+import { chooseProject, DONE, logIn } from './support/observer';
 
 const INCOMPLETE = "Le téléchargement des données n'est pas terminé";
 
@@ -21,7 +21,7 @@ test('after a complete download no busy indicator is left once the 15 s one has 
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
 });
 
-test('a failing species request leaves no busy indicator, shows its two alerts and says the download did not finish', async ({ page }) => {
+test('a failing species request leaves no busy indicator, says in words that the download did not finish, and shows no raw details', async ({ page }) => {
   test.setTimeout(90_000);
   const alerts: string[] = [];
   page.on('dialog', (d) => {
@@ -34,7 +34,5 @@ test('a failing species request leaves no busy indicator, shows its two alerts a
   await expect(page.locator(visible('AcceuilPage'))).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
   await expect(page.getByText(DONE)).toHaveCount(0);
-  expect(alerts[0]).toBe('une erreur au rendez-vous c quoi le pb');
-  expect(JSON.parse(alerts[1])).toMatchObject({ operation: 'findEspecesByProjetId', kind: 'network' });
-  expect(alerts.join('\n')).not.toContain(DEMO.password);
+  expect(alerts).toEqual([]);
 });

@@ -2,21 +2,10 @@
 // device stuck: the next online login takes the first-login path again and downloads, and an offline
 // login works after that.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { freshTelephone, visible } from './browser';
-import { chooseProject, DONE, logIn } from './support/observer';
+import { visible } from './browser';
+import { chooseProject, DONE, logIn, newObserver } from './support/observer';
 
 const API = '**/web/fr/api/';
-
-/** A new observer registered straight on the server, so that each journey has its own account. */
-async function newObserver(page: Page, baseURL: string): Promise<{ email: string; password: string }> {
-  const email = `cut.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
-  const password = 'cut short/1?';
-  const seg = encodeURIComponent;
-  const url = `${baseURL}web/fr/api/inscription/${seg(email)}/${seg(email)}/${seg(freshTelephone())}/${seg(password)}/Kribi/1/1`;
-  const r = await page.request.get(url);
-  expect(r.ok()).toBe(true);
-  return { email, password };
-}
 
 async function logOut(page: Page) {
   await page.locator(visible('AcceuilPage')).locator('ion-menu-button').click();

@@ -88,10 +88,11 @@ test("two users on one device: the second one's synchronisation leaves the first
   await save(page, 1);
   await logout(page);
 
-  await login(page, second.email, second.password);
+  // The second observer's first login on this phone: the project choice and the download.
+  await firstLogin(page, second);
   await openMenuEntry(page, 'SYNCRONISATION');
   await expect(page.getByText("Des observations d'un autre utilisateur de cet appareil attendent").first()).toBeVisible();
-  await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator(visible('AcceuilPage'))).toBeVisible({ timeout: 30_000 });
   expect(await notes(server)).toEqual([]);
   await logout(page);
 

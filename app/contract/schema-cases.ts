@@ -32,6 +32,10 @@ const EXPECTED: Record<string, string> = {
   LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
   // The last notifications received for each project.
   NOTIFICATIONS_RECUES: 'projet:integer pk, liste:, recue:integer',
+  // Whose data the tables hold, each project's and user's lists kept, a change of project to complete.
+  PROPRIETAIRES_LISTES: 'id:integer pk, tablename:, proprietaire:',
+  COPIES_LISTES: 'id:integer pk, cle:, contenu:, address:, etag:, row_count:integer',
+  SESSION_A_GARDER: 'utilisateur:integer pk, session:',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {
@@ -56,7 +60,7 @@ const silent = () => undefined;
 
 export const schemaCases: ContractCase[] = [
   {
-    name: 'the first start creates the sixteen tables, the queue of unsent answers and the observations in progress in order, with their columns, types and foreign keys, all empty',
+    name: 'the first start creates the sixteen tables and those of its own state in order, with their columns, types and foreign keys, all empty',
     async run({ sql }) {
       await intiliazedatabase(sql, silent);
       equal(await userTables(sql), Object.keys(EXPECTED), 'tables in creation order');

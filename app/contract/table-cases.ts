@@ -1,6 +1,7 @@
 // Contract cases of the table operations on a real engine: per family the main path, the failure
 // result and the edge cases that matter.
 import { createTableOperations, type TableOperations } from '../src/providers/services/tables';
+import { createDeviceState, ownedRows } from '../src/providers/services/device-state';
 import { check, equal, type ContractCase, type ContractContext } from './context';
 
 function setup(ctx: ContractContext) {
@@ -60,6 +61,11 @@ function observation(over: Record<string, unknown> = {}) {
     etat: 0, typeObservations: 8, utilisateur: 3, projet: 11, groupe: 4, sousgroupe: 5, espece: 10, madate: '22/12/2026 23:10', ...over,
   };
 }
+
+const expect5 = () => ({
+  id: 5, nom_fr: 'Lamantin', nom_en: null, image: null, description_fr: null, description_en: null, sous_groupes: null,
+  questions_animal: null, questions_menaces: null, questions_signe: null, questions_alimentation: null,
+});
 
 const user = (over: Record<string, unknown> = {}) => ({
   username: 'awa@example.org', email: 'awa@example.org', password: 'S3cret pass', ville: 'Dakar', telephone: '771234567', pays: 1,
@@ -289,6 +295,57 @@ export const tableCases: ContractCase[] = [
       await ctx.sql.run('DROP TABLE FONCTIONS');
       equal(await ops.replaceAll('FONCTIONS', [{ id: 1 }]), { emptied: false, inserted: 0, failed: 1 }, 'missing table');
       equal(await ops.replaceAll('constructor' as never, [{ id: 1 }]), { emptied: false, inserted: 0, failed: 1 }, 'a name that is no table');
+    },
+  },
+  {
+    name: "a project's lists replaced by another project's are kept apart, and come back whole with each value's type and the list version",
+    async run(ctx) {
+      const { ops } = await ready(ctx);
+      const state = createDeviceState(ctx.sql, ctx.hasher, () => undefined);
+      const copies = async () => (await ctx.sql.run('SELECT cle FROM COPIES_LISTES ORDER BY cle')).rows.map((r) => r.cle);
+      const types = [
+        { id: 1, nom_fr: "L'animal \"x\"", nom_en: 'Animal', image: 'a.png', type_question: 'groupe', questions: null },
+        { id: 2, nom_fr: 'Menaces', nom_en: 'Threats', image: null, type_question: '12', questions: 7 },
+      ];
+      const menu = [{ id: 4, nomFr: 'Profil', nomEn: 'Profile', title: 'PROFIL' }];
+      await ops.replaceAll('TYPE_OBSERVATIONS', types, { address: 'typeobservations/3', etag: '"v1"' }, ownedRows('TYPE_OBSERVATIONS', 3));
+      await ops.replaceAll('PROJETMENU', menu, undefined, ownedRows('PROJETMENU', 3));
+      await ops.replaceAll('ESPECES', [{ id: 5, nom_fr: 'Lamantin' }], undefined, ownedRows('ESPECES', 3));
+      // Refilled for the same project: one observer's phone copies nothing.
+      await ops.replaceAll('PROJETMENU', menu, undefined, ownedRows('PROJETMENU', 3));
+      equal([await state.deviceHolds(), await copies()], [{ projet: '3' }, []], 'project 3, nothing kept apart');
+
+      await ops.replaceAll('TYPE_OBSERVATIONS', [{ id: 9, nom_fr: 'Autre' }], undefined, ownedRows('TYPE_OBSERVATIONS', 8));
+      await ops.replaceAll('PROJETMENU', [], undefined, ownedRows('PROJETMENU', 8));
+      equal([await state.deviceHolds(), await copies()], [{ projet: '8' }, ['PROJETMENU:3', 'TYPE_OBSERVATIONS:3']], 'project 8, project 3 kept apart');
+
+      equal(await state.restoreCopies({ projet: 3 }), 'restored', 'project 3 put back');
+      equal(await ops.getAllTypeObsevations(), types, 'its types, value for value');
+      const kinds = (await ctx.sql.run('SELECT typeof(questions) AS q, typeof(type_question) AS t FROM TYPE_OBSERVATIONS ORDER BY id')).rows;
+      equal(kinds, [{ q: 'null', t: 'text' }, { q: 'integer', t: 'text' }], 'each value keeps its type');
+      equal(await ops.getAllProjetMenu(), menu, 'its menu rows');
+      equal(await ops.getAllEspecesById(5), [expect5()], 'its species, never replaced');
+      equal(await ops.keptListVersion('TYPE_OBSERVATIONS', 'typeobservations/3'), '"v1"', 'its list version');
+      equal(await state.deviceHolds(), { projet: '3' }, 'the tables hold project 3 again');
+      // Project 8's rows were kept apart in turn.
+      equal(await copies(), ['PROJETMENU:3', 'PROJETMENU:8', 'TYPE_OBSERVATIONS:3', 'TYPE_OBSERVATIONS:8'], 'both kept');
+      equal(await state.restoreCopies({ projet: 4 }), 'missing', 'a project never on the device');
+      equal(await ops.getAllTypeObsevations(), types, 'nothing changed by it');
+    },
+  },
+  {
+    name: "each user's local copy is replaced alone: the device's other users keep theirs",
+    async run(ctx) {
+      const { ops } = await ready(ctx);
+      const state = createDeviceState(ctx.sql, ctx.hasher, () => undefined);
+      const copy = (id: number, email: string, projet: number) => ({ UTILISATEURS: { ...user(), email, username: email, monuserid: id, projet } });
+      check(await state.replaceUserCopies(5, copy(5, 'a@example.org', 1)), 'first user');
+      check(await state.replaceUserCopies(6, copy(6, 'b@example.org', 2)), 'second user');
+      check(await state.replaceUserCopies(5, copy(5, 'a@example.org', 3)), 'first user again');
+      await ops.updateUtilisateurProjet(4, 6);
+      const rows = (await ctx.sql.run('SELECT monuserid, email, projet FROM UTILISATEURS ORDER BY monuserid')).rows;
+      equal(rows, [{ monuserid: 5, email: 'a@example.org', projet: 3 }, { monuserid: 6, email: 'b@example.org', projet: 4 }], 'one row each');
+      equal([await state.hasUserCopy(5), await state.hasUserCopy('6'), await state.hasUserCopy(7)], [true, true, false], 'who has a copy');
     },
   },
 ];

@@ -3,7 +3,7 @@
 // side-menu entry, pictures made in the browser for the file chooser. Each step waits for a state only
 // its own work produces.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { visible } from '../browser';
+import { freshTelephone, visible } from '../browser';
 
 /** The success text of a complete download (and of the app's other finished operations). */
 export const DONE = 'Opération éffectué avec success!';
@@ -17,6 +17,17 @@ export const DEMO = {
 export interface Account {
   email: string;
   password: string;
+}
+
+/** A new observer registered straight on the server, so that each journey has its own account. */
+export async function newObserver(page: Page, baseURL: string): Promise<Account> {
+  const email = `cut.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+  const password = 'cut short/1?';
+  const seg = encodeURIComponent;
+  const url = `${baseURL}web/fr/api/inscription/${seg(email)}/${seg(email)}/${seg(freshTelephone())}/${seg(password)}/Kribi/1/1`;
+  const r = await page.request.get(url);
+  expect(r.ok()).toBe(true);
+  return { email, password };
 }
 
 /** The page with this name that is on screen. */
@@ -205,6 +216,13 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   const item = page.locator(`ion-menu ion-item[data-entry="${title}"]`);
   await expect(item).toBeVisible();
   await item.click();
+}
+
+/** The logout by the side menu, confirmed; resolves on the login page. */
+export async function logOutByMenu(page: Page): Promise<void> {
+  await openMenuEntry(page, 'DECONNEXION');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(on(page, 'ConnexionPage')).toBeVisible();
 }
 
 /** The words of the questions asked before an observation in progress is left or thrown away. */

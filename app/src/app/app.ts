@@ -5,12 +5,14 @@ import { takeFix } from '../configs/parcourt';
 import type { AppContext } from './context';
 import { ALWAYS_SHOWN, MENU_ENTRIES, type MenuEntry } from './menu';
 import { bindHistory } from './history-sync';
+import { logOut } from './logout';
 import { picturePath } from './picture';
 import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
 import { countWaiting } from '../providers/synchronisateur/waiting';
 import { confirmLeaving, leavingDeps } from '../wizard/leaving';
+import type { SessionRecord } from '../configs/session';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -20,7 +22,7 @@ export class MyApp {
   myresult: string[] = [];
   /** The rows' labels, kept in both languages: the menu shows them in the language in force. */
   private labels: { nomFr: unknown; nomEn: unknown }[] = [];
-  /** Side-menu header, taken once at start from the stored session. */
+  /** Side-menu header, the stored session's, at start and at each login. */
   email = '';
   showProjectImage = false;
   headerImage = LOGO;
@@ -50,6 +52,10 @@ export class MyApp {
         getAllProjetMenu: () => ctx.services.getAllProjetMenu() as Promise<MenuRow[] | 0>,
       },
       append,
+      clear: () => {
+        this.myresult = [];
+        this.labels = [];
+      },
       log: ctx.platform.log,
     });
     this.report = new PositionReport({
@@ -74,30 +80,33 @@ export class MyApp {
     // 1. language index, followed from then on: the menu's labels change with the language at once
     void ctx.language.loadLanguage().then((code) => (this.langue = langueIndex(code)));
     this.unsubscribe.push(ctx.translator.onChange((code) => (this.langue = langueIndex(code))));
-    // 2. session: colour, menu rows, header
+    // 2. session: colour, menu rows, header; the header again at each login and logout of this run
     void ctx.storage.getSession().then(
       (s) => {
         if (!s) return;
         if (s.projet) {
           if (s.projet.couleur) this.updateColor(s.projet.couleur);
           this.menu.load(s.projet.id);
-          const image = picturePath(s.projet.image);
-          if (image) {
-            this.showProjectImage = true;
-            this.headerImage = image;
-          }
         }
-        this.email = typeof s.email === 'string' ? s.email : '';
+        this.showHeader(s);
       },
       (e) => log.warn('session unreadable at start', e),
     );
+    this.unsubscribe.push(ctx.storage.watch((s) => this.showHeader(s)));
     // 3. one position fix
     void ctx.platform.position.currentFix().then(
       (f) => takeFix(ctx.parcourt, f, ctx.platform.clock.now()),
       (e) => log.warn('no position fix at start', e),
     );
-    // 4. tables
+    // 4. tables; then a change of project cut short by the app's end is completed
     void ctx.services.intiliazedatabase();
+    // (its code, needed only then, stays out of the first page's)
+    void import('../providers/synchronisateur/project-switch')
+      .then((m) => m.completeInterruptedSwitch({ services: ctx.services, storage: ctx.storage, log }))
+      .then((done) => {
+        if (done) void ctx.storage.getSession().then((s) => s?.projet?.couleur && this.updateColor(String(s.projet.couleur)), () => undefined);
+      })
+      .catch((e: unknown) => log.warn('an interrupted change of project could not be checked', e));
     // 5. position report
     this.report.start();
     // 6. platform chrome
@@ -113,6 +122,8 @@ export class MyApp {
     this.unsubscribe.push(bindHistory(ctx.nav, ctx.platform.history, (e) => log.warn('history', e)));
     // 7. reload the menu rows whenever a home page (or the language page) says so
     this.unsubscribe.push(ctx.events.subscribe('user:created', () => this.menu.reloadLocal()));
+    // logouts made offline reach the server once it can be reached
+    this.unsubscribe.push(ctx.logouts.start());
     // 8. menu entries
     this.pages = MENU_ENTRIES;
     // 9. first page, once the language is in force; its table and the session are read side by side
@@ -138,6 +149,14 @@ export class MyApp {
     // A shell replaced before it started has no report yet.
     this.report?.stop();
     for (const off of this.unsubscribe.splice(0)) off();
+  }
+
+  /** The side menu's header: the user's address and the project's picture, or the logo. */
+  private showHeader(s: SessionRecord | undefined): void {
+    this.email = typeof s?.email === 'string' ? s.email : '';
+    const image = s?.projet ? picturePath(s.projet.image) : '';
+    this.showProjectImage = Boolean(image);
+    this.headerImage = image || LOGO;
   }
 
   appendRow(row: MenuRow): void {
@@ -201,9 +220,8 @@ export class MyApp {
         {
           text: t.OK,
           handler: () => {
-            ctx.storage.logut();
             this.rootPage = 'ConnexionPage';
-            void ctx.nav.setRoot('ConnexionPage');
+            void logOut(ctx);
           },
         },
       ],

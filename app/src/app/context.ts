@@ -20,6 +20,7 @@ import { createParcourt, type Parcourt } from '../configs/parcourt';
 import { createSession, type Session } from '../configs/session';
 import { ConnectivityProvider } from '../providers/connectivity/connectivity';
 import { LocalStorageProvider } from '../providers/localstorage/localstorage';
+import { LogoutQueue } from '../providers/localstorage/logout-queue';
 import { LanguageService } from '../providers/services/language';
 import { createServicesProvider, type ServicesProvider } from '../providers/services/services';
 import type { AppConfig } from './config';
@@ -71,6 +72,8 @@ export interface AppContext {
   /** The observation in progress, kept on the device at every step. */
   draft: DraftKeeper;
   theme: Theme;
+  /** The server's end of the sessions logged out of, sent at once or once online. */
+  logouts: LogoutQueue;
 }
 
 /** The project colour, one style value for the whole interface. */
@@ -102,13 +105,6 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
       systemAlert: (t) => platform.dialogs.systemAlert(t),
       log: (...a) => platform.log.warn(...a),
       tokens: storage,
-      // The password was changed elsewhere (a reset link, an administrator): the stored login no
-      // longer holds, so the session ends here too and the login page asks for the new password.
-      onLoginRefused: () => {
-        storage.logut();
-        void platform.dialogs.toast({ message: translator.t('MOTDEPASSECHANGE'), duration: 5000 }).catch(() => undefined);
-        void ctx.nav.setRoot('ConnexionPage');
-      },
     }),
     events: new Events(),
     theme: {
@@ -118,7 +114,13 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
         platform.applyColor(color);
       },
     },
-  } as Omit<AppContext, 'nav' | 'draft'> as AppContext;
+  } as Omit<AppContext, 'nav' | 'draft' | 'logouts'> as AppContext;
+  ctx.logouts = new LogoutQueue({
+    kept: platform.credentials.ended,
+    logout: (token) => ctx.services.logout(token),
+    connectivity: ctx.connectivity,
+    log: platform.log,
+  });
   ctx.nav = new NavStack(pages(ctx), (e) => platform.log.error('page error', e));
   ctx.draft = new DraftKeeper({
     nav: ctx.nav,

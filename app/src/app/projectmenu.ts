@@ -14,6 +14,8 @@ export interface ProjectMenuDeps {
   };
   /** Appends one row to the shell's lists; rows arrive in the order received or read. */
   append(row: MenuRow): void;
+  /** Empties the shell's lists before a whole list is fed: a later user's project has entries of its own. */
+  clear?(): void;
   log: Log;
 }
 
@@ -39,6 +41,7 @@ export class ProjectMenu {
         log.warn(`menu rows: none read from ${from}`);
         return;
       }
+      this.deps.clear?.();
       for (const row of list) append(row);
     } catch (e) {
       log.warn(`menu rows: could not be had from ${from}`, describeError(e));

@@ -8,7 +8,8 @@ import { langueIndex } from '../configs/lang';
 import { takeFix } from '../configs/parcourt';
 import { openBusy, withBusy, type BusyHandle } from '../platform/dialogs/busy';
 import type { BusyOptions } from '../platform/dialogs/dialogs';
-import { ServerError } from '../providers/services/server-error';
+import { askForLogin } from '../app/logout';
+import { ServerError, sessionEnded } from '../providers/services/server-error';
 import type { DownloadDeps } from '../providers/synchronisateur/download';
 import { describeError } from '@ondal/protocol';
 
@@ -77,11 +78,13 @@ export abstract class Page implements PageInstance {
 
   /**
    * A request that failed: logged. One that got no answer in time is also told, since the user was
-   * waiting for it behind a busy indicator; other failures keep the page's own handling.
+   * waiting for it behind a busy indicator, and a session the server no longer takes asks for a new
+   * login; other failures keep the page's own handling.
    */
   protected requestFailed(what: string, e: unknown, toastMs = TOAST_MS): void {
     this.ctx.platform.log.warn(what, describeError(e));
-    if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE', toastMs);
+    if (sessionEnded(e)) askForLogin(this.ctx);
+    else if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE', toastMs);
   }
 
   /** Loads the language index the page shows its data by. */

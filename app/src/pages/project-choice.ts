@@ -4,6 +4,8 @@
 import type { AppContext } from '../app/context';
 import { paragraphText } from '../app/i18n';
 import type { SwitchDeps, SwitchOutcome } from '../providers/synchronisateur/project-switch';
+import { askForLogin } from '../app/logout';
+import { sessionEnded } from '../providers/services/server-error';
 import { isTimeout } from './page';
 import { describeError } from '@ondal/protocol';
 
@@ -43,7 +45,10 @@ export function switchDeps(ctx: AppContext): SwitchDeps {
 export function tellSwitchFailure(ctx: AppContext, outcome: Exclude<SwitchOutcome, { kind: 'switched' }>, duration: number, otherKey?: string): void {
   let key: string | undefined;
   if (outcome.kind === 'refused') key = 'INFOSLOGINV';
-  else {
+  else if (sessionEnded(outcome.error)) {
+    askForLogin(ctx);
+    return;
+  } else {
     ctx.platform.log.warn(`project switch failed (${outcome.stage}):`, describeError(outcome.error));
     key = outcome.stage === 'store' ? 'ENREGISTREMENTIMPOSSIBLE' : isTimeout(outcome.error) ? 'SERVEURSANSREPONSE' : otherKey;
   }

@@ -194,6 +194,38 @@ describe('registering', () => {
     expect(h!.dialogs.indicators.at(-1)!.dismissed).toBe(true);
   });
 
+  it.each([
+    ['an e-mail that is not one', { email: 'pas une adresse' }, 'Email', 'Email'],
+    ['an empty password', { password: ' ' }, 'Mot de passe', 'Mot de passe'],
+    ['no country chosen', { pays: '' }, 'Pays', 'Country'],
+    ['a country the server does not know', { pays: 999 }, 'Pays', 'Country'],
+    ['a function the server does not know', { fonction: 999 }, 'Fonction', 'Fonction'],
+  ])("%s: the real server's refusal names the field as the form labels it, in either language", async (_w, change, fr, en) => {
+    const page = await open();
+    for (const [language, champ] of [['fr', fr], ['en', en]] as const) {
+      await h!.ctx.translator.use(language);
+      h!.dialogs.toasts.length = 0;
+      fill(page, `${language}.someone@example.org`);
+      Object.assign(page.utilisateur, change);
+      await page.inscription();
+      const said = language === 'fr' ? `Le serveur a refusé le champ « ${champ} » : corrigez-le puis réessayez.` : `The server refused the field “${champ}”: correct it and try again.`;
+      expect(h!.dialogs.toasts.map((t) => t.message)).toEqual([said]);
+    }
+    expect(page.temoininscription).toBe(0);
+    expect(h!.log.lines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('a second tap while the registration is under way sends nothing more, and the button shows it', async () => {
+    const page = await open({ recording: { body: 'true' } });
+    fill(page, 'someone@example.org');
+    const first = page.inscription();
+    expect(page.envoi).toBe(true);
+    await page.inscription();
+    await first;
+    expect(rec!.requests.filter((r) => r.url.includes('/inscription/'))).toHaveLength(1);
+    expect(page.envoi).toBe(false);
+  });
+
   it('an address already registered on the real server is told as such', async () => {
     const page = await open();
     fill(page, h!.server.demo.email);

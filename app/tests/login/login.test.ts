@@ -127,6 +127,29 @@ describe('the first online login on the device', () => {
     expect(h.dialogs.alerts).toHaveLength(2);
   });
 
+  it('the button takes a tap again as soon as a wrong password is answered, while its indicator is still fading', async () => {
+    const { demo } = h.server;
+    const page = loginPage();
+    // An indicator whose dismissal takes its time, as the screen's fade does.
+    const busy = h.dialogs.busy.bind(h.dialogs);
+    let fade!: () => void;
+    const faded = new Promise<void>((r) => (fade = r));
+    h.dialogs.busy = async (o) => {
+      const b = await busy(o);
+      return { dismiss: () => faded.then(() => b.dismiss()) };
+    };
+    page.utilisateur = { login: demo.email, password: WRONG };
+    const first = page.login();
+    await until(() => h.dialogs.toasts.some((t) => t.message === INFOSLOGINV), 5000, 'the answer');
+    expect(page.enCours).toBe(false);
+    page.utilisateur = { login: demo.email, password: demo.password };
+    const second = page.login();
+    await until(() => h.dialogs.current()?.header === 'Selectionner un projet', 5000, 'the project choice');
+    expect(h.http.urls.filter((u) => u.includes('/connexion/'))).toHaveLength(2);
+    fade();
+    await Promise.all([first, second]);
+  });
+
   it('a newly registered user with no project is told so and stays on the login page', async () => {
     const email = `new.${Date.now()}@example.org`;
     // No public project on this server: a new observer belongs to none until someone adds them.
@@ -185,11 +208,17 @@ describe('the first login when a later request goes wrong', () => {
   });
 });
 
-/** What a finished first download leaves: the marker, the local user row and the project's types. */
+/**
+ * What the demo observer's finished first download leaves: the marker, their local user row, the
+ * project's types and what the tables hold; another observer's row beside it.
+ */
 async function completeLocalCopy() {
+  const { demo } = h.server;
   await h.ctx.services.createCheckConnexion({ valeur: 1 });
   await h.ctx.services.createUtilisateur({ email: 'earlier@example.org', password: 'x', monuserid: 99 });
+  await h.ctx.services.createUtilisateur({ email: demo.email, password: 'an older password', monuserid: demo.userId, projet: 1 });
   await h.ctx.services.createTypeObservation({ id: 1, nom_fr: 'Animal', type_question: 'groupe' });
+  await h.sql.run("INSERT INTO PROPRIETAIRES_LISTES (tablename, proprietaire) VALUES ('TYPE_OBSERVATIONS', ?), ('PROJET', ?)", [String(demo.projetIds[0]), String(demo.userId)]);
 }
 
 describe('a later online login', () => {
@@ -208,19 +237,33 @@ describe('a later online login', () => {
     expect(await marker()).toBe(1);
   });
 
-  it.each([
-    ['no local user row', 'UTILISATEURS'],
-    ['no observation types', 'TYPE_OBSERVATIONS'],
-  ])('with the marker but %s (a first download cut short), takes the first-login path again', async (_w, table) => {
+  it("refreshes only this user's local copy, with the password typed: an offline login then takes it, not the older one", async () => {
+    const { demo } = h.server;
     await completeLocalCopy();
-    await h.sql.run(`DELETE FROM ${table}`);
+    const roots = rootsShown(h);
+    await typeAndLogin(demo.email, demo.password);
+    await until(() => roots.length === 1, 5000, 'home page');
+    await until(async () => (await h.ctx.services.findUtilisateursByLoginAndPassword({ login: demo.email, password: demo.password })) !== 0, 5000, 'the copy');
+    expect(await h.ctx.services.findUtilisateursByLoginAndPassword({ login: demo.email, password: 'an older password' })).toBe(0);
+    const users = await rows(h, 'UTILISATEURS');
+    expect(users.map((u) => [u.monuserid, u.email])).toEqual([[99, 'earlier@example.org'], [demo.userId, demo.email]]);
+    expect(JSON.stringify(users)).not.toContain(demo.password);
+  });
+
+  it.each([
+    ['no local user row of their own (another observer set the device up)', 'DELETE FROM UTILISATEURS WHERE monuserid <> 99'],
+    ['no observation types (a first download cut short)', 'DELETE FROM TYPE_OBSERVATIONS'],
+  ])('with the marker but %s, takes the first-login path: project choice and download', async (_w, statement) => {
+    await completeLocalCopy();
+    await h.sql.run(statement);
     await typeAndLogin(h.server.demo.email, h.server.demo.password);
     expect(h.dialogs.current()?.header).toBe('Selectionner un projet');
     // The marker is kept as it was: still one row.
     expect(await marker()).toBe(1);
     h.dialogs.tap('Enregistrer', '2');
     await until(() => h.dialogs.toasts.some((t) => t.message === SUCCESS), 10_000, 'end of the download');
-    expect((await rows(h, 'UTILISATEURS')).map((u) => u.monuserid)).toEqual([h.server.demo.userId]);
+    // The other observer's copy stays theirs.
+    expect((await rows(h, 'UTILISATEURS')).map((u) => u.monuserid)).toEqual([99, h.server.demo.userId]);
     expect((await rows(h, 'TYPE_OBSERVATIONS')).length).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,6 @@
-// A password changed elsewhere (a coordinator's reset link): the next request that needs the session
-// finds the stored login refused, and the app ends its session and asks for a login.
+// A password changed elsewhere (a coordinator's reset link): the next page that needs the session finds
+// the stored login refused and asks, in words, for a login; the user chooses when, and the session
+// ends once they do.
 import { afterEach, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
@@ -10,7 +11,7 @@ import { hashPassword } from '../../../server/src/passwords';
 let h: Harness;
 afterEach(() => h?.close());
 
-it('asks for a login, with the session ended, once the stored password is refused', async () => {
+it('asks for a login in words once the stored password is refused, and ends the session when the user accepts', async () => {
   h = await startHarness();
   const { demo } = h.server;
   const page = h.ctx.nav.active!.page as ConnexionPage;
@@ -18,11 +19,12 @@ it('asks for a login, with the session ended, once the stored password is refuse
   expect(h.dialogs.current()?.header).toBe('Selectionner un projet');
   h.dialogs.current()!.open = false;
   await h.ctx.nav.setRoot('LanguePage');
-  expect(h.ctx.nav.active?.name).toBe('LanguePage');
   await changePassword(h.server.db, COMMAND_ACTOR, demo.userId, await hashPassword('un-autre-secret'));
 
-  await expect(h.ctx.services.findProjetsByUserId(demo.userId)).rejects.toMatchObject({ status: 401 });
+  await h.ctx.nav.setRoot('MesprojetPage');
+  await until(() => h.dialogs.current()?.message?.startsWith('Votre session a pris fin') === true, 5000, 'the request to log in');
+  expect(h.dialogs.current()!.buttons.map((b) => b.text)).toEqual(['Plus tard', 'Se connecter']);
+  h.dialogs.tap('Se connecter');
   await until(() => h.ctx.nav.active?.name === 'ConnexionPage', 5000, 'the login page');
-  expect(h.dialogs.toasts.map((t) => t.message)).toContain('Votre mot de passe a changé : connectez-vous avec le nouveau.');
   await until(() => h.prefs.data.get('ondalsession') === undefined, 5000, 'the session removed');
 });

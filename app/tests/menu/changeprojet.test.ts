@@ -83,8 +83,7 @@ describe('the change of project', () => {
     expect(h.ctx.theme.color).toBe('#2e7d32');
     // The side menu is built again from the new project's rows, from the server and from the device,
     // which holds the new project's rows only.
-    await until(() => h.shell.myresult.length === 4, 5000, 'the new menu rows');
-    expect([...new Set(h.shell.myresult)]).toEqual(['AJOUTEROBSERVATION', 'CHANGEPROJET']);
+    await until(() => h.shell.myresult.join() === 'AJOUTEROBSERVATION,CHANGEPROJET', 5000, 'the new menu rows');
     expect((await rows(h, 'PROJETMENU')).map((r) => r.title)).toEqual(['AJOUTEROBSERVATION', 'CHANGEPROJET']);
     const especes = await serverList(h, 'especes/2');
     expect((await rows(h, 'ESPECES')).map((r) => r.id)).toEqual(especes.map((e) => e.id));
@@ -121,7 +120,7 @@ describe('the change of project', () => {
     expect((await rows(h, 'OBSERVATIONS')).map((r) => r.note)).toEqual(['gardée']);
     expect(session(h).projet.id).toBe(2);
     expect(await h.ctx.storage.getPassword()).toBe(run.server.demo.password);
-    await until(() => h.shell.myresult.length === 4, 5000, 'the new menu rows');
+    await until(() => h.shell.myresult.join() === 'AJOUTEROBSERVATION,CHANGEPROJET', 5000, 'the new menu rows');
     expect(h.shell.returnTitle('CHANGEPROJET')).toBe('Change project');
     expect(h.dialogs.toasts.map((t) => t.message)).toContain('Opération was down successfuly!');
   });

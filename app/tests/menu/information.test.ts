@@ -110,24 +110,24 @@ describe('the feedback comment', () => {
     expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
   });
 
-  it('sends an empty comment as an empty last segment', async () => {
-    run = await loggedIn();
-    const { h } = run;
-    const enc = encodeURIComponent(h.server.demo.email);
-    await openComment(h);
-    h.dialogs.tap('Enregistrer', { commentaire: '' });
-    await until(() => asked(h, 'feedback').length === 1);
-    expect(asked(h, 'feedback')).toEqual([`${h.server.apiBase}feedback/${enc}/${enc}/`]);
-  });
-
-  it('an empty comment is taken by the server and the user sees the success', async () => {
+  it.each([
+    ['an empty comment', ''],
+    ['a comment of spaces and line breaks', '  \n\t '],
+  ])('%s is not sent: the alert stays open with it and says a comment is needed', async (_w, typed) => {
     run = await loggedIn();
     const { h } = run;
     await openComment(h);
-    h.dialogs.tap('Enregistrer', { commentaire: '' });
-    await until(() => h.dialogs.toasts.length > 0, 5000, 'the outcome');
-    expect(await feedback(h)).toMatchObject([{ commentaire: '' }]);
-    expect(h.dialogs.toasts).toContainEqual({ message: SUCCESS, duration: 5000 });
+    const alert = h.dialogs.current()!;
+    h.dialogs.tap('Enregistrer', { commentaire: typed });
+    await settle();
+    expect(alert.open).toBe(true);
+    expect(h.dialogs.toasts).toEqual([{ message: 'Écrivez votre commentaire avant de l\'envoyer.', duration: 5000 }]);
+    expect(asked(h, 'feedback')).toEqual([]);
+    expect(await feedback(h)).toEqual([]);
+    // What is then typed goes.
+    h.dialogs.tap('Enregistrer', { commentaire: 'Une vraie remarque' });
+    await until(() => h.dialogs.toasts.some((t) => t.message === SUCCESS), 5000, 'the success');
+    expect(await feedback(h)).toMatchObject([{ commentaire: 'Une vraie remarque' }]);
   });
 
   it('that the server refuses is told, and the alert opens again holding the typed text', async () => {

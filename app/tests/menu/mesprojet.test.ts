@@ -110,6 +110,16 @@ describe("a project's observations", () => {
     expect(page.mesobservations.every((o) => !('img1File' in o))).toBe(true);
     expect(h.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
   });
+
+  it('a sent observation whose answers are still waiting shows an hourglass, not the check-mark', async () => {
+    run = await loggedIn();
+    const { h } = run;
+    const { sent } = await seed(h);
+    await h.sql.run("INSERT INTO RESULTATS_A_ENVOYER (resultat, contenu, question, observation, etat, observation_locale) VALUES (1, 'x', 1, '77', 0, ?)", [sent]);
+    const page = await open(h);
+    await page.findObservationByProjet({ id: 1, nom: 'Projet test' });
+    expect(page.mesobservations.map((o) => page.icone(o))).toEqual(['en-attente', 'reponses-en-attente']);
+  });
 });
 
 describe("an observation's detail", () => {

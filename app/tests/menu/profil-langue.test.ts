@@ -100,18 +100,17 @@ describe('the language choice', () => {
   });
 
   it.each([
-    { pick: undefined, broken: false, stored: 'fr', title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation', menu: 'Profil' },
-    { pick: 'en', broken: false, stored: 'en', title: 'Welcome to Ondal', head: 'Add an Observation', menu: 'Profile' },
-    { pick: 'en', broken: true, stored: undefined, title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation', menu: 'Profil' },
-  ])('choosing $pick (store broken: $broken) opens a home page, and labels the menu, in the language kept', async ({ pick, broken, stored, title, head, menu }) => {
+    { pick: undefined, broken: false, stored: 'fr', title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation' },
+    { pick: 'en', broken: false, stored: 'en', title: 'Welcome to Ondal', head: 'Add an Observation' },
+    { pick: 'en', broken: true, stored: undefined, title: 'Bienvenue sur Ondal', head: 'Ajouter une Observation' },
+  ])('choosing $pick (store broken: $broken) opens a home page, and labels the menu, in the language kept', async ({ pick, broken, stored, title, head }) => {
     run = await loggedIn();
     const { h } = run;
     await h.ctx.services.createProjetMenu({ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' });
     await openFromMenu(h, 'LanguePage');
     await until(() => h.shell.myresult.length > 0, 5000, 'the menu rows');
-    const rowsBefore = h.shell.myresult.length;
-    // The project's own row for the entry came first, with the download.
-    expect(h.shell.returnTitle('PROFIL')).toBe('Profil');
+    // A row stored meanwhile shows once the rows are read again.
+    await h.ctx.services.createProjetMenu({ id: 2, nomFr: 'Mes projets', nomEn: 'My projects', title: 'MESPROJETS' });
     const published: unknown[][] = [];
     h.ctx.events.subscribe('user:created', (...v) => void published.push(v));
     h.prefs.failWrites = broken;
@@ -132,9 +131,8 @@ describe('the language choice', () => {
     expect(home.title).toBe(title);
     expect(h.ctx.translator.t('AJOUTEROBSERVATION')).toBe(head);
     expect(home.langue).toBe(stored === 'en' ? 1 : 0);
-    // The menu reads its rows again on each event; every label, old or new, speaks the language kept.
-    await until(() => h.shell.myresult.length === rowsBefore + 2, 5000, 'the rows read again');
-    expect(h.shell.myTitle.slice(rowsBefore)).toEqual(stored === 'en' ? ['My profile', 'My profile'] : ['Mon profil', 'Mon profil']);
-    expect(h.shell.returnTitle('PROFIL')).toBe(menu);
+    // The menu reads its rows again on each event, labelled in the language kept.
+    await until(() => h.shell.myresult.includes('MESPROJETS'), 5000, 'the rows read again');
+    expect(h.shell.myTitle).toEqual(stored === 'en' ? ['My profile', 'My projects'] : ['Mon profil', 'Mes projets']);
   });
 });

@@ -97,9 +97,9 @@ describe('start-up', () => {
     expect(h.shell.langue).toBe(1);
   });
 
-  it('creates the sixteen tables, the queue of unsent answers, the observations in progress (and those set aside for another project), the list versions and the kept notifications, takes a position fix and readies the platform', async () => {
+  it('creates the sixteen tables and those of its own state, takes a position fix and readies the platform', async () => {
     h = await startHarness();
-    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 21);
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 24);
     await until(() => h!.ctx.parcourt.latitude !== undefined);
     expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
   });
@@ -159,11 +159,15 @@ describe('side menu', () => {
     expect(x.shell.waiting).toBe(1);
   });
 
-  it('appends the stored rows again on each user:created', async () => {
+  it('reads the stored rows again on each user:created, in place of those it showed', async () => {
     const x = await withRows([{ id: 1, nomFr: 'Mon profil', nomEn: 'My profile', title: 'PROFIL' }]);
+    // Another user's project, stored meanwhile: its entries only.
+    await x.ctx.services.deletteAllProjetMenu();
+    await x.ctx.services.createProjetMenu({ id: 2, nomFr: 'Langue', nomEn: 'Language', title: 'LANGUE' });
     x.ctx.events.publish('user:created', {}, Date.now());
-    await until(() => x.shell.myresult.length === 2);
-    expect(x.shell.myTitle).toEqual(['Mon profil', 'Mon profil']);
+    await until(() => x.shell.myresult.includes('LANGUE'));
+    expect([x.shell.myresult, x.shell.myTitle]).toEqual([['LANGUE'], ['Langue']]);
+    expect(x.shell.isShown('PROFIL')).toBe(false);
   });
 
   it('opens the page of an entry as the new root', async () => {
@@ -191,7 +195,7 @@ describe('logout', () => {
     expect(await h.ctx.storage.getSession()).toBeDefined();
   });
 
-  it('on OK forgets the session and the password, shows the login page, and keeps the menu header', async () => {
+  it("on OK forgets the session and the password, shows the login page, and clears the menu header (the next user's is not theirs)", async () => {
     h = await startHarness({ prefs: { [SESSION_KEY]: session({ id: 5 }) } });
     await h.ctx.storage.storePassword('pw');
     await until(() => h!.shell.email !== '');
@@ -201,7 +205,7 @@ describe('logout', () => {
     await until(() => h!.ctx.nav.rootName === 'ConnexionPage');
     expect(await h.ctx.storage.getSession()).toBeUndefined();
     expect(await h.ctx.storage.getPassword()).toBeUndefined();
-    expect([h.shell.rootPage, h.shell.email]).toEqual(['ConnexionPage', 'obs@example.org']);
+    expect([h.shell.rootPage, h.shell.email, h.shell.headerImage]).toEqual(['ConnexionPage', '', 'assets/imgs/logo.png']);
   });
 });
 

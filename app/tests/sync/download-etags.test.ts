@@ -60,6 +60,21 @@ describe('a download after a download', () => {
     expect({ ...after, ESPECES: [] }).toEqual({ ...filled, ESPECES: [] });
   });
 
+  it("notes whose lists the tables hold, whether they came again or were unchanged, and copies nothing for one observer", async () => {
+    const holds = async () => [await h.ctx.services.deviceHolds(), (await rows(h, 'PROPRIETAIRES_LISTES')).map((r) => r.tablename).sort()];
+    const expected = [
+      { projet: String((await h.ctx.storage.getSession())!.projet!.id), utilisateur: String(h.server.demo.userId) },
+      ['ESPECES', 'PROJET', 'PROJETMENU', 'TYPE_OBSERVATIONS'],
+    ];
+    await download();
+    expect(await holds()).toEqual(expected);
+    await h.sql.run('DELETE FROM PROPRIETAIRES_LISTES');
+    const second = await download();
+    expect(second.outcome.unchanged).toEqual(REVALIDATED);
+    expect(await holds()).toEqual(expected);
+    expect(await rows(h, 'COPIES_LISTES')).toEqual([]);
+  });
+
   it('replaces a table whose list changed on the server and keeps the others', async () => {
     await download();
     const before = await tables();

@@ -101,13 +101,14 @@ describe('a complete download', () => {
     );
   });
 
-  it('rewrites the local copy of the user with a hash of the stored password, never the password', async () => {
+  it("rewrites this user's local copy with a hash of the stored password, never the password, and keeps the device's other users'", async () => {
     const s = await loggedIn();
-    await h.sql.run("INSERT INTO UTILISATEURS (id, email) VALUES (5, 'earlier@user')");
+    await h.sql.run("INSERT INTO UTILISATEURS (id, email, monuserid) VALUES (5, 'earlier@user', 77)");
+    await h.sql.run("INSERT INTO UTILISATEURS (id, email, monuserid) VALUES (6, 'older copy', ?)", [s.id as number]);
     await download().done;
     const users = await rows(h, 'UTILISATEURS');
-    expect(users).toHaveLength(1);
-    const [u] = users;
+    expect(users.map((r) => r.email)).toEqual(['earlier@user', s.email]);
+    const u = users[1];
     expect(u).toMatchObject({
       username: s.email, email: s.email, ville: s.ville, telephone: s.telephone,
       pays: id(s.pays), fonctions: id(s.fonctions), projet: id(s.projet), monuserid: s.id,
@@ -222,12 +223,12 @@ describe('an empty list', () => {
 
 describe('a failing step', () => {
   it.each([
-    { step: 1, path: 'pays', table: 'PAYS', alerts: [] as string[], logged: false },
-    { step: 4, path: 'sousgroupes', table: 'SOUS_GROUPES', alerts: ['uen erreur au rendez-vous c quoi le pb sousgroupe'], logged: false },
-    { step: 6, path: 'typeobservations', table: 'TYPE_OBSERVATIONS', alerts: [], logged: true },
-    { step: 9, path: 'especes', table: 'ESPECES', alerts: ['une erreur au rendez-vous c quoi le pb'], logged: false },
-    { step: 12, path: 'questions', table: 'QUESTIONS', alerts: [], logged: false },
-  ])('step $step keeps the old rows of $table, dismisses its indicator and says the download did not finish', async ({ step, path, table, alerts, logged }) => {
+    { step: 1, path: 'pays', table: 'PAYS', logged: '' },
+    { step: 4, path: 'sousgroupes', table: 'SOUS_GROUPES', logged: 'sub-groups failed' },
+    { step: 6, path: 'typeobservations', table: 'TYPE_OBSERVATIONS', logged: 'observation types failed' },
+    { step: 9, path: 'especes', table: 'ESPECES', logged: 'species failed' },
+    { step: 12, path: 'questions', table: 'QUESTIONS', logged: '' },
+  ])('step $step keeps the old rows of $table, dismisses its indicator and says in words that the download did not finish', async ({ step, path, table, logged }) => {
     await loggedIn();
     await download().done;
     const before = await rows(h, table);
@@ -253,10 +254,9 @@ describe('a failing step', () => {
     expect(h.dialogs.toasts).toEqual([{ message: expect.stringContaining("n'est pas terminé"), duration: 3000 }]);
     expect(roots).toEqual([]);
 
-    // The plain alerts: the fixed text, then the error's details as JSON.
-    expect(h.dialogs.systemAlerts.filter((_, i) => i % 2 === 0)).toEqual(alerts);
-    for (const details of h.dialogs.systemAlerts.filter((_, i) => i % 2 === 1)) expect(JSON.parse(details)).toMatchObject({ status: 404 });
-    expect(h.log.lines.some((l) => l.includes('observation types failed'))).toBe(logged);
+    // No alert of raw details: those go to the log only.
+    expect(h.dialogs.systemAlerts).toEqual([]);
+    if (logged) expect(h.log.lines.some((l) => l.includes(logged) && l.includes('"status":404'))).toBe(true);
   });
 
   it('tells the user once however many steps fail, and a later download still completes', async () => {

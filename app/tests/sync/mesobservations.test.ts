@@ -1,4 +1,4 @@
-// My observations against a real database: the list (newest first, dates, state, every user's rows),
+// My observations against a real database: the list (the logged-in user's own, newest first, dates, state),
 // the detail view with its names, answers and photos, the delete confirmation and the add button.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
@@ -47,11 +47,13 @@ async function open(): Promise<MesobservationsPage> {
 }
 
 describe('the list', () => {
-  it('shows every observation on the device newest first, with its save date, note and state, but not its photos', async () => {
+  it("shows the user's own observations on the device newest first, with their save date, note and state, but not their photos", async () => {
     await save({ madate: '2026-03-05 14:07:09', note: 'première', img1File: 'A'.repeat(1000) });
-    const sent = await save({ madate: '2026-12-22 08:00:00', note: 'deuxième', utilisateur: 99, projet: 42 });
+    const sent = await save({ madate: '2026-12-22 08:00:00', note: 'deuxième', projet: 42 });
     await h.ctx.services.updateObservation(sent);
     await save({ madate: '2027-01-01 00:05:00', note: 'troisième', etat: 2 as 0 });
+    // Another observer of this phone: never shown to this one.
+    await save({ note: "d'un autre", utilisateur: 99 });
 
     const page = await open();
     expect(page.title).toBe('Mes Observations');
@@ -165,15 +167,41 @@ describe('deleting', () => {
     const page = await open();
     page.deletteElement(page.mesobservations.find((o) => o.id === gone)!);
     const alert = h.dialogs.current()!;
-    expect([alert.header, alert.message, alert.buttons.map((b) => b.text)]).toEqual(['Supprimer une observation', 'Etes vous sur  ?', ['OK']]);
-    // A cancel button's action would also run on a tap outside the alert or the back key.
-    expect(alert.buttons[0].role).toBeUndefined();
+    expect([alert.header, alert.message, alert.buttons.map((b) => [b.text, b.role])]).toEqual([
+      'Supprimer une observation', 'Etes vous sur  ?', [['Annuler', 'cancel'], ['OK', undefined]],
+    ]);
+    // The cancel button (as a tap outside the alert or the back key) keeps it.
+    h.dialogs.tap('Annuler');
+    await settle();
     expect(await count(h, 'OBSERVATIONS')).toBe(2);
 
+    page.deletteElement(page.mesobservations.find((o) => o.id === gone)!);
     h.dialogs.tap('OK');
     await until(() => page.mesobservations.length === 1);
     expect(page.mesobservations[0].id).toBe(keep);
     expect((await rows(h, 'RESULTATS')).map((r) => [r.observations, r.contenu])).toEqual([[keep, 'a']]);
+  });
+
+  it("an observation that shows as sent while its answers wait for the server shows that instead", async () => {
+    const waiting = await save({ note: 'réponses en route' }, [[31, 'a']]);
+    const whole = await save({ note: 'toute partie' }, [[31, 'b']]);
+    expect(await h.ctx.services.markSentKeepingAnswers(waiting, 501)).toBe(true);
+    await h.ctx.services.updateObservation(whole);
+    const page = await open();
+    expect(page.mesobservations.map((o) => [o.note, page.state(o)])).toEqual([
+      ['toute partie', 'sent'],
+      ['réponses en route', 'answers-waiting'],
+    ]);
+  });
+
+  it("another user's observation is never deleted, even asked by its number", async () => {
+    const other = await save({ note: "d'un autre", utilisateur: 99 }, [[31, 'x']]);
+    const page = await open();
+    page.deletteElement({ id: other } as never);
+    h.dialogs.tap('OK');
+    await settle();
+    expect((await rows(h, 'OBSERVATIONS')).map((r) => r.note)).toEqual(["d'un autre"]);
+    expect(await count(h, 'RESULTATS')).toBe(1);
   });
 
   it('deleting the only observation leaves an empty list; a failing deletion keeps the row and reads the list again', async () => {

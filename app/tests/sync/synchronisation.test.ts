@@ -30,6 +30,14 @@ const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfD
 const Q1 = { id: 1, titre_fr: 'Quelle menace ?' };
 const Q2 = { id: 3, titre_fr: "Combien d'individus ?" };
 const DONE = 'Opération éffectué avec success!';
+// What a run that stopped short says, in words.
+const SERVER_ERROR = 'le serveur a rencontré une erreur';
+const UNREACHABLE = 'le serveur ne répond pas ou la connexion est coupée';
+const notSent = (n: number, why: string) =>
+  `${n} observation(s) n'ont pas pu être envoyées (${why}). Elles restent sur l'appareil et partiront à la prochaine synchronisation.`;
+const answersNotSent = (n: number, why: string) =>
+  `Les réponses de ${n} observation(s) n'ont pas pu être envoyées (${why}). Elles restent sur l'appareil et partiront à la prochaine synchronisation ; d'ici là, ces observations sont marquées « réponses en attente ».`;
+const UNREAD = "Des observations n'ont pas pu être lues sur l'appareil : elles y restent et partiront à la prochaine synchronisation.";
 
 async function openSync(x: Harness = h): Promise<SynchronisationPage> {
   await x.ctx.nav.setRoot('SynchronisationPage');
@@ -114,13 +122,13 @@ describe('a visit', () => {
     expect([stored.img1, stored.img2, stored.group, stored.madate]).toEqual([expect.stringMatching(/^sha256:[0-9a-f]{64}$/), '0', 0, localFirst.madate]);
   });
 
-  it('when the pending observations cannot be read nothing is sent or downloaded, and the page stays at 0 sur 10', async () => {
+  it('when the pending observations cannot be read nothing is sent or downloaded, and the page says so instead of waiting', async () => {
     await record(h);
     await h.sql.run('ALTER TABLE OBSERVATIONS RENAME TO OBSERVATIONS_AWAY');
     const { page, outcome } = await visit();
-    expect(outcome).toEqual({ upload: expect.objectContaining({ read: false, finished: false }) });
+    expect(outcome).toEqual({ upload: expect.objectContaining({ read: false, finished: false }), end: { kind: 'stopped', message: UNREAD } });
     expect(track(h).paths).toEqual([]);
-    expect([page.totaleffectue, page.total]).toEqual([0, 10]);
+    expect([page.totaleffectue, page.total, page.fin]).toEqual([0, 10, outcome.end]);
     expect(h.ctx.nav.rootName).toBe('SynchronisationPage');
   });
 
@@ -139,15 +147,15 @@ describe('a visit', () => {
 });
 
 describe('failures keep what was not confirmed, and the next visit delivers it once', () => {
-  it('a failing observation request: the alert with its details, the row pending, its answers unsent, no download', async () => {
+  it('a failing observation request: told in words, the row pending, its answers unsent, no download', async () => {
     await record(h, { answers: [[Q1, 'Pêche']], description: 'refusée' });
     restore = downFor(h, 'observation');
-    const { outcome } = await visit();
-    expect(outcome).toEqual({ upload: expect.objectContaining({ finished: false, failedObservations: 1 }) });
-    expect(h.dialogs.systemAlerts).toHaveLength(1);
-    const [alert] = h.dialogs.systemAlerts;
-    expect(alert.startsWith('erreur de sauvegarde de observation ')).toBe(true);
-    expect(JSON.parse(alert.slice('erreur de sauvegarde de observation '.length))).toMatchObject({ operation: 'saveObservation', status: 503 });
+    const { outcome, page } = await visit();
+    expect(outcome).toEqual({ upload: expect.objectContaining({ finished: false, failedObservations: 1 }), end: { kind: 'stopped', message: notSent(1, SERVER_ERROR) } });
+    expect(page.fin).toEqual(outcome.end);
+    // The details go to the log only.
+    expect(h.dialogs.systemAlerts).toEqual([]);
+    expect(h.log.lines.some((l) => l.includes('stays pending') && l.includes('"status":503'))).toBe(true);
     expect(posted()).toEqual(['observation']);
     expect(track(h).paths).not.toContain('pays');
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 0')).toBe(1);
@@ -158,13 +166,13 @@ describe('failures keep what was not confirmed, and the next visit delivers it o
     await expectDeliveredOnce([{ note: 'refusée', answers: ['Pêche'] }]);
   });
 
-  it('a failing answer: the alert, the observation marked sent, the answer kept and sent next time without the observation', async () => {
+  it('a failing answer: told in words, the observation marked sent, the answer kept and sent next time without the observation', async () => {
     await record(h, { answers: [[Q1, 'Pêche'], [Q2, '3']], description: 'à moitié' });
     restore = downFor(h, 'resultats');
     const { outcome } = await visit();
-    expect(outcome.upload).toMatchObject({ finished: false, failedAnswers: 2 });
-    expect(h.dialogs.systemAlerts).toHaveLength(1);
-    expect(JSON.parse(h.dialogs.systemAlerts[0].slice('one error was done '.length))).toMatchObject({ operation: 'saveresulatat', status: 503 });
+    expect(outcome.upload).toMatchObject({ finished: false, failedAnswers: 2, answersOf: 1 });
+    expect(outcome.end).toEqual({ kind: 'stopped', message: answersNotSent(1, SERVER_ERROR) });
+    expect(h.dialogs.systemAlerts).toEqual([]);
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 1')).toBe(1);
     expect(await count(h, 'RESULTATS_A_ENVOYER')).toBe(2);
 
@@ -229,8 +237,9 @@ describe('failures keep what was not confirmed, and the next visit delivers it o
     await h.clock.advance(299_000);
     expect(run.uploading).toBe(true);
     await h.clock.advance(1_000);
-    expect((await run.done).upload).toMatchObject({ finished: false, failedObservations: 1 });
-    expect(JSON.parse(h.dialogs.systemAlerts[0].slice('erreur de sauvegarde de observation '.length))).toMatchObject({ kind: 'timeout' });
+    const ended = await run.done;
+    expect(ended.upload).toMatchObject({ finished: false, failedObservations: 1, unreachable: true });
+    expect(ended.end).toEqual({ kind: 'stopped', message: notSent(1, UNREACHABLE) });
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 0')).toBe(1);
     // A late answer changes nothing.
     hung.resolve({ status: 200, text: '12' });
@@ -265,8 +274,7 @@ describe('what the server answers is checked', () => {
     expect(outcome.upload).toMatchObject({ finished: false, failedObservations: 1, sent: 0 });
     expect(await count(h, 'OBSERVATIONS', 'WHERE etat = 0')).toBe(1);
     expect(posted()).toEqual(['observation']);
-    expect(h.dialogs.systemAlerts[0].length).toBeLessThan(2000);
-    expect(h.dialogs.systemAlerts[0].startsWith('erreur de sauvegarde de observation ')).toBe(true);
+    expect(outcome.end).toEqual({ kind: 'stopped', message: notSent(1, SERVER_ERROR) });
   });
 
   it.each([
@@ -310,11 +318,11 @@ describe('what the server answers is checked', () => {
       if (apiPath(h, req) === 'observation') return { status: 500, text: req.body!.slice(0, 200) + req.body!.slice(-300) };
       return forward(req);
     });
-    await visit();
-    const texts = JSON.stringify([h.dialogs.systemAlerts, h.dialogs.toasts, h.dialogs.alerts]);
-    expect(h.dialogs.systemAlerts).toHaveLength(1);
+    const { page } = await visit();
+    const texts = JSON.stringify([h.dialogs.systemAlerts, h.dialogs.toasts, h.dialogs.alerts, page.fin]);
+    expect(page.fin).toEqual({ kind: 'stopped', message: notSent(2, SERVER_ERROR) });
     // The upload's own diagnostics are cleaned the same way.
-    const own = h.log.lines.filter((l) => l.includes('erreur de sauvegarde'));
+    const own = h.log.lines.filter((l) => l.includes('stays pending'));
     expect(own).toHaveLength(2);
     for (const l of own) expect(l).not.toContain(photo.slice(0, 30));
     expect(texts).not.toContain(h.server.demo.password);
@@ -450,7 +458,7 @@ describe('what the server refuses for good stays on the device and stops nothing
     await expectDeliveredOnce([{ note: 'refusée ici', answers: ['Pêche'] }, { note: 'acceptée', answers: ['3'] }]);
   });
 
-  it.each([401, 408, 429])('a %i is not a refusal for good: the observation blocks the download as a failure', async (status) => {
+  it.each([408, 429])('a %i is not a refusal for good: the observation blocks the download as a failure', async (status) => {
     await record(h, { description: 'plus tard' });
     restore = intercept(h, async (req, forward) => (apiPath(h, req) === 'observation' ? { status, text: '{}' } : forward(req)));
     const { outcome } = await visit();

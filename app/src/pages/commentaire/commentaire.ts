@@ -1,5 +1,6 @@
 // `CommentairePage`: a free comment, or a problem report, sent to the project server. Needs the
 // network. A comment that could not be sent is not lost: the user is told and finds it in a new alert.
+// An empty comment is not sent: the alert stays open and says what it needs.
 import { paragraphText } from '../../app/i18n';
 import type { AlertValues } from '../../platform/dialogs/dialogs';
 import { LONG_TOAST_MS, Page } from '../page';
@@ -24,12 +25,29 @@ export class CommentairePage extends Page {
     await this.ctx.platform.dialogs.alert({
       header: paragraphText(t.LEAVECOMMENT),
       inputs: [{ type: 'textarea', name: 'commentaire', value: commentaire }],
-      buttons: [{ text: t.ENREGISTRER, handler: (values) => void this.envoyer(typedText(values)) }],
+      buttons: [
+        {
+          text: t.ENREGISTRER,
+          handler: (values) => {
+            const typed = typedText(values);
+            if (isEmpty(typed)) {
+              this.toastKey('COMMENTAIREVIDE', LONG_TOAST_MS);
+              return false;
+            }
+            void this.envoyer(typed);
+            return true;
+          },
+        },
+      ],
     });
   }
 
-  /** Sends the comment as it was typed, an empty one included. Never rejects. */
+  /** Sends the comment as it was typed; an empty one (or only spaces) is refused. Never rejects. */
   async envoyer(commentaire: string): Promise<void> {
+    if (isEmpty(commentaire)) {
+      this.toastKey('COMMENTAIREVIDE', LONG_TOAST_MS);
+      return;
+    }
     if (this.sending) return;
     this.sending = true;
     const { ctx } = this;
@@ -58,6 +76,8 @@ export class CommentairePage extends Page {
     }
   }
 }
+
+const isEmpty = (text: string) => text.trim() === '';
 
 /** The text input's value, whichever form the alert gives it in. */
 function typedText(values: AlertValues): string {

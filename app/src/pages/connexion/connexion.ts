@@ -9,7 +9,8 @@ import { UNCHECKED } from '../../providers/services/tables';
 import { runSynchronisateur, TOTAL, type DownloadOutcome } from '../../providers/synchronisateur/download';
 import { Page, TOAST_MS } from '../page';
 import { chooseProjet, switchDeps, tellSwitchFailure } from '../project-choice';
-import { refreshProjectLists, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
+import { putDeviceOn, switchProjet, type SwitchOutcome } from '../../providers/synchronisateur/project-switch';
+import { keepUserCopy } from '../../providers/synchronisateur/user-copy';
 import { offlineSession } from './offline-session';
 import { joinNow } from './invitation';
 import { describeError } from '@ondal/protocol';
@@ -43,7 +44,7 @@ export class ConnexionPage extends Page {
   mesprojets: ProjetChoice[] = [];
   total = TOTAL;
   totaleffectue = 0;
-  /** A login under way: a second tap on the button does nothing until it has ended. */
+  /** A login under way: the button shows it is disabled, and a second tap does nothing until it has ended. */
   private running = false;
   private choosing = false;
 
@@ -66,9 +67,15 @@ export class ConnexionPage extends Page {
     } catch (e) {
       this.ctx.platform.log.warn('login failed:', describeError(e));
     } finally {
-      await loginBusy.dismiss();
+      // The button takes a tap again at once, while the indicator is still fading.
       this.running = false;
+      await loginBusy.dismiss();
     }
+  }
+
+  /** A login is under way. */
+  get enCours(): boolean {
+    return this.running;
   }
 
   private async onlineLogin(form: LoginForm, loginBusy: BusyHandle): Promise<void> {
@@ -87,16 +94,21 @@ export class ConnexionPage extends Page {
       this.toastKey('INFOSLOGINV');
       return;
     }
-    // A first download cut short (app closed, battery gone) leaves the marker without the data: such a
-    // device takes the first-login path again rather than stay without data for good.
-    const initialised = marker === 1 && (await this.localCopyComplete());
+    // Each observer's first online login on this device takes the first-login path (project choice and
+    // download), on a used phone too; and so does a first download cut short (app closed, battery gone),
+    // which leaves the marker without the data, rather than stay without data for good.
+    const initialised = marker === 1 && (await this.localCopyComplete(answer.id));
     if (!(await this.keep(answer, form.password))) return;
     // An invitation opened on this device makes the user a member before their projects are listed.
     await joinNow(this.ctx);
     if (initialised) {
+      // The local copy follows each online login (a new password included), for the offline ones.
+      void keepUserCopy(ctx.services, answer, form.password).catch((e: unknown) =>
+        ctx.platform.log.warn('login: the local copy of the user was not refreshed:', describeError(e)),
+      );
       await this.followServerProject(answer);
       await loginBusyGone;
-      await ctx.nav.setRoot('AcceuilPage');
+      await ctx.nav.setRoot(this.afterLogin());
       return;
     }
     if (marker !== 1) void ctx.services.createCheckConnexion({ valeur: 1 });
@@ -104,28 +116,33 @@ export class ConnexionPage extends Page {
   }
 
   /**
-   * The server names another project than the device holds (a change made on another device, or cut
-   * short here): the project's lists are brought in before the home page shows the wrong ones.
+   * The tables hold another project or another user's projects than the server names for this user (a
+   * change made on another device, cut short here, or another observer of this phone): they are
+   * brought in before the home page shows the wrong ones.
    */
   private async followServerProject(answer: UserRecord): Promise<void> {
     const { ctx } = this;
     const projetId = answer.projet?.id;
     if (projetId === undefined || projetId === null) return;
-    const local = await ctx.services.getUtilisateurProjets();
-    if (local !== 0 && local.some((r) => String(r.projet) === String(projetId))) return;
     try {
-      if (!(await this.withBusy(() => refreshProjectLists(ctx.services, answer.id, projetId as PathValue)))) throw new Error('lists not written');
+      const on = await this.withBusy(() => putDeviceOn(ctx.services, answer.id, projetId as PathValue, true));
+      if (on === 'failed' || on === 'missing') throw new Error('lists not written');
     } catch (e) {
       this.requestFailed("login: the project's lists were not refreshed:", e);
       this.toastKey('TELECHARGEMENTINCOMPLET');
     }
   }
 
-  /** The local user row (offline login) and the project's observation types (home page) are there. */
-  private async localCopyComplete(): Promise<boolean> {
+  /** This user's local copy (offline login) and the project's observation types (home page) are there. */
+  private async localCopyComplete(userId: unknown): Promise<boolean> {
     const { services } = this.ctx;
-    const [user, types] = await Promise.all([services.hasUtilisateur(), services.hasTypeObservation()]);
-    return user === 1 && types === 1;
+    const [user, types] = await Promise.all([services.hasUserCopy(userId), services.hasTypeObservation()]);
+    return user && types === 1;
+  }
+
+  /** The page a login opens: the synchronisation that asked for it, or the home page. */
+  private afterLogin(): 'AcceuilPage' | 'SynchronisationPage' {
+    return this.params.ensuite === 'SynchronisationPage' && this.ctx.connectivity.isOnline() ? 'SynchronisationPage' : 'AcceuilPage';
   }
 
   /**
@@ -220,7 +237,17 @@ export class ConnexionPage extends Page {
       this.toastKey('INFOSLOGIN');
       return;
     }
-    const record = await offlineSession(ctx.services, rows[0] as Record_);
+    const user = rows[0] as Record_;
+    // Another observer of this phone may have filled the tables since: this user's are put back.
+    if (user.projet !== undefined && user.projet !== null) {
+      const on = await putDeviceOn(ctx.services, user.monuserid as PathValue, user.projet as PathValue, false);
+      if (on === 'missing' || on === 'failed') {
+        ctx.platform.log.warn(`offline login: the lists of project ${String(user.projet)} are ${on === 'missing' ? 'not on the device' : 'unreadable'}`);
+        this.toastKey('PROJETABSENT');
+        return;
+      }
+    }
+    const record = await offlineSession(ctx.services, user);
     this.userconnecte = record;
     ctx.storage.storePassword(form.password).catch((e: unknown) => ctx.platform.log.warn('password not kept:', describeError(e)));
     try {
@@ -231,7 +258,7 @@ export class ConnexionPage extends Page {
       return;
     }
     await loginBusy.dismiss();
-    await ctx.nav.setRoot('AcceuilPage');
+    await ctx.nav.setRoot(this.afterLogin());
   }
 
   /** The reference download, login-page form: a busy indicator per step, no counters on screen. */

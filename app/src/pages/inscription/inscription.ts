@@ -8,6 +8,22 @@ import { isTimeout, Page } from '../page';
 /** What the user is told when the server refuses a registration, by its answer's status. */
 const REFUSED: Record<number, string> = { 400: 'INSCRIPTIONREFUSEE', 409: 'DEJAINSCRIT', 429: 'TROPDETENTATIVES', 503: 'TROPDETENTATIVES' };
 
+/**
+ * Each field as the form labels it, by the name the server's refusal gives it (a request value, or
+ * the record it looked for): a fixed French text, or a key of the translation tables.
+ */
+const FIELD_LABELS: Record<string, { text: string } | { key: string }> = {
+  email: { text: 'Email' },
+  email2: { text: 'Email' },
+  password: { text: 'Mot de passe' },
+  telephone: { text: 'Téléphone' },
+  ville: { text: 'Ville' },
+  pays: { key: 'PAYS' },
+  country: { key: 'PAYS' },
+  fonction: { key: 'FONCTIONS' },
+  function: { key: 'FONCTIONS' },
+};
+
 /** The form; it starts with no field set. */
 export interface UtilisateurForm {
   email?: string;
@@ -33,6 +49,8 @@ export class InscriptionPage extends Page {
   listefonctions: ListItem[] = [];
   /** 0 while the form shows, 1 once the server has answered the registration. */
   temoininscription: 0 | 1 = 0;
+  /** A registration under way: the button shows it is disabled, and a second tap sends nothing. */
+  envoi = false;
 
   get title(): string {
     return this.ctx.translator.t('INSCRIPTION');
@@ -69,18 +87,35 @@ export class InscriptionPage extends Page {
       this.toastKey('INFOSCONNEXION');
       return;
     }
+    if (this.envoi) return;
+    this.envoi = true;
     try {
       // Any successful answer counts, whatever it says.
       await this.withBusy(() => ctx.services.saveUsers(registration(this.utilisateur)));
     } catch (e) {
       // The form stays filled in; the server client has logged a description without the password.
-      const key = e instanceof ServerError ? REFUSED[e.status] : undefined;
-      if (key) this.toastKey(key);
-      else if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE');
+      this.tellRefusal(e);
       return;
+    } finally {
+      this.envoi = false;
     }
     this.temoininscription = 1;
     this.toastKey('SUCCESSOPERATION');
+  }
+
+  /** A refusal names the field the server refused, as the form labels it, when the server names one. */
+  private tellRefusal(e: unknown): void {
+    if (!(e instanceof ServerError)) return;
+    const field = e.status === 400 || e.status === 404 ? e.refusedField() : undefined;
+    const label = field !== undefined && Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field] : undefined;
+    if (label) {
+      const champ = 'key' in label ? this.ctx.translator.t(label.key) : label.text;
+      this.toast(this.ctx.translator.t('INSCRIPTIONCHAMPREFUSE', { champ }));
+      return;
+    }
+    const key = REFUSED[e.status];
+    if (key) this.toastKey(key);
+    else if (isTimeout(e)) this.toastKey('SERVEURSANSREPONSE');
   }
 
   connexion(): Promise<void> {

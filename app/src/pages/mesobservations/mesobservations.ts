@@ -1,7 +1,7 @@
-// `MesobservationsPage`: the observations kept on the device, newest first, each named by its type and
-// species with its save date, note and state (sent or not); a tap shows one in detail with its names,
-// answers, photos and place; an observation can be deleted after a confirmation. It reads only the
-// local database.
+// `MesobservationsPage`: the logged-in user's observations kept on the device, newest first, each named
+// by its type and species with its save date, note and state (sent, sent with its answers still to send,
+// or kept for sending); a tap shows one in detail with its names, answers, photos and place; the user's
+// own observation can be deleted after a confirmation. It reads only the local database.
 import { format, isValid, parse } from 'date-fns';
 import { dataText } from '../../configs/lang';
 import { answersShown, localisationText, photoAddresses, summaryLabels, type QuestionAnswer, type RecordedAnswer } from '../observation-summary';
@@ -53,6 +53,10 @@ export class MesobservationsPage extends Page {
   especeNames: Record<string, string> = {};
   /** Each `details` call; the reads of an earlier one are ignored once another has started. */
   private shown = 0;
+  /** Observations the server holds whose answers are still on their way. */
+  private answersWaiting = new Set<string>();
+  /** The user whose observations are listed (the one logged in). */
+  private user: unknown;
 
   get title(): string {
     return this.ctx.translator.t('MESOBSERVATION');
@@ -93,10 +97,14 @@ export class MesobservationsPage extends Page {
     return localisationText(o.coordX, o.coordY);
   }
 
-  /** The state icon: sent (1), kept for sending (0), or none for any other value. */
-  state(o: ObservationRow): 'sent' | 'pending' | '' {
+  /**
+   * The state icon: sent (1) once its answers are on the server too, sent with its answers still to
+   * send, kept for sending (0), or none for any other value.
+   */
+  state(o: ObservationRow): 'sent' | 'answers-waiting' | 'pending' | '' {
     const e = String(o.etat);
-    return e === '1' ? 'sent' : e === '0' ? 'pending' : '';
+    if (e === '1') return this.answersWaiting.has(String(o.id)) ? 'answers-waiting' : 'sent';
+    return e === '0' ? 'pending' : '';
   }
 
   async details(o: ObservationRow): Promise<void> {
@@ -163,13 +171,15 @@ export class MesobservationsPage extends Page {
   }
 
   deletteElement(o: ObservationRow): void {
-    const t = this.ctx.translator.tMany(['DELETEOBSERVATION', 'MESSAGEDELETEOBSERVATION'] as const);
+    const t = this.ctx.translator.tMany(['DELETEOBSERVATION', 'MESSAGEDELETEOBSERVATION', 'CANCELD'] as const);
     void this.ctx.platform.dialogs.alert({
       header: t.DELETEOBSERVATION,
       message: t.MESSAGEDELETEOBSERVATION,
-      // Only a tap on OK deletes: the screen framework runs a cancel button's action on a tap outside
-      // the alert or the back key too, which would delete an observation the user meant to keep.
-      buttons: [{ text: 'OK', handler: () => void this.delete(o) }],
+      // Only a tap on OK deletes: the cancel button, a tap outside the alert and the back key keep it.
+      buttons: [
+        { text: t.CANCELD, role: 'cancel' },
+        { text: 'OK', handler: () => void this.delete(o) },
+      ],
     });
   }
 
@@ -177,20 +187,29 @@ export class MesobservationsPage extends Page {
     void this.ctx.nav.setRoot('AcceuilPage');
   }
 
+  /** Deletes it only when it is the listed user's own: another user's observation is never touched. */
   private async delete(o: ObservationRow): Promise<void> {
-    const done = await this.ctx.services.deletteObservationByID(o.id);
+    const done = this.user === undefined ? 0 : await this.ctx.services.deletteObservationOfUser(o.id, this.user);
     if (done !== 1) this.ctx.platform.log.warn(`observation ${o.id} could not be deleted`);
     await this.readList();
   }
 
+  /** The logged-in user's own observations only: a phone shared by several observers shows each their own. */
   private async readList(): Promise<void> {
     const { ctx } = this;
+    let user: unknown;
     try {
-      await ctx.storage.getSession();
+      user = (await ctx.storage.getSession())?.id;
     } catch (e) {
       ctx.platform.log.warn('my observations: session unreadable', describeError(e));
     }
-    const rows = await ctx.services.getObservationSummaries();
+    this.user = user ?? undefined;
+    if (this.user === undefined) {
+      this.mesobservations = [];
+      return;
+    }
+    const [rows, waiting] = await Promise.all([ctx.services.getObservationSummariesOfUser(this.user), ctx.services.getObservationsAwaitingAnswers()]);
+    this.answersWaiting = new Set(waiting === 0 ? [] : waiting.map((w) => String(w.observation_locale)));
     this.mesobservations = rows === 0 ? [] : (rows as unknown as ObservationRow[]);
     await this.nameCards();
   }

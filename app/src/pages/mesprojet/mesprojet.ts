@@ -34,6 +34,8 @@ export class MesprojetPage extends Page {
   listequestions: QuestionAnswer[] = [];
   /** Counts the views opened, so the lookups of a view already left change nothing. */
   private view = 0;
+  /** Observations the server holds whose answers are still on their way. */
+  private answersWaiting = new Set<string>();
 
   get title(): string {
     return this.ctx.translator.t('MESPROJETS');
@@ -78,8 +80,12 @@ export class MesprojetPage extends Page {
     try {
       const session = await ctx.storage.getSession();
       if (!session) throw new Error('no session record is stored');
-      const rows = await this.withBusy(() => ctx.services.getObservationSummariesByUserIdAndProjet(session.id, projet.id));
-      if (view === this.view) this.mesobservations = rows === 0 ? [] : rows;
+      const [rows, waiting] = await this.withBusy(() =>
+        Promise.all([ctx.services.getObservationSummariesByUserIdAndProjet(session.id, projet.id), ctx.services.getObservationsAwaitingAnswers()]),
+      );
+      if (view !== this.view) return;
+      this.answersWaiting = new Set(waiting === 0 ? [] : waiting.map((w) => String(w.observation_locale)));
+      this.mesobservations = rows === 0 ? [] : rows;
     } catch (e) {
       ctx.platform.log.warn('my projects: observations unreadable:', describeError(e));
     }
@@ -147,11 +153,13 @@ export class MesprojetPage extends Page {
   }
 
   /**
-   * The icon of an observation card: its own state in both forms (`etat` 1 sent, a blue check-mark;
-   * else pending, a red close-circle), so that a pending observation never looks delivered.
+   * The icon of an observation card: its own state in both forms (`etat` 1 and its answers on the
+   * server too, a blue check-mark; `etat` 1 with answers still to send, an hourglass; else pending, a
+   * red close-circle), so that an observation never looks delivered before it wholly is.
    */
-  icone(o: ObservationRow): 'envoyee' | 'en-attente' {
-    return Number(o.etat) === 1 ? 'envoyee' : 'en-attente';
+  icone(o: ObservationRow): 'envoyee' | 'reponses-en-attente' | 'en-attente' {
+    if (Number(o.etat) !== 1) return 'en-attente';
+    return this.answersWaiting.has(String(o.id)) ? 'reponses-en-attente' : 'envoyee';
   }
 
   localisation(o: ObservationRow): string {

@@ -18,5 +18,5 @@ function entry(name: string): SecretEntry {
 }
 
 export function capacitorCredentials(): Credentials {
-  return Object.assign(entry('ondal.password'), { token: entry('ondal.token') });
+  return Object.assign(entry('ondal.password'), { token: entry('ondal.token'), ended: entry('ondal.ended-sessions') });
 }

@@ -18,7 +18,7 @@ function memoryEntry(): MemoryEntry {
   return e;
 }
 
-/** Both entries in memory; `value` is the password, `token.value` the session token. */
-export function memoryCredentials(): Credentials & MemoryEntry & { token: MemoryEntry } {
-  return Object.assign(memoryEntry(), { token: memoryEntry() });
+/** The entries in memory; `value` is the password, `token.value` the session token, `ended.value` the logouts kept. */
+export function memoryCredentials(): Credentials & MemoryEntry & { token: MemoryEntry; ended: MemoryEntry } {
+  return Object.assign(memoryEntry(), { token: memoryEntry(), ended: memoryEntry() });
 }

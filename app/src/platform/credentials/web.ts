@@ -1,4 +1,4 @@
-// Browser credential store: the password and the session token are kept only as AES-GCM ciphertext in
+// Browser credential store: the password and the session tokens are kept only as AES-GCM ciphertext in
 // IndexedDB, under a non-extractable WebCrypto key that lives in IndexedDB too, so no script can read
 // the key material and no storage dump shows either.
 import type { Credentials, SecretEntry } from './credentials';
@@ -76,5 +76,5 @@ export function webCredentials(): Credentials {
       remove: () => ordered(() => store.remove()),
     };
   };
-  return Object.assign(entry('password'), { token: entry('token') });
+  return Object.assign(entry('password'), { token: entry('token'), ended: entry('ended-sessions') });
 }

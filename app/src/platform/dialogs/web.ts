@@ -72,6 +72,9 @@ export const webDialogs: Dialogs = {
     await l.present();
     return {
       dismiss: async () => {
+        // A fading indicator lets taps through: the work it covered has ended, and a tap meanwhile is the
+        // user's next step, never to be swallowed.
+        l.style.pointerEvents = 'none';
         await l.dismiss();
         // Ionic hands the focus back to where it was before the indicator, even when an alert opened
         // meanwhile: the alert keeps it.

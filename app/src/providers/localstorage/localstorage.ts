@@ -8,9 +8,13 @@ import type { SessionTokens } from '../services/session-tokens';
 
 export const SESSION_KEY = 'ondalsession';
 
+/** Told of each session stored, and of the logout (with nothing). */
+export type SessionWatcher = (record: SessionRecord | undefined) => void;
+
 export class LocalStorageProvider implements SessionTokens {
   // Read once from the store, then kept: every request sends it.
   private tokenRead: Promise<string | undefined> | undefined;
+  private watchers = new Set<SessionWatcher>();
 
   constructor(
     private prefs: Preferences,
@@ -22,7 +26,25 @@ export class LocalStorageProvider implements SessionTokens {
   storeSession(record: Record<string, unknown>): Promise<void> {
     const { password: _dropped, token: _kept, ...rest } = record;
     this.session.utilisateur = rest as SessionRecord;
-    return this.prefs.set(SESSION_KEY, rest);
+    const written = this.prefs.set(SESSION_KEY, rest);
+    this.tell(rest as SessionRecord);
+    return written;
+  }
+
+  /** Each login, change of project and logout from now on (the side menu's header follows them). */
+  watch(fn: SessionWatcher): () => void {
+    this.watchers.add(fn);
+    return () => void this.watchers.delete(fn);
+  }
+
+  private tell(record: SessionRecord | undefined): void {
+    for (const fn of [...this.watchers]) {
+      try {
+        fn(record);
+      } catch {
+        /* a watcher never stops a login */
+      }
+    }
   }
 
   /** The stored session record, or undefined when none (or when the stored value is not a record). */
@@ -35,6 +57,8 @@ export class LocalStorageProvider implements SessionTokens {
     this.prefs.remove(SESSION_KEY).catch(() => undefined);
     this.removePassword().catch(() => undefined);
     this.removeToken().catch(() => undefined);
+    this.session.utilisateur = undefined;
+    this.tell(undefined);
   }
 
   storePassword(password: string): Promise<void> {

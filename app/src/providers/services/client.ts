@@ -76,6 +76,8 @@ export interface ServerOperations {
   saveresulatat(r: ResultatBody): Promise<Json>;
   /** Joins the project of an invitation link: the project's id and name; a 404 once it is used, revoked or expired. */
   acceptInvitation(token: string): Promise<Json>;
+  /** Ends the session of this token on the server: sent with it alone, never renewed after a 401. */
+  logout(token: string): Promise<Json>;
   /** A list with `If-None-Match` when `etag` is given: 'unchanged' on the server's 304. */
   revalidateList(name: ListOperation, values: PathValue[], etag: string | undefined): Promise<ListAnswer>;
   /** The address a list request goes to: what a kept ETag belongs to. */
@@ -89,8 +91,6 @@ export interface ServerClientDeps {
   log: (...a: unknown[]) => void;
   /** Where the session token lives (the app's credential store); a client made on its own keeps it in memory. */
   tokens?: SessionTokens;
-  /** Told when a lost session cannot be renewed because the stored login is refused (the password changed elsewhere). */
-  onLoginRefused?: () => void;
 }
 
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -107,7 +107,7 @@ const LIST_OPERATIONS: ReadonlySet<EndpointName> = new Set<EndpointName>([
 ]);
 
 function limitOf(name: EndpointName): RequestKind {
-  if (endpoints[name].method === 'POST') return 'upload';
+  if (endpoints[name].method === 'POST' && name !== 'logout') return 'upload';
   return LIST_OPERATIONS.has(name) ? 'list' : 'small';
 }
 const BODY_EXCERPT = 500;
@@ -140,6 +140,9 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
 
   // One renewal at a time: requests refused together wait for the same new token.
   let renewing: Promise<string | undefined> | undefined;
+  // The stored login the server last refused (a password reset): it is not tried again, or the position
+  // report would spend the account's failed-login allowance every 30 s and lock its owner out.
+  let refusedLogin: LoginRecord | undefined;
   const renew = (refused: string | undefined): Promise<string | undefined> =>
     (renewing ??= (async () => {
       if (loggingIn) await loggingIn;
@@ -147,8 +150,9 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       if (current !== refused) return current; // another request or a login renewed it meanwhile
       const stored = await tokens.storedLogin();
       if (!stored) return undefined;
+      if (refusedLogin && refusedLogin.login === stored.login && refusedLogin.password === stored.password) return undefined;
       const answer = await login(stored).catch(() => undefined);
-      if (answer === 0) deps.onLoginRefused?.();
+      if (answer === 0) refusedLogin = { ...stored };
       const fresh = await tokens.token();
       return fresh !== refused ? fresh : undefined;
     })().finally(() => (renewing = undefined)));
@@ -193,6 +197,7 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
     saveObservation: (o) => post('saveObservation', o),
     saveresulatat: (r) => post('saveresulatat', resultatBody(r)),
     acceptInvitation: (token) => get('acceptInvitation', anyJson, token),
+    logout: (token) => send(deps, 'logout', [], anyJson, token, {}),
     async revalidateList(name, values, etag) {
       const answer = await authorisedExchange(name, values, recordList(), { ifNoneMatch: etag });
       if (answer === UNCHANGED) return { kind: 'unchanged' };
@@ -239,9 +244,9 @@ async function exchange<T>(
   const secret = 'secret' in endpoint && endpoint.secret === true;
   // For a login, a registration or an invitation: the password or the secret, and later the whole address, kept out of any text.
   let scrubbed = secret ? paramNames(endpoint).flatMap((p, i) => (p === 'password' || p === 'token' ? [String(values[i])] : [])) : [];
-  const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}) => {
+  const fail = (kind: ServerErrorKind, status: number, message: string, extra: Partial<ServerErrorDetails> = {}, field?: string) => {
     const err = new ServerError(
-      redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra) }, scrubbed),
+      redact({ name: 'ServerError', operation: name, kind, status, message, ...(secret ? {} : extra), ...(field ? { field } : {}) }, scrubbed),
     );
     deps.log(`server request ${name} failed:`, err.describe());
     return err;
@@ -274,7 +279,10 @@ async function exchange<T>(
 
   if (res.status === 304 && ifNoneMatch) return UNCHANGED;
   const excerpt = { url: req.url, error: res.text.slice(0, BODY_EXCERPT) };
-  if (res.status < 200 || res.status > 299) throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt);
+  if (res.status < 200 || res.status > 299) {
+    const field = secret ? refusedValue(res.text, paramNames(endpoint)) : undefined;
+    throw fail('status', res.status, `${name}: answered ${res.status}`, excerpt, field);
+  }
   let answer: unknown;
   try {
     answer = JSON.parse(res.text);
@@ -285,6 +293,24 @@ async function exchange<T>(
   if (!checked.ok) throw fail('bad-shape', res.status, `${name}: the answer is not ${checked.expected}`, excerpt);
   const etag = res.headers?.etag;
   return { value: checked.value, ...(etag ? { etag } : {}) };
+}
+
+/**
+ * Of a refusal of a request whose path carries a password, only the name of the value it refuses is
+ * kept: the first word of its message when it names one of the path's values, or the word after
+ * "no such". Nothing else of the answer, which could hold what was sent, is kept.
+ */
+function refusedValue(body: string, names: readonly string[]): string | undefined {
+  let message: unknown;
+  try {
+    message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'string') return undefined;
+  const words = message.trim().split(/\s+/);
+  if (names.includes(words[0])) return words[0];
+  return words[0] === 'no' && words[1] === 'such' && /^[a-z]+$/.test(words[2] ?? '') ? words[2] : undefined;
 }
 
 // A value of "." or ".." would be read as a dot-segment by any URL parser and move the request to

@@ -78,6 +78,16 @@ export const SCHEMA = {
   // The last list of notifications the server gave for each project (`liste` as JSON text, `recue` the
   // device's time of receipt in ms), shown when the server cannot be asked.
   NOTIFICATIONS_RECUES: { projet: PK, liste: ANY, recue: INT },
+  // Whose rows the lists of a project (types, species, menu rows: a project id) and PROJET (a user id)
+  // hold, on a phone shared by several observers: one row a table.
+  PROPRIETAIRES_LISTES: { id: PK, tablename: ANY, proprietaire: ANY },
+  // Those rows, kept when another observer's replaced them (`cle` "<table>:<project or user>",
+  // `contenu` the rows as JSON, with the list version they had), put back when their owner logs in
+  // offline.
+  COPIES_LISTES: { id: PK, cle: ANY, contenu: ANY, address: ANY, etag: ANY, row_count: INT },
+  // The session of a change of project whose lists are written, until it is stored: written in the
+  // lists' own transaction, so a change cut short between the two is completed at the next start.
+  SESSION_A_GARDER: { utilisateur: PK, session: ANY },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

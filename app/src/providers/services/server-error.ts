@@ -20,6 +20,11 @@ export interface ServerErrorDetails {
   url?: string;
   /** The start of the answer's body, for the same operations only. */
   error?: string;
+  /**
+   * The request value a refusal names, for the operations whose path carries a password (whose answer
+   * is otherwise not kept): a name of the endpoint's path values, or the word after "no such".
+   */
+  field?: string;
 }
 
 export class ServerError extends Error {
@@ -49,6 +54,13 @@ export class ServerError extends Error {
     }
   }
 
+  /** The request value the server's refusal names ("email is not an e-mail address": email), if any. */
+  refusedField(): string | undefined {
+    if (this.details.field) return this.details.field;
+    const words = this.serverMessage()?.split(/\s+/) ?? [];
+    return words[0] === 'no' && words[1] === 'such' ? words[2] : words[0];
+  }
+
   /** The HTTP client's description as JSON text, safe for a log or an alert. */
   describe(): string {
     return JSON.stringify(this.details);
@@ -58,4 +70,12 @@ export class ServerError extends Error {
   toJSON(): ServerErrorDetails {
     return { ...this.details };
   }
+}
+
+/**
+ * The server no longer takes the session (a password reset, a session ended elsewhere): the client
+ * has already tried to log in again with the stored login, so only the user can mend it.
+ */
+export function sessionEnded(e: unknown): e is ServerError {
+  return e instanceof ServerError && e.kind === 'status' && e.status === 401;
 }

@@ -4,6 +4,7 @@ import type { Http } from '../../platform/http/http';
 import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
 import { createServerClient, type ServerOperations } from './client';
+import { createDeviceState, type DeviceState } from './device-state';
 import { createDraftStore, type DraftStore } from './draft-store';
 import { createNotificationsStore, type NotificationsStore } from './notifications-store';
 import type { SessionTokens } from './session-tokens';
@@ -18,7 +19,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore & DeviceState;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -29,16 +30,16 @@ export interface ServicesDeps {
   log(...a: unknown[]): void;
   /** Where the server's session token and the stored login live. */
   tokens: SessionTokens;
-  onLoginRefused?: () => void;
 }
 
 export function createServicesProvider(d: ServicesDeps): ServicesProvider {
   return {
     ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
-    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens, onLoginRefused: d.onLoginRefused }),
+    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens}),
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
     ...createNotificationsStore(d.sql, d.log),
+    ...createDeviceState(d.sql, d.hasher, d.log),
   };
 }

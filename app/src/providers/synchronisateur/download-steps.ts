@@ -18,8 +18,10 @@ export interface CountedStep {
   /** The list request; `s` is present when `session` is not 'none'. Throws when it cannot be made. */
   request(s?: SessionRecord): { name: ListOperation; values: PathValue[] };
   row(e: Element): Record<string, unknown>;
-  /** What a failed request shows besides the end-of-download toast. */
-  onFailure?: { systemAlert: string } | { log: string };
+  /** What a failed request logs besides the end-of-download message. */
+  onFailure?: { log: string };
+  /** The lists kept per project (types, species, menu rows) or per user (their projects). */
+  copiedBy?: 'projet' | 'utilisateur';
 }
 
 export interface UserCopyStep {
@@ -31,13 +33,13 @@ export interface UserCopyStep {
 
 export type DownloadStep = CountedStep | UserCopyStep;
 
-function projetId(s?: SessionRecord): number {
+export function projetId(s?: SessionRecord): number {
   const id = s?.projet?.id;
   if (id === undefined || id === null) throw new Error('the session has no project');
   return id;
 }
 
-function userId(s?: SessionRecord): number {
+export function userId(s?: SessionRecord): number {
   if (s?.id === undefined || s.id === null) throw new Error('the session has no user id');
   return s.id;
 }
@@ -53,7 +55,7 @@ export const STEPS: readonly DownloadStep[] = [
     session: 'none',
     request: () => ({ name: 'allsousgroupes', values: [] }),
     row: m.rowOfSousGroupe,
-    onFailure: { systemAlert: 'uen erreur au rendez-vous c quoi le pb sousgroupe' },
+    onFailure: { log: 'reference download: sub-groups failed' },
   },
   { kind: 'counted', step: 5, table: 'REPONSES', session: 'none', request: () => ({ name: 'allreponses', values: [] }), row: m.rowOfReponse },
   {
@@ -64,6 +66,7 @@ export const STEPS: readonly DownloadStep[] = [
     request: (s) => ({ name: 'projet_typeObservation', values: [projetId(s)] }),
     row: m.rowOfTypeObservation,
     onFailure: { log: 'reference download: observation types failed' },
+    copiedBy: 'projet',
   },
   {
     kind: 'counted',
@@ -72,6 +75,7 @@ export const STEPS: readonly DownloadStep[] = [
     session: 'after-indicator',
     request: (s) => ({ name: 'findProjetsByUserId', values: [userId(s)] }),
     row: m.rowOfProjet,
+    copiedBy: 'utilisateur',
   },
   {
     kind: 'counted',
@@ -80,6 +84,7 @@ export const STEPS: readonly DownloadStep[] = [
     session: 'after-indicator',
     request: (s) => ({ name: 'getprojet_typeObservation', values: [projetId(s)] }),
     row: m.rowOfProjetMenu,
+    copiedBy: 'projet',
   },
   {
     kind: 'counted',
@@ -88,7 +93,8 @@ export const STEPS: readonly DownloadStep[] = [
     session: 'after-indicator',
     request: (s) => ({ name: 'findEspecesByProjetId', values: [projetId(s)] }),
     row: m.rowOfEspece,
-    onFailure: { systemAlert: 'une erreur au rendez-vous c quoi le pb' },
+    onFailure: { log: 'reference download: species failed' },
+    copiedBy: 'projet',
   },
   { kind: 'user-copy', step: 10, table: 'UTILISATEURS', row: m.rowOfUtilisateur },
   { kind: 'user-copy', step: 11, table: 'INSCRIPTION', row: m.rowOfInscription },

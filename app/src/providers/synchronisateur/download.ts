@@ -7,10 +7,11 @@ import type { SessionRecord } from '../../configs/session';
 import type { Busy, Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
 import type { LocalStorageProvider } from '../localstorage/localstorage';
-import { ServerError } from '../services/server-error';
+import { ServerError, sessionEnded } from '../services/server-error';
+import { ownedRows, type CopiedTable } from '../services/device-state';
 import type { ServicesProvider } from '../services/services';
 import { INCOMPLETE_KEY, NOT_YET_OFFLINE_KEY, SUCCESS_KEY, type TextSource } from './messages';
-import { STEPS, TOTAL, type CountedStep, type UserCopyStep } from './download-steps';
+import { projetId, STEPS, TOTAL, userId, type CountedStep, type UserCopyStep } from './download-steps';
 import { describeError } from '@ondal/protocol';
 
 export { TOTAL } from './download-steps';
@@ -45,6 +46,8 @@ export interface DownloadOutcome {
   rows: Record<string, { inserted: number; failed: number }>;
   /** Tables whose list the server said was unchanged: their rows were kept as they were. */
   unchanged: string[];
+  /** A list was refused because the server no longer takes the session: the user must log in again. */
+  sessionEnded: boolean;
 }
 
 const DOWNLOAD_TOAST_MS: Record<DownloadForm, number> = { login: 3000, synchronisation: 5000 };
@@ -66,6 +69,7 @@ class Run {
   private failedSteps: number[] = [];
   private rows: DownloadOutcome['rows'] = {};
   private unchanged: string[] = [];
+  private sessionEnded = false;
   private userCopies: Promise<unknown> = Promise.resolve();
   /** The completion's toast and home page, once started. */
   private finished: Promise<unknown> = Promise.resolve();
@@ -83,7 +87,11 @@ class Run {
     await Promise.all([...running, this.userCopies]);
     await this.finished;
     return {
-      completed: this.completed, failedSteps: [...this.failedSteps].sort((a, b) => a - b), rows: this.rows, unchanged: [...this.unchanged].sort(),
+      completed: this.completed,
+      failedSteps: [...this.failedSteps].sort((a, b) => a - b),
+      rows: this.rows,
+      unchanged: [...this.unchanged].sort(),
+      sessionEnded: this.sessionEnded,
     };
   }
 
@@ -99,11 +107,15 @@ class Run {
       const address = deps.services.listAddress(name, values);
       const etag = await deps.services.keptListVersion(step.table, address);
       const answer = await deps.services.revalidateList(name, values, etag);
+      // A project's lists and a user's projects note whose they are, and keep another owner's apart.
+      const owner = step.copiedBy === 'projet' ? projetId(session) : step.copiedBy === 'utilisateur' ? userId(session) : undefined;
+      const copied = owner === undefined ? undefined : (step.table as CopiedTable);
       if (answer.kind === 'unchanged') {
         this.unchanged.push(step.table);
+        if (copied) await deps.services.noteOwner(copied, owner);
       } else {
         const version = answer.etag ? { address, etag: answer.etag } : undefined;
-        const outcome = await deps.services.replaceAll(step.table, answer.list.map(step.row), version);
+        const outcome = await deps.services.replaceAll(step.table, answer.list.map(step.row), version, copied ? ownedRows(copied, owner) : {});
         this.rows[step.table] = { inserted: outcome.inserted, failed: outcome.failed };
         if (!outcome.emptied) throw new Error(`${step.table} could not be emptied; its old rows are kept`);
       }
@@ -117,9 +129,10 @@ class Run {
   }
 
   /**
-   * Steps 10 and 11, the local copies of the user: one row each from the session. The password is
-   * hashed once for both, and both tables are refilled in the same turn, so in one transaction: an
-   * interrupted download leaves both copies or neither. Failures are only logged.
+   * Steps 10 and 11, the local copies of the user: one row each from the session, in place of this
+   * user's rows only (the device's other users keep theirs). The password is hashed once for both, and
+   * both are written in one transaction: an interrupted download leaves both copies or neither.
+   * Failures are only logged.
    */
   private async userCopy(steps: UserCopyStep[]): Promise<void> {
     const { deps } = this;
@@ -127,10 +140,9 @@ class Run {
       const session = await this.session();
       const password = await deps.storage.getPassword();
       const hash = password == null ? undefined : await deps.services.hashPassword(password);
-      const outcomes = steps.map((step) => deps.services.replaceAll(step.table, [step.row(session, hash)]));
-      for (const [i, outcome] of (await Promise.all(outcomes)).entries()) {
-        this.rows[steps[i].table] = { inserted: outcome.inserted, failed: outcome.failed };
-      }
+      const rows = Object.fromEntries(steps.map((step) => [step.table, step.row(session, hash)]));
+      const written = await deps.services.replaceUserCopies(userId(session), rows);
+      for (const step of steps) this.rows[step.table] = written ? { inserted: 1, failed: 0 } : { inserted: 0, failed: 1 };
     } catch (e) {
       this.safeLog('warn', 'reference download: the local copy of the user was not rewritten:', errorDetails(e));
     }
@@ -182,18 +194,11 @@ class Run {
     const details = errorDetails(e);
     this.failedSteps.push(step.step);
     this.safeLog('warn', `reference download: step ${step.step} (${step.table}) failed:`, details);
-    if (step.onFailure && 'systemAlert' in step.onFailure) {
-      try {
-        this.deps.dialogs.systemAlert(step.onFailure.systemAlert);
-        this.deps.dialogs.systemAlert(details);
-      } catch (alertError) {
-        this.safeLog('warn', 'system alert failed', errorDetails(alertError));
-      }
-    } else if (step.onFailure) {
-      this.safeLog('error', step.onFailure.log, details);
-    }
-    // One message for the whole run, however many steps fail.
-    if (!this.toldIncomplete) {
+    if (step.onFailure) this.safeLog('error', step.onFailure.log, details);
+    // A lost session is told once, by whoever runs the download, with the way to mend it.
+    if (sessionEnded(e)) this.sessionEnded = true;
+    // One message in words for the whole run, however many steps fail; the details go to the log only.
+    else if (!this.toldIncomplete) {
       this.toldIncomplete = true;
       this.toast(this.deps.texts.t(INCOMPLETE_KEY));
     }

@@ -1,8 +1,12 @@
 // One synchronisation at a time: the upload of the pending observations, then the reference download
 // in its synchronisation-page form. A visit of the synchronisation page while an upload runs joins it
-// and shows its progress instead of posting the same observations a second time.
+// and shows its progress instead of posting the same observations a second time. A run that does not
+// end on the home page says once, in words, what did not go and what happens next; one stopped by a
+// session the server no longer takes asks the user to log in again.
+import type { Dialogs } from '../../platform/dialogs/dialogs';
 import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, type DownloadOutcome } from './download';
-import { uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload';
+import { INCOMPLETE_KEY, type TextSource } from './messages';
+import { UNREAD, uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload';
 import { describeError } from '@ondal/protocol';
 
 export interface SyncState {
@@ -50,6 +54,11 @@ class SharedProgress implements DownloadCounters, UploadProgress {
     return () => void this.watchers.delete(fn);
   }
 
+  /** A page is showing this run. */
+  get watched(): boolean {
+    return this.watchers.size > 0;
+  }
+
   private change(part: Partial<SyncState>): void {
     this.state = { ...this.state, ...part };
     for (const fn of [...this.watchers]) {
@@ -62,10 +71,53 @@ class SharedProgress implements DownloadCounters, UploadProgress {
   }
 }
 
+/** How a run ended: on the home page (the download completed), or stopped, with what it says. */
+export type SyncEnd =
+  | { kind: 'home' }
+  | { kind: 'stopped'; message: string }
+  /** The server no longer takes the session: nothing more goes until the user logs in again. */
+  | { kind: 'session-ended'; message: string };
+
 export interface SyncOutcome {
   upload: UploadOutcome;
   /** Absent when the upload did not finish, so no download followed. */
   download?: DownloadOutcome;
+  end: SyncEnd;
+}
+
+/** What the end of a run needs to tell the user, whatever page is then showing. */
+export interface EndDeps {
+  dialogs: Pick<Dialogs, 'alert'>;
+  texts: TextSource;
+  /** Logs the user out, keeping all they recorded, for a login that takes the synchronisation up again. */
+  relogin(): void;
+}
+
+export const ENDED_KEYS = {
+  title: 'SYNCHROARRETEE',
+  observations: 'SYNCHROOBSERVATIONSNONENVOYEES',
+  answers: 'SYNCHROREPONSESNONENVOYEES',
+  unread: 'SYNCHROLECTUREIMPOSSIBLE',
+  unreachable: 'RAISONSERVEURINJOIGNABLE',
+  error: 'RAISONSERVEURERREUR',
+  session: 'SESSIONTERMINEE',
+  later: 'PLUSTARD',
+  login: 'CONNEXION',
+} as const;
+
+/** The end of a run in words: what did not go, why, and that it stays on the device for the next time. */
+export function endOf(o: Omit<SyncOutcome, 'end'>, texts: TextSource): SyncEnd {
+  const u = o.upload;
+  if (u.sessionEnded || o.download?.sessionEnded) return { kind: 'session-ended', message: texts.t(ENDED_KEYS.session) };
+  if (o.download?.completed) return { kind: 'home' };
+  const raison = texts.t(u.unreachable ? ENDED_KEYS.unreachable : ENDED_KEYS.error);
+  const lines: string[] = [];
+  if (u.failedObservations) lines.push(texts.t(ENDED_KEYS.observations, { n: String(u.failedObservations), raison }));
+  if (u.answersOf && u.failedAnswers) lines.push(texts.t(ENDED_KEYS.answers, { n: String(u.answersOf), raison }));
+  // Observations or answers that could not be read, or markings left for the next visit.
+  if (!lines.length && !u.finished) lines.push(texts.t(ENDED_KEYS.unread));
+  if (u.finished) lines.push(texts.t(INCOMPLETE_KEY));
+  return { kind: 'stopped', message: lines.join('\n') };
 }
 
 export class SynchronisationRun {
@@ -74,7 +126,7 @@ export class SynchronisationRun {
   uploading = true;
   readonly done: Promise<SyncOutcome>;
 
-  constructor(upload: UploadDeps, download: DownloadDeps, limits: UploadLimits) {
+  constructor(upload: UploadDeps, download: DownloadDeps, limits: UploadLimits, private ending?: EndDeps) {
     this.done = this.run(upload, download, limits);
   }
 
@@ -89,12 +141,34 @@ export class SynchronisationRun {
     } catch (e) {
       // Not expected (every step reports through its result); the run must still end.
       upload.log.error('upload failed', describeError(e));
-      outcome = { read: false, finished: false, sent: 0, failedObservations: 0, failedAnswers: 0, refused: 0, skipped: 0 };
+      outcome = UNREAD;
     } finally {
       this.uploading = false;
     }
-    if (!outcome.finished) return { upload: outcome };
-    return { upload: outcome, download: await runSynchronisateur(download, this.progress, 'synchronisation') };
+    const ran = outcome.finished ? { upload: outcome, download: await runSynchronisateur(download, this.progress, 'synchronisation') } : { upload: outcome };
+    const end = endOf(ran, download.texts);
+    this.tell(end, upload);
+    return { ...ran, end };
+  }
+
+  /**
+   * Once a run, over whatever page shows when the synchronisation page has been left meanwhile (that
+   * page, while it shows, says it itself).
+   */
+  private tell(end: SyncEnd, upload: UploadDeps): void {
+    const deps = this.ending;
+    if (!deps || end.kind === 'home' || this.progress.watched) return;
+    const text = (k: string) => deps.texts.t(k);
+    const buttons =
+      end.kind === 'session-ended'
+        ? [
+            { text: text(ENDED_KEYS.later), role: 'cancel' as const },
+            { text: text(ENDED_KEYS.login), handler: () => deps.relogin() },
+          ]
+        : [{ text: 'OK', role: 'cancel' as const }];
+    deps.dialogs
+      .alert({ header: text(ENDED_KEYS.title), message: end.message, buttons })
+      .catch((e: unknown) => upload.log.warn('the end of the synchronisation could not be told', describeError(e)));
   }
 }
 
@@ -107,10 +181,11 @@ export function synchronisation(
   upload: UploadDeps,
   download: DownloadDeps,
   limits: UploadLimits = UPLOAD_LIMITS,
+  ending?: EndDeps,
 ): { run: SynchronisationRun; joined: boolean } {
   const current = runs.get(key);
   if (current?.uploading) return { run: current, joined: true };
-  const run = new SynchronisationRun(upload, download, limits);
+  const run = new SynchronisationRun(upload, download, limits, ending);
   runs.set(key, run);
   return { run, joined: false };
 }

@@ -4,14 +4,15 @@
 // what was not confirmed is sent again at the next synchronisation, and the server's dedupe answers
 // the stored row for a copy it already holds. Observations are read and posted a few at a time.
 // What the server refuses for good stays pending, is told once a visit in words, and stops nothing
-// else; observations of another user of the device wait for that user's own session.
+// else; observations of another user of the device wait for that user's own session. A session the
+// server no longer takes stops the upload at once: nothing more is posted until the user logs in.
 import { format } from 'date-fns';
 import type { Clock } from '../../platform/clock/clock';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import type { Log } from '../../platform/log/log';
 import type { TextSource } from './messages';
 import { sentWith } from './waiting';
-import { ServerError } from '../services/server-error';
+import { ServerError, sessionEnded } from '../services/server-error';
 import type { ServicesProvider } from '../services/services';
 import {
   isObservationId,
@@ -51,7 +52,6 @@ export const UPLOAD_LIMITS: UploadLimits = {
   answerTimeMs: 60_000,
 };
 
-export const OBSERVATION_ALERT = 'erreur de sauvegarde de observation ';
 export const REFUSED_KEY = 'OBSERVATIONREFUSEE';
 export const OTHER_USER_KEY = 'OBSERVATIONSAUTREUTILISATEUR';
 const OTHER_USER_NOTICE_MS = 5000;
@@ -66,7 +66,6 @@ const FOR_GOOD = (status: number) => status === 413 || (status >= 400 && status 
 export function refusedForGood(e: unknown): e is ServerError {
   return e instanceof ServerError && e.kind === 'status' && FOR_GOOD(e.status);
 }
-export const ANSWER_ALERT = 'one error was done ';
 
 /** What the synchronisation page shows of an upload. */
 export interface UploadProgress {
@@ -91,13 +90,27 @@ export interface UploadOutcome {
   refused: number;
   /** Pending observations of other users of the device, left for their own sessions. */
   skipped: number;
+  /** Observations whose answers failed to go (they stay queued). */
+  answersOf: number;
+  /** The server did not answer some of it (no network, a timeout), rather than answer an error. */
+  unreachable: boolean;
+  /** The server no longer takes the session: the upload stopped, the rest waits for a new login. */
+  sessionEnded: boolean;
 }
+
+/** An upload that could not even start: nothing was read, nothing sent. */
+export const UNREAD: UploadOutcome = {
+  read: false, finished: false, sent: 0, failedObservations: 0, failedAnswers: 0, refused: 0, skipped: 0, answersOf: 0, unreachable: false, sessionEnded: false,
+};
 
 /** An error of our own making, described like the server client's errors. */
 class UploadError extends Error {
   constructor(private details: Record<string, unknown>) {
     super(String(details.message));
     this.name = 'UploadError';
+  }
+  get kind(): string {
+    return String(this.details.kind);
   }
   describe(): string {
     return JSON.stringify(this.details);
@@ -168,7 +181,10 @@ class Upload {
   private failedObservations = 0;
   private failedAnswers = 0;
   private incomplete = false;
-  private alerted = new Set<string>();
+  private unreachable = false;
+  private sessionEnded = false;
+  /** Local ids of the observations whose answers did not all go. */
+  private answersOf = new Set<string>();
   private refusedLines: string[] = [];
   private refusedAnswers = 0;
   private skipped = 0;
@@ -205,6 +221,8 @@ class Upload {
     await Promise.all([
       inTurns(leftovers || [], this.limits.answersInFlight, (q) => this.sendQueued(q as QueuedResultat)),
       inTurns(this.progress.listedesobservations, this.limits.observationsInFlight, async (o) => {
+        // After a refused session every further request would be refused too.
+        if (this.sessionEnded) return;
         const posted = await this.post(o.id);
         rest.push(this.observation(o.id, posted));
       }),
@@ -215,7 +233,7 @@ class Upload {
   }
 
   private outcome(read: boolean): UploadOutcome {
-    const finished = read && !this.incomplete && this.failedObservations === 0 && this.failedAnswers === 0;
+    const finished = read && !this.incomplete && !this.sessionEnded && this.failedObservations === 0 && this.failedAnswers === 0;
     return {
       read,
       finished,
@@ -224,7 +242,19 @@ class Upload {
       failedAnswers: this.failedAnswers,
       refused: this.refusedLines.length + this.refusedAnswers,
       skipped: this.skipped,
+      answersOf: this.answersOf.size,
+      unreachable: this.unreachable,
+      sessionEnded: this.sessionEnded,
     };
+  }
+
+  /** Why a request failed, for the words of the end message; a lost session stops the upload. */
+  private note(e: unknown): void {
+    if (sessionEnded(e)) this.sessionEnded = true;
+    else {
+      const kind = e instanceof ServerError || e instanceof UploadError ? e.kind : 'network';
+      if (kind === 'network' || kind === 'timeout') this.unreachable = true;
+    }
   }
 
   /** One pending observation once posted: mark it with its answers queued, then post its answers. */
@@ -238,13 +268,13 @@ class Upload {
     }
     if (posted.kind === 'failed') {
       if (refusedForGood(posted.error)) this.observationRefused(id, posted);
-      else this.observationFailed(id, posted.text);
+      else this.observationFailed(id, posted.text, posted.error);
       return;
     }
     const { answer } = posted;
     if (!isObservationId(answer)) {
       const e = new UploadError({ name: 'UploadError', operation: 'saveObservation', kind: 'bad-id', message: 'the server did not answer the id of the stored observation', answer: excerpt(answer) });
-      this.observationFailed(id, uploadErrorText(e));
+      this.observationFailed(id, uploadErrorText(e), e);
       return;
     }
 
@@ -267,7 +297,7 @@ class Upload {
       if (rowsOfAnswers === 0) return;
       await Promise.all(
         rowsOfAnswers.map((r) =>
-          this.sendAnswer({ id: Number(r.id), contenu: r.contenu as string, question: r.question as number, observation: answer, etat: r.etat as number }),
+          this.sendAnswer({ id: Number(r.id), contenu: r.contenu as string, question: r.question as number, observation: answer, etat: r.etat as number }, id),
         ),
       );
     }
@@ -294,15 +324,16 @@ class Upload {
   }
 
   private async sendQueued(q: QueuedResultat): Promise<void> {
-    if (await this.sendAnswer(queuedBody(q))) {
+    if (this.sessionEnded) return;
+    if (await this.sendAnswer(queuedBody(q), q.observation_locale)) {
       // A queued row left behind by a failing delete is sent again later; the server keeps one copy.
       const gone = await this.deps.services.deletteResultatAEnvoyer(q.id);
       if (gone !== 1) this.safeLog('warn', `upload: answer ${q.id} was accepted but stays queued`);
     }
   }
 
-  /** True when the server has stored the answer. */
-  private async sendAnswer(body: ResultatBody): Promise<boolean> {
+  /** True when the server has stored the answer of the observation `local` (its local id). */
+  private async sendAnswer(body: ResultatBody, local: unknown): Promise<boolean> {
     try {
       const a = await this.within(this.deps.services.saveresulatat(body), this.limits.answerTimeMs, 'saveresulatat');
       if (isResultatStored(a)) return true;
@@ -310,8 +341,12 @@ class Upload {
     } catch (e) {
       // Refused for good, it stays queued (and is tried again next time) without holding back the rest.
       if (refusedForGood(e)) this.refusedAnswers += 1;
-      else this.failedAnswers += 1;
-      this.tell(ANSWER_ALERT, uploadErrorText(e));
+      else {
+        this.failedAnswers += 1;
+        this.note(e);
+      }
+      this.answersOf.add(String(local));
+      this.safeLog('warn', 'upload: an answer stays queued:', uploadErrorText(e));
       return false;
     }
   }
@@ -342,26 +377,11 @@ class Upload {
     this.deps.dialogs.toast({ message, duration: OTHER_USER_NOTICE_MS }).catch((e: unknown) => this.safeLog('warn', 'toast failed', describeError(e)));
   }
 
-  private observationFailed(id: number, details: string): void {
-    this.failedObservations += 1;
-    this.safeLog('warn', `upload: observation ${id} stays pending`);
-    this.tell(OBSERVATION_ALERT, details);
-  }
-
-  /**
-   * The plain system alert, once per kind and visit: each one blocks the screen, and a hundred pending
-   * observations without a server would otherwise ask for a hundred taps. Every failure is logged.
-   */
-  private tell(prefix: string, details: string): void {
-    const text = prefix + details;
-    this.safeLog('warn', text);
-    if (this.alerted.has(prefix)) return;
-    this.alerted.add(prefix);
-    try {
-      this.deps.dialogs.systemAlert(text);
-    } catch (alertError) {
-      this.safeLog('warn', 'system alert failed', describeError(alertError));
-    }
+  /** Told once at the end of the run, in words; the details go to the log only. */
+  private observationFailed(id: number, details: string, error: unknown): void {
+    this.note(error);
+    if (!sessionEnded(error)) this.failedObservations += 1;
+    this.safeLog('warn', `upload: observation ${id} stays pending:`, details);
   }
 
   /** The request, or a failure once `ms` have passed without an answer (a late answer is ignored). */

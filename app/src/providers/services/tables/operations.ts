@@ -41,8 +41,14 @@ const DECLARATIONS = {
   // Both or neither: answers left behind would attach to a later observation that reuses the number.
   deletteObservationByID: change('DELETE FROM RESULTATS WHERE observations = ?', 'DELETE FROM OBSERVATIONS WHERE id = ?'),
   updateObservation: change('UPDATE OBSERVATIONS SET etat = 1 WHERE id = ?'),
-  // The local user copy follows a change of project, so that an offline login afterwards is on it.
-  updateUtilisateurProjet: change('UPDATE UTILISATEURS SET projet = ?'),
+  // The user's own local copy follows a change of project, so that an offline login afterwards is on
+  // it; the copies of the device's other users stay on their own projects.
+  updateUtilisateurProjet: change('UPDATE UTILISATEURS SET projet = ? WHERE CAST(monuserid AS TEXT) = CAST(? AS TEXT)'),
+  // A user deletes only their own observations (the answers first, while their observation is there).
+  deletteObservationOfUser: change(
+    'DELETE FROM RESULTATS WHERE observations IN (SELECT id FROM OBSERVATIONS WHERE id = ? AND CAST(utilisateur AS TEXT) = CAST(? AS TEXT))',
+    'DELETE FROM OBSERVATIONS WHERE id = ? AND CAST(utilisateur AS TEXT) = CAST(? AS TEXT)',
+  ),
 
   getAllProjetMenu: list('SELECT * FROM PROJETMENU', PROJETMENU),
   getAllGroupes: list('SELECT * FROM GROUPES', GROUPES),
@@ -65,7 +71,6 @@ const DECLARATIONS = {
     {},
     { alertOnFailure: 'big big error' },
   ),
-  getUtilisateurProjets: list('SELECT projet FROM UTILISATEURS', ['projet']),
   // "Mes projets" lists a project's observations without their photos: a phone holds few of those at once.
   getObservationSummariesByUserIdAndProjet: list(
     `SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.filter((c) => c !== 'madate').join(', ')} FROM OBSERVATIONS WHERE utilisateur = ? AND projet = ?`,
@@ -99,6 +104,13 @@ const DECLARATIONS = {
   // The list and the upload read photos one observation at a time: a hundred pending observations hold
   // hundreds of megabytes of pictures.
   getObservationSummaries: list(`SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.join(', ')} FROM OBSERVATIONS ORDER BY id DESC`, OBSERVATIONS_WITHOUT_PHOTOS, { madate: 'date' }),
+  getObservationSummariesOfUser: list(
+    `SELECT ${OBSERVATIONS_WITHOUT_PHOTOS.join(', ')} FROM OBSERVATIONS WHERE CAST(utilisateur AS TEXT) = CAST(? AS TEXT) ORDER BY id DESC`,
+    OBSERVATIONS_WITHOUT_PHOTOS,
+    { madate: 'date' },
+  ),
+  // Observations the server holds whose answers it does not hold yet.
+  getObservationsAwaitingAnswers: list('SELECT DISTINCT observation_locale FROM RESULTATS_A_ENVOYER', ['observation_locale']),
   getObservationPhotos: find('SELECT img1File, img2File, img3File, img4File FROM OBSERVATIONS WHERE id = ?', PHOTOS),
   getPendingObservationIds: list('SELECT id, utilisateur FROM OBSERVATIONS WHERE etat = 0', ['id', 'utilisateur']),
   getPendingObservationById: list('SELECT * FROM OBSERVATIONS WHERE id = ? AND etat = 0', OBSERVATIONS),

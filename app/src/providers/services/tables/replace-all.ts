@@ -55,6 +55,8 @@ export function createReplaceAll(deps: TableDeps) {
     table: ReplaceableTable,
     rows: readonly InputRecord[],
     version?: ListVersion,
+    /** Statements that go in the same transaction, before the old rows are removed and after the new ones. */
+    around: { before?: readonly SqlStatement[]; after?: readonly SqlStatement[] } = {},
   ): Promise<ReplaceOutcome> {
     // Only the listed tables: the name goes into the statement text.
     const decl = Object.hasOwn(INSERT_OF, table) ? INSERT_OF[table] : undefined;
@@ -75,6 +77,9 @@ export function createReplaceAll(deps: TableDeps) {
     const prepared = items.some((x) => x instanceof Promise)
       ? await Promise.all(items.map((x) => (x instanceof Promise ? x.catch(asError) : x)))
       : (items as (SqlStatement | Error)[]);
+    const beside = (st: SqlStatement) =>
+      deps.sql.run(st.sql, st.params).catch((e: unknown) => log(`replaceAll ${table}: a statement beside its rows failed:`, describeError(e)));
+    for (const st of around.before ?? []) beside(st);
     const emptied = deps.sql.run(`DELETE FROM ${table}`).then(
       () => true,
       (e: unknown) => (log(`replaceAll ${table}: emptying failed:`, describeError(e)), false),
@@ -91,6 +96,7 @@ export function createReplaceAll(deps: TableDeps) {
       ? deps.sql.run('INSERT INTO LIST_VERSIONS (tablename, address, etag, row_count) VALUES (?, ?, ?, ?)', [table, version.address, version.etag, good.length])
       : Promise.resolve();
     void Promise.all([forgotten, kept]).catch((e: unknown) => log(`replaceAll ${table}: its list version was not kept:`, describeError(e)));
+    for (const st of around.after ?? []) beside(st);
     const each = await written;
     let g = 0;
     const results = prepared.map((st) => {
