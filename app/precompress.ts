@@ -1,7 +1,7 @@
 // Build step: a brotli and a gzip copy beside every text-like file of the build (and the wasm), written
 // once, so that the server sends them as they are instead of compressing on every request.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -23,7 +23,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const out = join(config.root, config.build.outDir);
+        const out = resolve(config.root, config.build.outDir);
         for (const e of readdirSync(out, { recursive: true, withFileTypes: true })) {
           if (!e.isFile() || !WORTH.test(e.name)) continue;
           const file = join(e.parentPath, e.name);

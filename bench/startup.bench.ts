@@ -1,19 +1,24 @@
-// Cold start to the first page in headless Chromium with 4× CPU throttling, against the smallest Ionic
-// Vue app (built here, with the app's own build settings) in the same run; and the initial JS+CSS
-// (gzipped, without the SQLite engine) that the first page needs.
+// The app's starts in headless Chromium with 4× CPU throttling, against the smallest Ionic Vue app (built
+// here, with the app's own build settings) started the same way in the same run: the first start (a new
+// device, to the login page) with the initial JS+CSS (gzipped, without the SQLite engine) it needs, and
+// the everyday start with a stored session (to the home page's type cards, its service worker in place).
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { startTestServer } from '../server/src/testing';
 import { serveStatic } from './static-server';
 
 const DIST = 'app/dist';
 const REFERENCE_OUT = 'bench/out/reference-app';
 const TARGET_RATIO = 1.2;
+const TARGET_OF_FIRST_START = 1.1;
 const TARGET_KB = 150;
 const RUNS = 7;
+const ARGS = ['--disable-gpu', '--disable-background-networking'];
 
 function browserPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
@@ -39,15 +44,17 @@ await build({
 });
 
 /**
- * Marks, inside the page, the moment its first page is on screen: the page's element is there with every
- * Ionic element in it drawn (Ionic hides an element until it is), and the next frame has been produced.
- * Read in the page, so that it does not depend on how often the test driver looks.
+ * Marks, inside the page, the moment its first page is on screen: the page's element is there, holding
+ * `content` when given, with every Ionic element in it drawn (Ionic hides an element until it is), and
+ * the next frame has been produced. Read in the page, so that it does not depend on how often the test
+ * driver looks.
  */
-const ON_SCREEN = (selector: string) => `(() => {
+const ON_SCREEN = (selector: string, content?: string) => `(() => {
   window.__onScreen = new Promise((resolve) => {
     const drawn = () => {
       const page = document.querySelector(${JSON.stringify(selector)});
-      const ionic = page ? [...page.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-')) : [];
+      if (!page || (${JSON.stringify(content ?? '')} && !page.querySelector(${JSON.stringify(content ?? '*')}))) return false;
+      const ionic = [...page.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-'));
       return ionic.length > 0 && ionic.every((e) => e.classList.contains('hydrated'));
     };
     const seen = new MutationObserver(() => {
@@ -59,47 +66,107 @@ const ON_SCREEN = (selector: string) => `(() => {
   });
 })()`;
 
-/** Median time from navigation to the page on screen, and the JS+CSS of the first run gzipped (KB). */
-async function coldStart(browser: Browser, url: string, ready: string): Promise<{ ms: number; kb: number; engineKb: number }> {
+interface Target {
+  /** The page element of the first page, and what it must hold to count as shown. */
+  selector: string;
+  content?: string;
+}
+
+/** One start in a new page of `context` at 4× CPU: the time from navigation to the first page on screen. */
+async function startOnce(context: BrowserContext, url: string, target: Target, watch?: (page: Page) => void): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  watch?.(page);
+  await page.addInitScript({ content: ON_SCREEN(target.selector, target.content) });
+  await page.goto(url);
+  // Waited for through the debugging protocol itself: the test driver's own page script, which its
+  // selector queries need, would otherwise run in the middle of the start it measures.
+  const shown = await cdp.send('Runtime.evaluate', { expression: 'window.__onScreen', awaitPromise: true, returnByValue: true, timeout: 30000 });
+  await page.waitForSelector(target.content ? `${target.selector} ${target.content}` : target.selector, { timeout: 30000 });
+  // Files still arriving for the first page count too, and what the start writes is done before the next.
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  return Math.round(shown.result.value as number);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median time from navigation to the page on screen, each run a new device; and the JS+CSS of the first run gzipped (KB). */
+async function coldStart(browser: Browser, url: string, target: Target): Promise<{ ms: number; kb: number; engineKb: number }> {
   const times: number[] = [];
   const loaded = new Map<string, number>();
+  const watch = (page: Page) =>
+    page.on('response', async (r) => {
+      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+    });
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    if (i === 0) {
-      page.on('response', async (r) => {
-        if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
-      });
-    }
-    await page.addInitScript({ content: ON_SCREEN(ready) });
-    await page.goto(url);
-    // Waited for through the debugging protocol itself: the test driver's own page script, which its
-    // selector queries need, would otherwise run in the middle of the start it measures.
-    const shown = await cdp.send('Runtime.evaluate', { expression: 'window.__onScreen', awaitPromise: true, returnByValue: true, timeout: 30000 });
-    times.push(Math.round(shown.result.value as number));
-    await page.waitForSelector(ready, { timeout: 30000 });
-    // Files still arriving for the first page count too.
-    if (i === 0) await page.waitForLoadState('networkidle');
+    times.push(await startOnce(context, url, target, i === 0 ? watch : undefined));
     await context.close();
   }
-  times.sort((a, b) => a - b);
   // The SQLite engine (its JS glue inside the database worker, and its OPFS proxy) is counted apart.
   const engine = (u: string) => /sqlite3|db\.worker/.test(u);
   const sum = (pick: (u: string) => boolean) => [...loaded].filter(([u]) => pick(u)).reduce((a, [, n]) => a + n, 0) / 1024;
-  return { ms: times[Math.floor(times.length / 2)], kb: sum((u) => !engine(u)), engineKb: sum(engine) };
+  return { ms: median(times), kb: sum((u) => !engine(u)), engineKb: sum(engine) };
+}
+
+/**
+ * A browser of its own (a profile on disk, as a phone keeps one) in which the page has been visited once
+ * by `firstVisit`; each start is then a new page in it, the one before closed as an app is.
+ */
+async function visitedBrowser(url: string, firstVisit: (page: Page) => Promise<void>) {
+  const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-start-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: browserPath(),
+    args: ARGS,
+    // An observer in the field: the device has a position fix.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 2.9392, longitude: 9.9103 },
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await firstVisit(page);
+  await page.close();
+  return {
+    async start(target: Target): Promise<number> {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await startOnce(context, url, target));
+      return median(times);
+    },
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const HOME: Target = { selector: '[data-page="AcceuilPage"]:not(.ion-page-hidden)', content: '.type-card' };
+const LOGIN: Target = { selector: '[data-page="ConnexionPage"]:not(.ion-page-hidden)' };
+const REFERENCE: Target = { selector: '[data-page="reference"]' };
+
+/** The first login of a device, as an observer makes it: the project chosen, its data downloaded, the app kept offline. */
+async function firstLogin(page: Page, demo: { email: string; password: string }) {
+  const form = page.locator(LOGIN.selector);
+  await form.getByPlaceholder(' Email ou téléphone', { exact: true }).fill(demo.email);
+  await form.getByPlaceholder(' Mot de passe', { exact: true }).fill(demo.password);
+  await form.locator('ion-button', { hasText: 'CONNEXION' }).click();
+  await page.locator('ion-alert button.alert-radio-button').first().click();
+  await page.locator('ion-alert button', { hasText: 'Enregistrer' }).click();
+  await page.locator(`${HOME.selector} ${HOME.content}`).first().waitFor({ timeout: 60000 });
+  await page.waitForFunction(() => !document.querySelector('ion-loading') && navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
 }
 
 const app = await serveStatic(DIST);
 const reference = await serveStatic(REFERENCE_OUT);
-const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+const server = await startTestServer({ seed: 'demo', appDir: DIST });
+const browser = await chromium.launch({ executablePath: browserPath(), args: ARGS });
 try {
   // Alternate, so that a busy moment of the machine weighs on both alike.
-  const ref1 = await coldStart(browser, reference.url, '[data-page="reference"]');
-  const app1 = await coldStart(browser, app.url, '[data-page="ConnexionPage"]:not(.ion-page-hidden)');
-  const ref2 = await coldStart(browser, reference.url, '[data-page="reference"]');
-  const app2 = await coldStart(browser, app.url, '[data-page="ConnexionPage"]:not(.ion-page-hidden)');
+  const ref1 = await coldStart(browser, reference.url, REFERENCE);
+  const app1 = await coldStart(browser, app.url, LOGIN);
+  const ref2 = await coldStart(browser, reference.url, REFERENCE);
+  const app2 = await coldStart(browser, app.url, LOGIN);
   const refMs = Math.min(ref1.ms, ref2.ms);
   const appMs = Math.min(app1.ms, app2.ms);
   console.log(
@@ -109,8 +176,29 @@ try {
     `initial JS+CSS gzipped (first page, without the SQLite engine): ${app1.kb.toFixed(1)} KB; minimal Ionic Vue app ${ref1.kb.toFixed(1)} KB; target ${TARGET_KB} KB; ratio ${(app1.kb / TARGET_KB).toFixed(2)}`,
   );
   console.log(`SQLite engine JS loaded at start (worker glue, gzipped; the wasm apart): ${app1.engineKb.toFixed(1)} KB`);
+
+  const refVisited = await visitedBrowser(reference.url, (p) => p.locator(REFERENCE.selector).waitFor());
+  const appVisited = await visitedBrowser(server.url, (p) => firstLogin(p, server.demo));
+  try {
+    const sRef1 = await refVisited.start(REFERENCE);
+    const sApp1 = await appVisited.start(HOME);
+    const sRef2 = await refVisited.start(REFERENCE);
+    const sApp2 = await appVisited.start(HOME);
+    const sRefMs = Math.min(sRef1, sRef2);
+    const sAppMs = Math.min(sApp1, sApp2);
+    console.log(
+      `start with a stored session to the home page (4x CPU, service worker in place, median of ${RUNS}, better of 2 rounds): ${sAppMs} ms; minimal Ionic Vue app started again ${sRefMs} ms; ratio ${(sAppMs / sRefMs).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+    );
+    console.log(
+      `start with a stored session against the first start (each against its own reference): ${(sAppMs / sRefMs).toFixed(2)} / ${(appMs / refMs).toFixed(2)}; ratio ${(sAppMs / sRefMs / (appMs / refMs)).toFixed(2)} (target ≤ ${TARGET_OF_FIRST_START})`,
+    );
+  } finally {
+    await refVisited.close();
+    await appVisited.close();
+  }
 } finally {
   await browser.close();
   await app.close();
   await reference.close();
+  await server.close();
 }

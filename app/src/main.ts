@@ -62,6 +62,9 @@ async function boot() {
   let ahead: LoginAhead | undefined;
   let startDatabase!: () => void;
   const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
+  // The first page is drawn without the side menu, which only shows behind its button: the pages after
+  // it get the menu's code with their own.
+  let firstDrawn = false;
   const started = startApp(webPlatform({ databaseAfter }), config, {
     restart: (inPlace) => webRestart(inPlace),
     wrapPage: (p, name) => {
@@ -69,7 +72,7 @@ async function boot() {
       ahead?.adopt(page, name);
       return page;
     },
-    loadView: (name) => Promise.all([loadView(name), WITHOUT_MENU.has(name) ? undefined : loadSideMenu().catch(() => undefined)]),
+    loadView: (name) => Promise.all([loadView(name), WITHOUT_MENU.has(name) || !firstDrawn ? undefined : loadSideMenu().catch(() => undefined)]),
     wrapContext: (c) => markRaw(c),
     wrapShell: (sh) => reactive(sh) as MyApp,
     onRun: (r) => (running.value = r),
@@ -79,7 +82,8 @@ async function boot() {
   // Without a session the first page is the login page, whose texts are the same in both languages:
   // its form is drawn at once, and the shell starts once it is on screen (its first page then takes
   // the form over). The database engine, which that page does not read until a login, starts after
-  // the shell's first page. Every other first page needs the shell and the database at once.
+  // the shell's first page. With a session the home page is drawn from what the device holds (the
+  // session and the cards it last showed): the engine and the side menu start once it is on screen.
   const first = started.current();
   if (invitation) await first.ctx.platform.preferences.set(INVITATION_KEY, invitation).catch(() => undefined);
   const session = await first.ctx.storage.getSession().catch(() => undefined);
@@ -102,9 +106,21 @@ async function boot() {
   });
   const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
   app.mount('#app');
-  if (session) {
+  const afterFirstPage = () => {
+    firstDrawn = true;
     startDatabase();
-    void first.shell.start(configRead);
+  };
+  if (session) {
+    // A page that cannot be drawn holds nothing up either.
+    const shown = (name: PageName | undefined) => name && Promise.race([drawn(name).catch(() => undefined), delay(DRAWN_WAIT_MS)]);
+    void first.shell
+      .start(configRead)
+      .then(() => shown(first.shell.rootPage))
+      .then(nextFrame)
+      .finally(() => {
+        afterFirstPage();
+        void loadSideMenu().catch(() => undefined);
+      });
     // A device logged in already joins an invitation's project at once, once the app is up.
     if (invitation) void first.shell.started.then(() => joinNow(first.ctx)).catch(() => undefined);
   } else {
@@ -112,14 +128,14 @@ async function boot() {
     await Promise.race([drawn('ConnexionPage').catch(() => undefined), delay(DRAWN_WAIT_MS)]);
     ahead!.state.drawing = false;
     await nextFrame();
-    void first.shell.start(configRead).then(nextFrame).finally(startDatabase);
+    void first.shell.start(configRead).then(nextFrame).finally(afterFirstPage);
   }
   // A native shell serves the files from the device already. The files are kept once the first page is
   // on screen: their download must not hold that page back.
   if (!Capacitor.isNativePlatform()) void first.shell.started.finally(registerServiceWorker);
 }
 
-/** How long the shell waits at most for the login form to be drawn before it starts anyway. */
+/** How long the start waits at most for its first page to be drawn before it goes on anyway. */
 const DRAWN_WAIT_MS = 1500;
 
 /** Resolves once the page's view is in the document with every Ionic element in it drawn. */

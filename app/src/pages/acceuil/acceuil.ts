@@ -22,7 +22,7 @@ export class AcceuilPage extends Page {
     ctx.events.publish('user:created', {}, ctx.platform.clock.now());
     // No answer of an earlier, abandoned observation is carried into the next one.
     ctx.parcourt.listesReponses = [];
-    void this.withBusy(() => this.loadTypes());
+    void this.loadTypes();
     void this.takePosition();
     void this.loadLangue();
     // An observation in progress that the app did not finish (a reload, a kill, a flat battery, a
@@ -30,14 +30,29 @@ export class AcceuilPage extends Page {
     void ctx.draft.offer();
   }
 
+  /**
+   * The cards the device kept for this user and project show at once; the local table, read once the
+   * database is open, has the last word. Only without kept cards does the user wait behind a busy
+   * indicator.
+   */
   private async loadTypes(): Promise<void> {
     const { ctx } = this;
     try {
       const s = await ctx.storage.getSession();
-      if (!s?.projet) return;
-      this.updateColor(s.projet.couleur ? String(s.projet.couleur) : DEFAULT_COLOR);
-      const types = await ctx.services.getAllTypeObsevations();
-      if (types !== 0) this.listetypeobservations = types as TypeObservation[];
+      const projet = s?.projet;
+      const owner = { user: s?.id, projet: projet?.id };
+      const kept = projet ? await ctx.storage.homeCards(owner).catch(() => undefined) : undefined;
+      if (projet) this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
+      if (kept) this.listetypeobservations = kept as TypeObservation[];
+      const read = async () => {
+        if (!projet) return;
+        const types = await ctx.services.getAllTypeObsevations();
+        // The same cards again are not drawn again.
+        if (types === 0 || (kept && JSON.stringify(kept) === JSON.stringify(types))) return;
+        this.listetypeobservations = types as TypeObservation[];
+        await ctx.storage.keepHomeCards(owner, types);
+      };
+      await (kept ? read() : this.withBusy(read));
     } catch (e) {
       ctx.platform.log.warn('home page: session or types unreadable', e);
     }

@@ -7,6 +7,16 @@ import type { LoginRecord } from '../services/client';
 import type { SessionTokens } from '../services/session-tokens';
 
 export const SESSION_KEY = 'ondalsession';
+/** The home page's cards as it last read them from the device's table, with whose they were. */
+export const HOME_CARDS_KEY = 'ondalhome';
+
+/** Whose cards are kept: the session's user and project. */
+export interface CardsOwner {
+  user: unknown;
+  projet: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Told of each session stored, and of the logout (with nothing). */
 export type SessionWatcher = (record: SessionRecord | undefined) => void;
@@ -59,6 +69,21 @@ export class LocalStorageProvider implements SessionTokens {
     this.removeToken().catch(() => undefined);
     this.session.utilisateur = undefined;
     this.tell(undefined);
+  }
+
+  /**
+   * The home page's cards kept for this user and project, to be drawn before the database is open; none
+   * for anyone else, and none when what is kept is broken.
+   */
+  async homeCards(owner: CardsOwner): Promise<Record<string, unknown>[] | undefined> {
+    const kept = await this.prefs.get(HOME_CARDS_KEY);
+    if (!isRecord(kept) || kept.user !== owner.user || kept.projet !== owner.projet || !Array.isArray(kept.types)) return undefined;
+    const types: unknown[] = kept.types;
+    return types.every((t) => isRecord(t) && typeof t.id === 'number') ? (types as Record<string, unknown>[]) : undefined;
+  }
+
+  keepHomeCards(owner: CardsOwner, types: readonly Record<string, unknown>[]): Promise<void> {
+    return this.prefs.set(HOME_CARDS_KEY, { user: owner.user, projet: owner.projet, types });
   }
 
   storePassword(password: string): Promise<void> {
