@@ -58,7 +58,7 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
       }
       await db.kysely.insertInto('functions').values({ nom_fr: 'Garde', nom_en: 'Ranger' }).execute();
       let runs = 0;
-      const later = [...migrations, { name: '009_later', up: async () => void runs++ }];
+      const later = [...migrations, { name: '999_later', up: async () => void runs++ }];
       // Run twice, as two starts would: the initial migration run again would fail on its tables.
       await migrate(db.kysely, db.engine, later);
       await migrate(db.kysely, db.engine, later);

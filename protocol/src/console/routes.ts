@@ -2,6 +2,7 @@
 // this table and the server registers its routes, their body checks and the right each needs from it.
 import type { TSchema } from 'typebox';
 import * as R from './records';
+import * as F from './reference';
 
 export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';
@@ -20,6 +21,10 @@ export interface ConsoleRoute {
   readonly need: Need;
   readonly body?: TSchema;
   readonly answer?: TSchema;
+  /** A body larger than the console's usual 64 KiB (a spreadsheet's species, a picture). */
+  readonly bodyLimit?: number;
+  /** The body's type when it is not JSON (a picture's bytes). */
+  readonly raw?: 'picture';
 }
 
 export const consoleRoutes = {
@@ -45,6 +50,21 @@ export const consoleRoutes = {
   audit: { method: 'GET', path: 'audit', need: 'admin', answer: R.AuditPage },
   resetState: { method: 'POST', path: 'reset/check', need: 'none', body: R.ResetCheck, answer: R.ResetState },
   useReset: { method: 'POST', path: 'reset', need: 'none', body: R.ResetUse },
+  reference: { method: 'GET', path: 'projects/:projectId/reference', need: 'read', answer: F.ReferenceState },
+  addDraft: { method: 'POST', path: 'projects/:projectId/reference/drafts', need: 'manage', body: F.DraftInput, answer: F.DraftRow },
+  updateDraft: { method: 'PUT', path: 'projects/:projectId/reference/drafts/:draftId', need: 'manage', body: F.DraftUpdate, answer: F.DraftRow },
+  discardDraft: { method: 'POST', path: 'projects/:projectId/reference/drafts/:draftId/discard', need: 'manage', body: F.DraftDiscard },
+  publishReference: { method: 'POST', path: 'projects/:projectId/reference/publish', need: 'manage', body: F.PublishInput, answer: F.ReferenceVersion },
+  referenceVersion: { method: 'GET', path: 'projects/:projectId/reference/versions/:number', need: 'read' },
+  speciesCsv: { method: 'GET', path: 'projects/:projectId/reference/species.csv', need: 'read' },
+  importSpecies: { method: 'POST', path: 'projects/:projectId/reference/species/import', need: 'manage', body: F.CsvInput, answer: F.CsvPreview, bodyLimit: 10 * 1024 * 1024 },
+  uploadPicture: { method: 'POST', path: 'projects/:projectId/pictures', need: 'manage', raw: 'picture', bodyLimit: 15 * 1024 * 1024 },
+  notifications: { method: 'GET', path: 'projects/:projectId/notifications', need: 'read' },
+  addNotification: { method: 'POST', path: 'projects/:projectId/notifications', need: 'manage', body: F.NotificationInput, answer: F.ConsoleNotification },
+  updateNotification: { method: 'PUT', path: 'projects/:projectId/notifications/:notificationId', need: 'manage', body: F.NotificationUpdate, answer: F.ConsoleNotification },
+  withdrawNotification: { method: 'POST', path: 'projects/:projectId/notifications/:notificationId/withdraw', need: 'manage', body: F.NotificationWithdrawal, answer: F.ConsoleNotification },
+  publication: { method: 'GET', path: 'projects/:projectId/publication', need: 'read', answer: F.Publication },
+  updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

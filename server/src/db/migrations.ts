@@ -6,6 +6,7 @@ import type { Engine } from './connect';
 import { phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
 import { consoleSchema } from './console-migration';
+import { referenceDraftsSchema } from './reference-migration';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -253,6 +254,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '007_blob_files', up: blobFiles },
   { name: '008_reference_version', up: referenceVersion },
   { name: '009_console', up: consoleSchema },
+  { name: '010_reference_drafts', up: referenceDraftsSchema },
 ];
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');

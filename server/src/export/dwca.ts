@@ -8,6 +8,8 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
 import { isDateo, localDateTime } from '../dates';
+import { LICENCES } from '@ondal/protocol/console';
+import { licenceOf } from '../db/console-publication';
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
 const DC = 'http://purl.org/dc/terms/';
@@ -16,7 +18,7 @@ const PAGE = 1000;
 const OCCURRENCE = [
   'occurrenceID', 'basisOfRecord', 'eventDate', 'decimalLatitude', 'decimalLongitude', 'geodeticDatum', 'countryCode',
   'scientificName', 'vernacularName', 'recordedBy', 'occurrenceRemarks', 'datasetName', 'dynamicProperties',
-].map((t) => DWC + t);
+].map((t) => DWC + t).concat(DC + 'license');
 const MULTIMEDIA = [DC + 'type', DC + 'identifier'];
 const FACTS = ['measurementID', 'measurementType', 'measurementValue'].map((t) => DWC + t);
 
@@ -121,6 +123,11 @@ interface ProjectInfo {
   lieu: string | null;
   note: string | null;
   mention: string | null;
+  licence: string | null;
+  pub_title: string | null;
+  pub_description: string | null;
+  pub_contact: string | null;
+  pub_citation: string | null;
   bounds?: { west: number; east: number; north: number; south: number };
 }
 
@@ -140,19 +147,29 @@ function emlXml(instance: string, id: number, p: ProjectInfo, today: string): st
       </geographicCoverage>
     </coverage>`
     : '';
+  const licence = licenceOf(p.licence);
+  const rights = licence
+    ? `<para>This work is licensed under a <ulink url="${LICENCES[licence].url}"><citetitle>${xml(LICENCES[licence].name)}</citetitle></ulink>.</para>`
+    // Said plainly rather than a licence invented for the project.
+    : '<para>No licence has been chosen for these data: ask the project before any reuse.</para>';
+  const contact = (p.pub_contact ?? '').trim();
+  const party = `<organizationName>${xml(p.nom)}</organizationName>${contact
+    ? /^[^\s@]+@[^\s@]+$/.test(contact) ? `<electronicMailAddress>${xml(contact)}</electronicMailAddress>` : `<positionName>${xml(contact)}</positionName>` : ''}`;
+  const citation = (p.pub_citation ?? '').trim();
   return `<?xml version="1.0" encoding="UTF-8"?>
 <eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"
   xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.1/eml.xsd"
   packageId="urn:ondal:${instance}:project:${id}" system="ondal" xml:lang="fr">
   <dataset>
-    <title xml:lang="fr">${xml(p.nom)}</title>
-    <creator><organizationName>${xml(p.nom)}</organizationName></creator>
+    <title xml:lang="fr">${xml(p.pub_title || p.nom)}</title>
+    <creator>${party}</creator>
     <pubDate>${today}</pubDate>
     <language>fr</language>
-    <abstract><para>${xml(p.note)}</para></abstract>
-    <intellectualRights><para>${xml(p.mention)}</para></intellectualRights>${coverage}
-    <contact><organizationName>${xml(p.nom)}</organizationName></contact>
-  </dataset>
+    <abstract><para>${xml(p.pub_description || p.note)}</para></abstract>
+    <intellectualRights>${rights}${p.mention ? `<para>${xml(p.mention)}</para>` : ''}</intellectualRights>${coverage}
+    <contact>${party}</contact>
+  </dataset>${citation ? `
+  <additionalMetadata><metadata><gbif><citation>${xml(citation)}</citation></gbif></metadata></additionalMetadata>` : ''}
 </eml:eml>
 `;
 }
@@ -201,7 +218,8 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
   const k = db.kysely;
   const project = await k.selectFrom('projects')
     .leftJoin('countries', 'countries.id', 'projects.country')
-    .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle'])
+    .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle',
+      'projects.licence', 'projects.pub_title', 'projects.pub_description', 'projects.pub_contact', 'projects.pub_citation'])
     .where('projects.id', '=', id).executeTakeFirst();
   if (!project) throw new NoSuchProject(`no project ${id}`);
   const box = await k.selectFrom('observations').where('project', '=', id).where('coord_x', 'is not', null).where('coord_y', 'is not', null)
@@ -212,6 +230,8 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
   const country = project.sigle && /^[A-Za-z]{2}$/.test(project.sigle) ? project.sigle.toUpperCase() : '';
   const named = project.publish_observers === 1;
   const occ = (o: number) => occurrenceId(instance, o);
+  const licence = licenceOf(project.licence);
+  const licenceUrl = licence ? LICENCES[licence].url : '';
 
   const q = exportQueries(db, id);
   const occurrences = () => pages(line(OCCURRENCE.map((t) => t.slice(t.lastIndexOf('/') + 1))), q.occurrences, (o) => {
@@ -219,7 +239,7 @@ export async function dwcaArchive(db: Db, id: number, opts: ExportOptions): Prom
     return line([
       occ(o.id), 'HumanObservation', eventDate(o.dateo, o.madate), hasPlace ? o.coord_x : '', hasPlace ? o.coord_y : '', hasPlace ? 'WGS84' : '',
       country, o.scientific_name, o.species_name, named ? publishedObserver(o.user, o.username) : '', o.note, project.nom,
-      o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
+      o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '', licenceUrl,
     ]);
   });
   const media = () => pages(line(['coreid', 'type', 'identifier']), q.media, (o) =>
