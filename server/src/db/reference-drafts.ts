@@ -217,10 +217,11 @@ export async function publishReference(db: Db, actor: Actor, project: number, no
       const mine = drafts.filter((d) => d.kind === kind);
       const columns = (d: DraftRowRecord) => pick(d.values, k.columns);
       const added = mine.filter((d) => d.target === null);
-      for (let i = 0; i < added.length; i += 500) {
-        await trx.kysely.insertInto(table).values(added.slice(i, i + 500).map((d) => ({ ...columns(d), project, retired_at: d.retired ? now : null }) as never)).execute();
+      for (let i = 0; i < added.length; i += 1000) {
+        await trx.kysely.insertInto(table).values(added.slice(i, i + 1000).map((d) => ({ ...columns(d), project, retired_at: d.retired ? now : null }) as never)).execute();
       }
       summary.added += added.length;
+      if (mine.length === added.length) continue;
       const was = new Map((await published(trx, project, kind)).map((r) => [r.id, r]));
       for (const d of mine) {
         if (d.target === null) continue;
