@@ -21,6 +21,7 @@ import { formats, schemaErrorMessage } from './http/schemas';
 import { DiskFull, isDiskFull } from './errors';
 import { registerWebPages } from './web/pages';
 import { registerConsoleApi } from './console/api';
+import { registerPictures } from './console/pictures';
 import { registerConsoleFiles } from './console/static';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './db/console-sessions';
 
@@ -170,6 +171,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db: opts.db, guard, identity, observationBodyLimit: OBSERVATION_BODY_LIMIT,
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
   });
+  registerPictures(app, opts.db);
   await registerConsoleApi(app, { db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store });
   await registerConsoleFiles(app, opts.consoleDir, cacheControl);
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });

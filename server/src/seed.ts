@@ -10,6 +10,8 @@ import type { Tables } from './db/tables';
 import { emailKey } from './db/accounts';
 import { phoneKey } from './db/phone';
 import { raiseReferenceVersion } from './db/reference-version';
+import { COMMAND_ACTOR } from './db/console-audit';
+import { recordImportedVersion } from './db/reference-drafts';
 import { hashPassword } from './passwords';
 
 type Ref = string | number;
@@ -104,7 +106,7 @@ export async function loadSeed(db: Db, seed: SeedFile, opts: SeedOptions): Promi
   for (const u of seed.utilisateurs ?? []) {
     hashes.set(u, await hashPassword(u.demo ? opts.demoPassword : randomBytes(24).toString('base64url')));
   }
-  return db.kysely.transaction().execute((trx) => load(trx, seed, opts, hashes));
+  return db.kysely.transaction().execute((trx) => load(db, trx, seed, opts, hashes));
 }
 
 async function insert<T extends keyof Tables>(trx: Transaction<Tables>, table: T, values: Record<string, unknown>): Promise<number> {
@@ -112,7 +114,7 @@ async function insert<T extends keyof Tables>(trx: Transaction<Tables>, table: T
   return (row as unknown as { id: number }).id;
 }
 
-async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions, hashes: Map<SeedUser, string>): Promise<SeedResult> {
+async function load(db: Db, trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions, hashes: Map<SeedUser, string>): Promise<SeedResult> {
   const keys = new Keys();
   for (const c of seed.pays ?? []) {
     keys.set('pays', c.key, await insert(trx, 'countries', { nom_fr: c.nom_fr, nom_en: c.nom_en, code_tel: c.code_tel ?? null, sigle: c.sigle ?? null }));
@@ -203,6 +205,8 @@ async function load(trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions,
       scientific_name: e.nom_scientifique ?? null,
     })));
     await insertMany(trx, 'menu_rows', (p.menu ?? []).map((m) => ({ project: pid, nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title })));
+    // The lists imported are the project's next version, as a publish from the console makes one.
+    await recordImportedVersion({ ...db, kysely: trx }, COMMAND_ACTOR, pid, { species: p.especes?.length ?? 0, types: p.types?.length ?? 0, menu: p.menu?.length ?? 0 });
     const now = Date.now();
     await insertMany(trx, 'notifications', (p.notifications ?? []).map((n) => ({ project: pid, nom_fr: n.nom_fr, nom_en: n.nom_en ?? null, created_at: now })));
   }

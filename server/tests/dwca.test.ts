@@ -26,7 +26,10 @@ interface Read {
   coreRowType: string;
   core: Record<string, string>[];
   extensions: Record<string, { location: string; rows: Record<string, string>[] }>;
-  eml: { title: string; place: string; rights: string; bounds: Record<string, string | null> };
+  eml: {
+    title: string; place: string; rights: string; bounds: Record<string, string | null>;
+    licence: string | null; abstract: string | null; contact: string | null; citation: string | null;
+  };
 }
 
 function readArchive(bytes: Buffer, dir: string): Read {
@@ -87,7 +90,7 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
     expect(a.coreRowType).toBe(`${DWC}Occurrence`);
     const occ = (id: number) => `urn:ondal:${instance}:observation:${id}`;
     const row = (o: Record<string, string>) => ({ ...o, _id: o[`${DWC}occurrenceID`] });
-    const common = { [`${DWC}basisOfRecord`]: 'HumanObservation', [`${DWC}countryCode`]: 'CM', [`${DWC}recordedBy`]: 'Observateur', [`${DWC}datasetName`]: 'Projet test', [`${DWC}identificationVerificationStatus`]: 'unverified' };
+    const common = { [`${DWC}basisOfRecord`]: 'HumanObservation', [`${DWC}countryCode`]: 'CM', [`${DWC}recordedBy`]: 'Observateur', [`${DWC}datasetName`]: 'Projet test', [`${DWC}identificationVerificationStatus`]: 'unverified', 'http://purl.org/dc/terms/license': '' };
     expect(a.core).toEqual([
       row({ ...common, [`${DWC}occurrenceID`]: occ(ids[0]), [`${DWC}eventDate`]: '2025-12-22T11:40:00+01:00', [`${DWC}decimalLatitude`]: '2.94', [`${DWC}decimalLongitude`]: '9.91',
         [`${DWC}geodeticDatum`]: 'WGS84', [`${DWC}scientificName`]: 'Megaptera novaeangliae', [`${DWC}vernacularName`]: 'Baleine à bosse',
@@ -109,7 +112,11 @@ describe.each(engines)('the Darwin Core Archive on %s', (_name, databaseUrl) => 
     expect(new Set(facts.map((f) => f[`${DWC}measurementID`])).size).toBe(2);
     const { mention } = await s.db.kysely.selectFrom('projects').select('mention').where('id', '=', 1).executeTakeFirstOrThrow();
     expect(mention).toBeTruthy();
-    expect(a.eml).toEqual({ title: 'Projet test', place: 'Kribi', rights: mention, bounds: { west: '8.25', east: '9.91', north: '2.94', south: '-1.5' } });
+    // No licence was chosen: the archive says so rather than inventing one.
+    expect(a.eml).toMatchObject({
+      title: 'Projet test', place: 'Kribi', rights: `No licence has been chosen for these data: ask the project before any reuse. ${mention}`, licence: null,
+      bounds: { west: '8.25', east: '9.91', north: '2.94', south: '-1.5' },
+    });
   });
 
   it('in English names the types, species and questions, and the chosen answers, in English; typed answers stay as typed', async () => {

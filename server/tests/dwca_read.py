@@ -57,7 +57,11 @@ def main(path):
             'eml': {
                 'title': dataset.findtext('title'),
                 'place': dataset.findtext('coverage/geographicCoverage/geographicDescription'),
-                'rights': dataset.findtext('intellectualRights/para'),
+                'rights': ' '.join(''.join(p.itertext()) for p in dataset.findall('intellectualRights/para')),
+                'licence': next((u.get('url') for u in dataset.iter('ulink')), None),
+                'abstract': dataset.findtext('abstract/para'),
+                'contact': dataset.findtext('contact/electronicMailAddress'),
+                'citation': eml.findtext('additionalMetadata/metadata/gbif/citation'),
                 'bounds': {k: dataset.findtext(f'coverage/geographicCoverage/boundingCoordinates/{k}BoundingCoordinate')
                            for k in ('west', 'east', 'north', 'south')},
             },

@@ -220,9 +220,9 @@ describe.each(engines)('review on %s', (_name, databaseUrl) => {
       return mine.filter((id) => page.includes(`note ${500 + mine.indexOf(id)}`));
     };
     expect(await shown()).toEqual([mine[0], mine[2]]);
-    expect((await admin.put(`projects/${b}/publication`, { openData: 'approved' })).status).toBe(200);
+    expect((await admin.put(`projects/${b}/open-data`, { openData: 'approved' })).status).toBe(200);
     expect(await shown()).toEqual([mine[0]]);
-    await admin.put(`projects/${b}/publication`, { openData: 'all' });
+    await admin.put(`projects/${b}/open-data`, { openData: 'all' });
     // The archive's records: the correction as the identification, the state beside it, the rejected one left out.
     const whale = (await k.insertInto('species').values({ project: b, nom_fr: 'Baleine', nom_en: 'Whale', scientific_name: 'Megaptera novaeangliae' }).returning('id').executeTakeFirstOrThrow()).id;
     expect((await admin.post(`projects/${b}/observations/${mine[0]}/correction`, { species: whale, version: 1 })).status).toBe(200);

@@ -8,7 +8,7 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: { field?: string; rule?: string; limit?: number; current?: unknown } = {},
+    readonly details: { field?: string; rule?: string; limit?: number; current?: unknown; problems?: { line: number; field: string; message: string }[] } = {},
   ) {
     super(message);
   }
@@ -33,7 +33,12 @@ export class ConsoleApi {
 
   constructor(private readonly fetcher: Fetch = (u, i) => fetch(u, i)) {}
 
-  async call<T>(name: ConsoleRouteName, o: CallOptions = {}): Promise<T> {
+  /** Sends a file's bytes as they are (a picture), with its own type; the answer as `call` reads it. */
+  async upload<T>(name: ConsoleRouteName, values: Record<string, string | number>, file: Blob): Promise<T> {
+    return this.call<T>(name, { values, raw: file });
+  }
+
+  async call<T>(name: ConsoleRouteName, o: CallOptions & { raw?: Blob } = {}): Promise<T> {
     const route = consoleRoutes[name];
     let url = consolePath(route, o.values);
     if (o.query) {
@@ -43,7 +48,7 @@ export class ConsoleApi {
     }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (route.method !== 'GET') {
-      headers['Content-Type'] = 'application/json';
+      headers['Content-Type'] = o.raw ? o.raw.type || 'application/octet-stream' : 'application/json';
       if (this.csrf) headers['X-CSRF-Token'] = this.csrf;
     }
     const controller = new AbortController();
@@ -52,7 +57,7 @@ export class ConsoleApi {
     try {
       r = await this.fetcher(url, {
         method: route.method, headers, credentials: 'same-origin', signal: controller.signal,
-        body: route.method === 'GET' ? undefined : JSON.stringify(o.body ?? {}),
+        body: route.method === 'GET' ? undefined : o.raw ?? JSON.stringify(o.body ?? {}),
       });
     } catch {
       throw new ApiError(0, 'network', 'the server could not be reached');
@@ -69,7 +74,7 @@ export class ConsoleApi {
       const code = typeof parsed?.code === 'string' ? parsed.code : r.status === 404 ? 'not-found' : 'unknown';
       if (code === 'signed-out' && name !== 'session') this.onSignedOut();
       throw new ApiError(r.status, code, typeof parsed?.message === 'string' ? parsed.message : `HTTP ${r.status}`, {
-        field: parsed?.field, rule: parsed?.rule, limit: parsed?.limit, current: parsed?.current,
+        field: parsed?.field, rule: parsed?.rule, limit: parsed?.limit, current: parsed?.current, problems: parsed?.problems,
       });
     }
     if (parsed === undefined) throw new ApiError(r.status, 'unknown', 'the answer is not JSON');

@@ -1,7 +1,8 @@
 // The console's pages are named by the address's fragment (#/projects/3/members), so that the server
 // serves one page and a reset link's secret after "#" never reaches any server's log.
 
-export type PageName = 'projects' | 'newProject' | 'overview' | 'settings' | 'members' | 'invitations' | 'feedback' | 'audit' | 'serverAudit' | 'reset' | 'observations' | 'review';
+export type PageName = 'projects' | 'newProject' | 'overview' | 'settings' | 'members' | 'invitations' | 'feedback' | 'audit' | 'serverAudit' | 'reset'
+  | 'observations' | 'review' | 'reference' | 'notifications' | 'publication';
 
 export interface Place {
   page: PageName;
@@ -11,6 +12,7 @@ export interface Place {
 
 const PROJECT_PAGES: Record<string, PageName> = {
   '': 'overview', settings: 'settings', members: 'members', invitations: 'invitations', feedback: 'feedback', audit: 'audit', observations: 'observations', review: 'review',
+  reference: 'reference', notifications: 'notifications', publication: 'publication',
 };
 
 /** The page a fragment names; anything else is the list of projects. */

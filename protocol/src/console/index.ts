@@ -1,3 +1,4 @@
 export * from './records';
 export * from './reviews';
+export * from './reference';
 export * from './routes';

@@ -118,5 +118,7 @@ export type AuditPageRecord = Static<typeof AuditPage>;
 export const ConsoleError = T.Object({
   error: T.String(), message: T.String(), code: T.Optional(T.String()), field: T.Optional(T.String()), rule: T.Optional(T.String()),
   current: T.Optional(T.Unknown()),
+  /** Every problem of a refused file, by line and field. */
+  problems: T.Optional(T.Array(T.Object({ line: T.Integer(), field: T.String(), message: T.String() }))),
 });
 export type ConsoleErrorRecord = Static<typeof ConsoleError>;

@@ -114,8 +114,8 @@ export const Reason = T.Object({ id, nom_fr: T.String(), nom_en: T.String(), ret
 export type ReasonRecord = Static<typeof Reason>;
 export const ReasonInput = T.Object({ nom_fr: text(200, 1), nom_en: text(200, 1) }, { additionalProperties: false });
 export const ReasonUpdate = T.Object({ nom_fr: text(200, 1), nom_en: text(200, 1), retired: T.Boolean() }, { additionalProperties: false });
-export const Publication = T.Object({ openData: OpenDataSchema }, { additionalProperties: false });
-export type PublicationBody = Static<typeof Publication>;
+export const OpenDataChoice = T.Object({ openData: OpenDataSchema }, { additionalProperties: false });
+export type OpenDataBody = Static<typeof OpenDataChoice>;
 /** What a project's review needs on screen: its reasons, types and species, and what it publishes. */
 export const ReviewSetup = T.Object({
   reasons: T.Array(Reason),

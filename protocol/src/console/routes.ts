@@ -3,6 +3,7 @@
 import type { TSchema } from 'typebox';
 import * as R from './records';
 import * as V from './reviews';
+import * as F from './reference';
 
 export const CONSOLE_PREFIX = '/console/';
 export const CONSOLE_API_PREFIX = '/console/api/';
@@ -23,6 +24,10 @@ export interface ConsoleRoute {
   /** The values of the address's query, each text. */
   readonly query?: TSchema;
   readonly answer?: TSchema;
+  /** A body larger than the console's usual 64 KiB (a spreadsheet's species, a picture). */
+  readonly bodyLimit?: number;
+  /** The body's type when it is not JSON (a picture's bytes). */
+  readonly raw?: 'picture';
 }
 
 export const consoleRoutes = {
@@ -59,7 +64,22 @@ export const consoleRoutes = {
   comment: { method: 'POST', path: 'projects/:projectId/observations/:observationId/comment', need: 'review', body: V.ReviewComment, answer: V.ObservationDetail },
   addReason: { method: 'POST', path: 'projects/:projectId/reasons', need: 'manage', body: V.ReasonInput, answer: V.Reason },
   updateReason: { method: 'PUT', path: 'projects/:projectId/reasons/:reasonId', need: 'manage', body: V.ReasonUpdate, answer: V.Reason },
-  publication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: V.Publication, answer: V.Publication },
+  openData: { method: 'PUT', path: 'projects/:projectId/open-data', need: 'manage', body: V.OpenDataChoice, answer: V.OpenDataChoice },
+  reference: { method: 'GET', path: 'projects/:projectId/reference', need: 'read', answer: F.ReferenceState },
+  addDraft: { method: 'POST', path: 'projects/:projectId/reference/drafts', need: 'manage', body: F.DraftInput, answer: F.DraftRow },
+  updateDraft: { method: 'PUT', path: 'projects/:projectId/reference/drafts/:draftId', need: 'manage', body: F.DraftUpdate, answer: F.DraftRow },
+  discardDraft: { method: 'POST', path: 'projects/:projectId/reference/drafts/:draftId/discard', need: 'manage', body: F.DraftDiscard },
+  publishReference: { method: 'POST', path: 'projects/:projectId/reference/publish', need: 'manage', body: F.PublishInput, answer: F.ReferenceVersion },
+  referenceVersion: { method: 'GET', path: 'projects/:projectId/reference/versions/:number', need: 'read' },
+  speciesCsv: { method: 'GET', path: 'projects/:projectId/reference/species.csv', need: 'read' },
+  importSpecies: { method: 'POST', path: 'projects/:projectId/reference/species/import', need: 'manage', body: F.CsvInput, answer: F.CsvPreview, bodyLimit: 10 * 1024 * 1024 },
+  uploadPicture: { method: 'POST', path: 'projects/:projectId/pictures', need: 'manage', raw: 'picture', bodyLimit: 15 * 1024 * 1024 },
+  notifications: { method: 'GET', path: 'projects/:projectId/notifications', need: 'read' },
+  addNotification: { method: 'POST', path: 'projects/:projectId/notifications', need: 'manage', body: F.NotificationInput, answer: F.ConsoleNotification },
+  updateNotification: { method: 'PUT', path: 'projects/:projectId/notifications/:notificationId', need: 'manage', body: F.NotificationUpdate, answer: F.ConsoleNotification },
+  withdrawNotification: { method: 'POST', path: 'projects/:projectId/notifications/:notificationId/withdraw', need: 'manage', body: F.NotificationWithdrawal, answer: F.ConsoleNotification },
+  publication: { method: 'GET', path: 'projects/:projectId/publication', need: 'read', answer: F.Publication },
+  updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

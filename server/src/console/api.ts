@@ -27,6 +27,13 @@ import { formats } from '../http/schemas';
 import * as rv from '../db/reviews';
 import type { BlobStore } from '../blobs/store';
 import { photoBytes } from '../upload/photos';
+import { addDraft, discardDraft, draftKind, publishReference, referenceState, referenceVersionLists, ReferenceRefusal, replaceDrafts, updateDraft } from '../db/reference-drafts';
+import { addNotification, changeNotification, listNotifications } from '../db/console-notifications';
+import { publication, updatePublication } from '../db/console-publication';
+import { valuesProblem } from './reference-checks';
+import { planSpeciesImport, speciesCsv } from './species-csv';
+import { keepPicture, NotAPicture, PICTURES_PATH, resizedPicture } from './pictures';
+import type { ReferenceKind } from '@ondal/protocol/console';
 
 export interface ConsoleOptions {
   db: Db;
@@ -183,6 +190,59 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       const found = await resetLinkUser(db, c.body.token);
       return found ? { valid: true, name: found.name } : { valid: false };
     },
+    reference: async (c) => referenceState(db, c.project!),
+    addDraft: async (c) => addDraft(db, await c.actor(), c.project!, { ...c.body, values: checkedValues(c.body.kind, c.body.values) }),
+    async updateDraft(c) {
+      const id = Number(c.params.draftId);
+      const kind = await draftKind(db, c.project!, id);
+      if (!kind) missing('draft change');
+      return updateDraft(db, await c.actor(), c.project!, id, checkedValues(kind, c.body.values), c.body.retired, c.body.version);
+    },
+    async discardDraft(c) {
+      await discardDraft(db, await c.actor(), c.project!, Number(c.params.draftId), c.body.version);
+      return { ok: true };
+    },
+    publishReference: async (c) => publishReference(db, await c.actor(), c.project!, c.body.note),
+    referenceVersion: async (c) => (await referenceVersionLists(db, c.project!, Number(c.params.number))) ?? missing('version'),
+    async speciesCsv(c) {
+      const { published } = await referenceState(db, c.project!);
+      c.reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="especes-projet-${c.project}.csv"`);
+      return speciesCsv(published.species);
+    },
+    async importSpecies(c) {
+      const state = await referenceState(db, c.project!);
+      const known = { subgroups: new Set(state.subgroups.map((s) => s.id)), questions: new Set(state.questions.map((q) => q.id)) };
+      const plan = planSpeciesImport(c.body.csv, state.published.species, known);
+      if (plan.problems.length) {
+        const first = plan.problems[0];
+        throw new Refusal(400, 'csv-refused', `the file is refused: line ${first.line}, ${first.field} ${first.message}`, { problems: plan.problems });
+      }
+      if (!c.body.apply) return { ...plan.preview, applied: false };
+      const { added, changed, retired } = plan.preview;
+      const actor = await c.actor();
+      await audited(db, actor, { action: 'reference.import', project: c.project!, target: 'species' }, async (trx) => {
+        await replaceDrafts(trx, actor, c.project!, 'species', plan.rows);
+        return { result: undefined, after: { added: added.length, changed: changed.length, retired: retired.length } };
+      });
+      return { ...plan.preview, applied: true };
+    },
+    async uploadPicture(c) {
+      if (!Buffer.isBuffer(c.body)) throw new Refusal(415, 'not-a-picture', 'send the picture\'s bytes as image/jpeg, image/png or image/webp');
+      const picture = await resizedPicture(c.body);
+      const name = await keepPicture(db, c.project!, picture);
+      const origin = publicOrigin ?? `${c.req.protocol}://${c.req.host}`;
+      // The app shows an absolute address as it is: the picture is named that way in the lists.
+      return { url: `${origin}${PICTURES_PATH}${name}`, width: picture.width, height: picture.height };
+    },
+    notifications: async (c) => listNotifications(db, c.project!),
+    addNotification: async (c) => addNotification(db, await c.actor(), c.project!, c.body),
+    async updateNotification(c) {
+      const { version, ...values } = c.body;
+      return changeNotification(db, await c.actor(), c.project!, Number(c.params.notificationId), version, values);
+    },
+    withdrawNotification: async (c) => changeNotification(db, await c.actor(), c.project!, Number(c.params.notificationId), c.body.version),
+    publication: async (c) => (await publication(db, c.project!)) ?? missing('project'),
+    updatePublication: async (c) => updatePublication(db, await c.actor(), c.project!, c.body),
     async useReset(c) {
       const { token, password } = c.body as { token: string; password: string };
       // The link is checked before a password process is asked for, then used in one update.
@@ -215,8 +275,15 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     comment: async (c) => rv.comment(db, await c.actor(), c.project!, Number(c.params.observationId), c.body.comment, c.body.version),
     addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
     updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
-    publication: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
+    openData: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
   };
+
+  /** A draft row's values, checked by the schema of its kind. */
+  function checkedValues(kind: ReferenceKind, values: unknown): Record<string, unknown> {
+    const wrong = valuesProblem(kind, values);
+    if (wrong) throw new Refusal(400, 'invalid', `values.${wrong.field} ${wrong.message}`, { field: `values.${wrong.field}`, rule: 'values' });
+    return values as Record<string, unknown>;
+  }
 
   /** The member the path names, who must be of the project the path names. */
   async function member(c: Context): Promise<number> {
@@ -252,6 +319,9 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
         done(new Refusal(400, 'invalid', 'the body is not valid JSON', { field: 'body', rule: 'json' }), undefined);
       }
     });
+    // A picture comes as its own bytes; what they are is found from them, never from this header.
+    api.addContentTypeParser(['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: 15 * 1024 * 1024 },
+      (_req, body, done) => done(null, body));
     api.addHook('onRequest', async (req, reply) => {
       consoleHeaders(reply);
       reply.header('Cache-Control', 'no-store');
@@ -263,6 +333,9 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
         return reply.code(409).send({ error: 'Conflict', code: 'conflict', message: 'changed meanwhile by someone else', current: err.current });
       }
       if (err instanceof NotFound) return reply.code(404).send({ error: 'Not Found', code: 'not-found', message: err.message });
+      const refused: unknown = err;
+      if (refused instanceof ReferenceRefusal) return reply.code(400).send({ error: '400', code: refused.code, message: refused.message, ...(refused.field ? { field: refused.field } : {}) });
+      if (err instanceof NotAPicture) return reply.code(400).send({ error: '400', code: 'not-a-picture', message: err.message });
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
       if (status >= 500 && err.retryAfterSeconds === undefined) {
@@ -283,6 +356,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
         method: route.method,
         url: '/' + route.path,
         config: { secret: name === 'signIn' || name === 'useReset' || name === 'resetState' },
+        ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
         schema: {
           ...(names.length ? { params: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, ROW_ID])), required: names } } : {}),
           ...(route.body ? { body: route.body } : {}),

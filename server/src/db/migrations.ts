@@ -7,6 +7,7 @@ import { looksLikePhone, phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
 import { consoleSchema } from './console-migration';
 import { reviewSchema } from './review-migration';
+import { referenceDraftsSchema } from './reference-migration';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -291,6 +292,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '008_reference_version', up: referenceVersion },
   { name: '009_console', up: consoleSchema },
   { name: '009_login_names', up: loginNames },
+  { name: '010_reference_drafts', up: referenceDraftsSchema },
   { name: '011_review', up: reviewSchema },
 ];
 

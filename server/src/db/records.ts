@@ -110,7 +110,7 @@ export function menuRecord(m: Row<'menu_rows'>): MenuRowRecord {
 }
 
 export function notificationRecord(n: Row<'notifications'>): NotificationRecord {
-  return { id: n.id, nom_fr: n.nom_fr, nom_en: n.nom_en, date: new Date(n.created_at).toISOString() };
+  return { id: n.id, nom_fr: n.nom_fr, nom_en: n.nom_en, date: new Date(n.shows_from ?? n.created_at).toISOString() };
 }
 
 export function projectRecord(p: Row<'projects'>, country: Row<'countries'> | undefined): ProjectRecord {

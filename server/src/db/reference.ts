@@ -66,7 +66,8 @@ export async function projectIsPublic(db: Db, id: number): Promise<boolean | und
 
 export async function projectTypes(db: Db, project: number) {
   const { index } = await questionIndex(db);
-  const rows = await db.kysely.selectFrom('observation_types').selectAll().where('project', '=', project).orderBy('id').execute();
+  // A retired type is sent to no device; the observations naming it stay accepted.
+  const rows = await db.kysely.selectFrom('observation_types').selectAll().where('project', '=', project).where('retired_at', 'is', null).orderBy('id').execute();
   return rows.map((t) => rec.typeRecord(t, index));
 }
 
@@ -74,18 +75,30 @@ export async function projectSpecies(db: Db, project: number) {
   const { index } = await questionIndex(db);
   const subgroups = await db.kysely.selectFrom('subgroups').selectAll().execute();
   const byId = new Map(subgroups.map((s) => [s.id, s]));
-  const rows = await db.kysely.selectFrom('species').selectAll().where('project', '=', project).orderBy('id').execute();
+  const rows = await db.kysely.selectFrom('species').selectAll().where('project', '=', project).where('retired_at', 'is', null).orderBy('id').execute();
   return rows.map((s) => rec.speciesRecord(s, index, byId));
 }
 
 export async function projectMenu(db: Db, project: number) {
-  const rows = await db.kysely.selectFrom('menu_rows').selectAll().where('project', '=', project).orderBy('id').execute();
+  const rows = await db.kysely.selectFrom('menu_rows').selectAll().where('project', '=', project).where('retired_at', 'is', null).orderBy('id').execute();
   return rows.map(rec.menuRecord);
 }
 
-export async function projectNotifications(db: Db, project: number) {
-  const rows = await db.kysely.selectFrom('notifications').selectAll().where('project', '=', project).orderBy('id').execute();
+/** The notifications observers see at `now`: shown from their date on, until withdrawn. */
+export async function projectNotifications(db: Db, project: number, now = Date.now()) {
+  const rows = await db.kysely.selectFrom('notifications').selectAll().where('project', '=', project).where('withdrawn_at', 'is', null)
+    .where((eb) => eb.or([eb('shows_from', 'is', null), eb('shows_from', '<=', now)])).orderBy('id').execute();
   return rows.map(rec.notificationRecord);
+}
+
+/**
+ * The latest date from which a notification of the project shows, up to `now`: the list observers
+ * see changes when it moves, without any write to the database.
+ */
+export async function notificationsShownSince(db: Db, project: number, now: number): Promise<number> {
+  const r = await db.kysely.selectFrom('notifications').select((eb) => eb.fn.max('shows_from').as('at'))
+    .where('project', '=', project).where('shows_from', '<=', now).executeTakeFirst();
+  return Number(r?.at ?? 0);
 }
 
 export async function allCountries(db: Db) {

@@ -50,6 +50,15 @@ export interface Tables {
     open_data: Generated<string>;
     /** The project's area in degrees, when one is set: an observation outside it is flagged. */
     area_south: number | null; area_west: number | null; area_north: number | null; area_east: number | null;
+    /** CC0-1.0, CC-BY-4.0 or CC-BY-NC-4.0; null when none was chosen. */
+    licence: string | null;
+    pub_title: string | null;
+    pub_description: string | null;
+    pub_contact: string | null;
+    pub_citation: string | null;
+    publication_version: Generated<number>;
+    /** The number of the project's last published reference version. */
+    reference_number: Generated<number>;
   };
   project_members: {
     project: number;
@@ -104,6 +113,7 @@ export interface Tables {
     image: string | null;
     type_question: string | null;
     question: number | null;
+    retired_at: number | null;
   };
   species: {
     id: Generated<number>;
@@ -119,9 +129,14 @@ export interface Tables {
     q_signe: number | null;
     q_alimentation: number | null;
     scientific_name: string | null;
+    retired_at: number | null;
   };
-  menu_rows: { id: Generated<number>; project: number; nom_fr: string; nom_en: string; title: string };
-  notifications: { id: Generated<number>; project: number; nom_fr: string; nom_en: string | null; created_at: number };
+  menu_rows: { id: Generated<number>; project: number; nom_fr: string; nom_en: string; title: string; retired_at: number | null };
+  notifications: {
+    id: Generated<number>; project: number; nom_fr: string; nom_en: string | null; created_at: number;
+    /** Shown to observers from this time on (null: from its creation); withdrawn ones are shown no more. */
+    shows_from: number | null; withdrawn_at: number | null; version: Generated<number>;
+  };
   feedback: {
     id: Generated<number>; email: string; email2: string; commentaire: string; created_at: number;
     /** The sender and their current project when it was received, where known. */
@@ -156,6 +171,8 @@ export interface Tables {
     madate: string | null;
     fingerprint: string;
     received_at: number;
+    /** 1 when its type or species was retired when it was received: the reviewer looks at it. */
+    retired_reference: Generated<Flag>;
   };
   results: {
     id: Generated<number>;
@@ -184,6 +201,16 @@ export interface Tables {
     expires_at: number; used_at: number | null; used_by: number | null; revoked_at: number | null;
   };
   reset_links: { id: Generated<number>; user: number; token_hash: string; created_by: number | null; created_at: number; expires_at: number; used_at: number | null };
+  /** A change of a project's types, species or menu rows not yet published: `body` holds its values as JSON. */
+  reference_drafts: {
+    id: Generated<number>; project: number; kind: string; target: number | null; body: string; retired: Flag;
+    version: Generated<number>; updated_by: string | null; updated_at: number;
+  };
+  /** Each published version of a project's lists, with what it changed and the lists as they were then (JSON). */
+  reference_publications: {
+    id: Generated<number>; project: number; number: number; note: string; actor_label: string | null; at: number; summary: string; snapshot: string;
+  };
+  reference_pictures: { hash: string; type: string; bytes: Buffer; project: number; at: number };
   /** Every write of the console and of the administrator commands; never updated nor deleted. */
   audit_log: {
     id: Generated<number>; at: number; actor: number | null; actor_label: string | null; project: number | null;

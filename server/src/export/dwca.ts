@@ -11,6 +11,8 @@ import type { Db } from '../db/connect';
 import type { Tables } from '../db/tables';
 import { answerInEnglish } from '../db/observations';
 import { isDateo, localDateTime } from '../dates';
+import { LICENCES } from '@ondal/protocol/console';
+import { licenceOf } from '../db/console-publication';
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
 const DC = 'http://purl.org/dc/terms/';
@@ -19,7 +21,7 @@ const PAGE = 1000;
 const OCCURRENCE = [
   'occurrenceID', 'basisOfRecord', 'eventDate', 'decimalLatitude', 'decimalLongitude', 'geodeticDatum', 'countryCode',
   'scientificName', 'vernacularName', 'recordedBy', 'occurrenceRemarks', 'datasetName', 'dynamicProperties', 'identificationVerificationStatus',
-].map((t) => DWC + t);
+].map((t) => DWC + t).concat(DC + 'license');
 const MULTIMEDIA = [DC + 'type', DC + 'identifier'];
 const FACTS = ['measurementID', 'measurementType', 'measurementValue'].map((t) => DWC + t);
 
@@ -126,6 +128,11 @@ interface ProjectInfo {
   lieu: string | null;
   note: string | null;
   mention: string | null;
+  licence: string | null;
+  pub_title: string | null;
+  pub_description: string | null;
+  pub_contact: string | null;
+  pub_citation: string | null;
   bounds?: { west: number; east: number; north: number; south: number };
 }
 
@@ -145,19 +152,29 @@ function emlXml(instance: string, id: number, p: ProjectInfo, today: string, lan
       </geographicCoverage>
     </coverage>`
     : '';
+  const licence = licenceOf(p.licence);
+  const rights = licence
+    ? `<para>This work is licensed under a <ulink url="${LICENCES[licence].url}"><citetitle>${xml(LICENCES[licence].name)}</citetitle></ulink>.</para>`
+    // Said plainly rather than a licence invented for the project.
+    : '<para>No licence has been chosen for these data: ask the project before any reuse.</para>';
+  const contact = (p.pub_contact ?? '').trim();
+  const party = `<organizationName>${xml(p.nom)}</organizationName>${contact
+    ? /^[^\s@]+@[^\s@]+$/.test(contact) ? `<electronicMailAddress>${xml(contact)}</electronicMailAddress>` : `<positionName>${xml(contact)}</positionName>` : ''}`;
+  const citation = (p.pub_citation ?? '').trim();
   return `<?xml version="1.0" encoding="UTF-8"?>
 <eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"
   xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.1/eml.xsd"
   packageId="urn:ondal:${instance}:project:${id}" system="ondal" xml:lang="fr">
   <dataset>
-    <title xml:lang="fr">${xml(p.nom)}</title>
-    <creator><organizationName>${xml(p.nom)}</organizationName></creator>
+    <title xml:lang="fr">${xml(p.pub_title || p.nom)}</title>
+    <creator>${party}</creator>
     <pubDate>${today}</pubDate>
     <language>${lang}</language>
-    <abstract><para>${xml(p.note)}</para></abstract>
-    <intellectualRights><para>${xml(p.mention)}</para></intellectualRights>${coverage}
-    <contact><organizationName>${xml(p.nom)}</organizationName></contact>
-  </dataset>
+    <abstract><para>${xml(p.pub_description || p.note)}</para></abstract>
+    <intellectualRights>${rights}${p.mention ? `<para>${xml(p.mention)}</para>` : ''}</intellectualRights>${coverage}
+    <contact>${party}</contact>
+  </dataset>${citation ? `
+  <additionalMetadata><metadata><gbif><citation>${xml(citation)}</citation></gbif></metadata></additionalMetadata>` : ''}
 </eml:eml>
 `;
 }
@@ -255,7 +272,8 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
   const upTo = await exportBounds(k, id);
   const project = await k.selectFrom('projects')
     .leftJoin('countries', 'countries.id', 'projects.country')
-    .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle'])
+    .select(['projects.nom', 'projects.lieu', 'projects.note', 'projects.mention', 'projects.publish_observers', 'countries.sigle',
+      'projects.licence', 'projects.pub_title', 'projects.pub_description', 'projects.pub_contact', 'projects.pub_citation'])
     .where('projects.id', '=', id).executeTakeFirst();
   if (!project) throw new NoSuchProject(`no project ${id}`);
   const box = await k.selectFrom('observations').where('project', '=', id).where('id', '<=', upTo.observation)
@@ -267,6 +285,8 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
   const country = project.sigle && /^[A-Za-z]{2}$/.test(project.sigle) ? project.sigle.toUpperCase() : '';
   const named = project.publish_observers === 1;
   const occ = (o: number) => occurrenceId(instance, o);
+  const licence = licenceOf(project.licence);
+  const licenceUrl = licence ? LICENCES[licence].url : '';
 
   const lang = opts.lang ?? 'fr';
   const q = exportQueries(k, id, upTo, lang);
@@ -277,6 +297,7 @@ async function archive(k: Kysely<Tables>, id: number, opts: ExportOptions): Prom
       country, o.scientific_name, o.species_name, named ? publishedObserver(o.user, o.username) : '', o.note, project.nom,
       o.type_name ? JSON.stringify({ typeObservation: o.type_name }) : '',
       VERIFICATION_STATUS[o.state === 'approved' || o.state === 'issues' ? o.state : 'received'],
+      licenceUrl,
     ]);
   });
   const media = () => pages(line(['coreid', 'type', 'identifier']), q.media, (o) =>

@@ -22,6 +22,7 @@ import { referenceVersion } from '../db/reference-version';
 import { acceptInvitation } from '../db/invitations';
 import { actorOf } from '../db/console-audit';
 import { observerReviews, saveReply } from '../db/reviews';
+import { markRetiredReference } from '../db/reference-drafts';
 
 type Params = Record<string, string>;
 type CachedList = keyof typeof LISTS;
@@ -152,7 +153,10 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
     },
     async findNotificationByUserId(p, req, reply) {
       const id = await project(p, req, reply);
-      return cached('findNotificationByUserId', `notificationsprojet/${id}`, () => ref.projectNotifications(db, id))(req, reply);
+      // A notification due from a date on changes the list when that date comes: the date is in the key.
+      const now = Date.now();
+      const since = await ref.notificationsShownSince(db, id, now);
+      return cached('findNotificationByUserId', `notificationsprojet/${id}@${since}`, () => ref.projectNotifications(db, id, now))(req, reply);
     },
     async saveCommentaire(p, req, reply) {
       // Feedback is sent in the caller's name: both addresses must be theirs.
@@ -218,7 +222,9 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
           await member({ userId: o.utilisateur, projetId: o.projet }, req, reply);
           const wrong = await ref.unknownTaxonOrType(db, o);
           if (wrong) throw new BadRequest(wrong);
-          return await body.store();
+          const stored = await body.store();
+          await markRetiredReference(db, stored, o);
+          return stored;
         } finally {
           body.drop(); // a refused observation is let go (nothing once stored)
         }

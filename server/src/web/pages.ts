@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dwcaArchive } from '../export/dwca';
+import { LICENCES } from '@ondal/protocol/console';
+import { licenceOf } from '../db/console-publication';
 import type { Db } from '../db/connect';
 import { emailKey } from '../db/accounts';
 import * as obs from '../db/observations';
@@ -43,6 +45,8 @@ const TEXTS = {
     email: 'Adresse e-mail',
     send: 'Envoyer',
     resetAsked: 'Si un compte existe pour cette adresse, un administrateur vous contactera pour réinitialiser votre mot de passe.',
+    licence: 'Licence des données :',
+    noLicence: 'Aucune licence n’a été choisie pour ces données : demandez au projet avant toute réutilisation.',
   },
   en: {
     intro: 'Public projects and their observations.',
@@ -57,6 +61,8 @@ const TEXTS = {
     email: 'E-mail address',
     send: 'Send',
     resetAsked: 'If an account exists for this address, an administrator will contact you to reset your password.',
+    licence: 'Licence of the data:',
+    noLicence: 'No licence has been chosen for these data: ask the project before any reuse.',
   },
 } as const;
 
@@ -65,7 +71,7 @@ const langOf = (req: FastifyRequest): Lang => ((req.query as { lang?: string } |
 const suffix = (lang: Lang) => (lang === 'en' ? '?lang=en' : '');
 
 async function publicProject(db: Db, id: number) {
-  return db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'note']).where('id', '=', id).where('public', '=', 1).executeTakeFirst();
+  return db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'note', 'licence']).where('id', '=', id).where('public', '=', 1).executeTakeFirst();
 }
 
 async function publicProjectIds(db: Db): Promise<number[]> {
@@ -129,8 +135,17 @@ export async function registerWebPages(app: FastifyInstance, db: Db, blobs: Blob
 <link rel="stylesheet" href="${ASSETS}markercluster/MarkerCluster.Default.css">
 <script defer src="${ASSETS}leaflet/leaflet.js"></script><script defer src="${ASSETS}markercluster/leaflet.markercluster.js"></script>
 <script defer src="${ASSETS}ondal/map.js"></script>`;
-  const mapDiv = (lang: Lang, src: string) => `<div id="carte" role="region" aria-label="${esc(TEXTS[lang].map)}" data-src="${esc(src)}"
- data-base="${BASE}" data-images="${ASSETS}leaflet/images/" data-tiles="${esc(tiles)}" data-attribution="${esc(attribution)}"
+  /** The licence a project's data are published under, as a link to its text, or the plain word that there is none. */
+  const licenceLine = (lang: Lang, code: string | null) => {
+    const l = licenceOf(code);
+    return l ? `${TEXTS[lang].licence} <a href="${LICENCES[l].deed}" rel="license">${esc(LICENCES[l].short)}</a>` : esc(TEXTS[lang].noLicence);
+  };
+  const licenceMark = (code: string | null) => {
+    const l = licenceOf(code);
+    return l ? `<a href="${LICENCES[l].deed}" rel="license">${esc(LICENCES[l].short)}</a>` : '';
+  };
+  const mapDiv = (lang: Lang, src: string, licence = '') => `<div id="carte" role="region" aria-label="${esc(TEXTS[lang].map)}" data-src="${esc(src)}"
+ data-base="${BASE}" data-images="${ASSETS}leaflet/images/" data-tiles="${esc(tiles)}" data-attribution="${esc(licence ? `${attribution} | ${licence}` : attribution)}"
  data-observation="${esc(TEXTS[lang].observation)}"></div><p class="note">${esc(TEXTS[lang].noMap)}</p>`;
   const switcher = (lang: Lang, path: string) => `<p class="lang"><a href="${path}${lang === 'en' ? '' : '?lang=en'}" hreflang="${lang === 'en' ? 'fr' : 'en'}">${TEXTS[lang].other}</a></p>`;
 
@@ -145,8 +160,8 @@ export async function registerWebPages(app: FastifyInstance, db: Db, blobs: Blob
 
   app.get(BASE, async (req, reply) => {
     const lang = langOf(req);
-    const projects = await db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu']).where('public', '=', 1).orderBy('id').execute();
-    const items = projects.map((p) => `<li><a href="${BASE}projets/${p.id}${suffix(lang)}">${esc(p.nom)}</a> — ${esc(p.lieu)}</li>`).join('');
+    const projects = await db.kysely.selectFrom('projects').select(['id', 'nom', 'lieu', 'licence']).where('public', '=', 1).orderBy('id').execute();
+    const items = projects.map((p) => `<li><a href="${BASE}projets/${p.id}${suffix(lang)}">${esc(p.nom)}</a> — ${esc(p.lieu)}${licenceOf(p.licence) ? ` — ${licenceMark(p.licence)}` : ''}</li>`).join('');
     return send(reply, lang, 'Ondal', `${switcher(lang, BASE)}<h1>Ondal</h1><p>${TEXTS[lang].intro}</p>
 ${mapDiv(lang, `${BASE}carte.json${suffix(lang)}`)}<ul>${items}</ul>`, mapHead);
   });
@@ -171,7 +186,8 @@ ${photos ? `<div class="photos">${photos}</div>` : ''}${answers ? `<dl>${answers
     }).join('');
     const self = `${BASE}projets/${id}`;
     return send(reply, lang, p.nom, `${switcher(lang, self)}<p><a href="${BASE}${suffix(lang)}">${TEXTS[lang].back}</a></p><h1>${esc(p.nom)}</h1><p>${esc(p.note)}</p>
-${mapDiv(lang, `${self}/carte.json${suffix(lang)}`)}<p><a href="${self}/dwca.zip${suffix(lang)}">${TEXTS[lang].archive}</a></p>
+${mapDiv(lang, `${self}/carte.json${suffix(lang)}`, licenceMark(p.licence))}<p><a href="${self}/dwca.zip${suffix(lang)}">${TEXTS[lang].archive}</a></p>
+<p class="licence">${licenceLine(lang, p.licence)}</p>
 <p>${list.length} observation(s)</p>${articles}`, mapHead);
   });
 
