@@ -30,6 +30,10 @@ const EXPECTED: Record<string, string> = {
   LIST_VERSIONS: 'id:integer pk, tablename:, address:, etag:, row_count:integer',
   // The last notifications received for each project.
   NOTIFICATIONS_RECUES: 'projet:integer pk, liste:, recue:integer',
+  // The reviews of the user's observations, where their next request starts, and the answers to send.
+  REVUES_RECUES: 'observation:integer pk, utilisateur:integer, projet:integer, locale:integer, dateo:integer, etat:, raison_fr:, raison_en:, commentaire:, seq:integer, nouvelle:integer',
+  REVUES_CURSEURS: 'id:integer pk, utilisateur:integer, projet:integer, curseur:integer, etag:',
+  REPONSES_REVUE_A_ENVOYER: 'id:integer pk, cle:, observation:integer, utilisateur:integer, texte:, creee:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {

@@ -97,9 +97,9 @@ describe('start-up', () => {
     expect(h.shell.langue).toBe(1);
   });
 
-  it('creates the sixteen tables, the queue of unsent answers, the observations in progress, the list versions and the kept notifications, takes a position fix and readies the platform', async () => {
+  it('creates the sixteen tables, the queue of unsent answers, the observations in progress, the list versions, the kept notifications and the three tables of the reviews, takes a position fix and readies the platform', async () => {
     h = await startHarness();
-    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 20);
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 23);
     await until(() => h!.ctx.parcourt.latitude !== undefined);
     expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
   });

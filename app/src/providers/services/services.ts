@@ -7,6 +7,7 @@ import { createServerClient, type ServerOperations } from './client';
 import { createDraftStore, type DraftStore } from './draft-store';
 import { createNotificationsStore, type NotificationsStore } from './notifications-store';
 import type { SessionTokens } from './session-tokens';
+import { createReviewStore, type ReviewStore } from './review-store';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
 
@@ -18,7 +19,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore & ReviewStore;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -40,5 +41,6 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
     ...createNotificationsStore(d.sql, d.log),
+    ...createReviewStore(d.sql, d.log),
   };
 }

@@ -4,6 +4,7 @@
 import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, type DownloadOutcome } from './download';
 import { uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload';
 import { describeError } from '@ondal/protocol';
+import { syncReviews, type ReviewSyncOutcome } from '../revues/revues';
 
 export interface SyncState {
   total: number;
@@ -66,6 +67,8 @@ export interface SyncOutcome {
   upload: UploadOutcome;
   /** Absent when the upload did not finish, so no download followed. */
   download?: DownloadOutcome;
+  /** What the reviews' step did, after the download. */
+  reviews?: ReviewSyncOutcome;
 }
 
 export class SynchronisationRun {
@@ -94,7 +97,8 @@ export class SynchronisationRun {
       this.uploading = false;
     }
     if (!outcome.finished) return { upload: outcome };
-    return { upload: outcome, download: await runSynchronisateur(download, this.progress, 'synchronisation') };
+    const downloaded = await runSynchronisateur(download, this.progress, 'synchronisation');
+    return { upload: outcome, download: downloaded, reviews: await syncReviews(download) };
   }
 }
 
