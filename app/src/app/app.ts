@@ -10,6 +10,7 @@ import type { PageName } from './pages';
 import { ProjectMenu, type MenuRow } from './projectmenu';
 import { PositionReport } from './positionreport';
 import { countWaiting } from '../providers/synchronisateur/waiting';
+import { countNewReviews } from '../providers/revues/revues';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -26,6 +27,8 @@ export class MyApp {
   pages: readonly MenuEntry[] = [];
   /** The observations the next synchronisation sends, counted again each time the side menu opens. */
   waiting = 0;
+  /** Reviews received since "Mes observations" was last looked at, counted with `waiting`. */
+  reviewsNew = 0;
   /** Resolves once the first page has been set (tests and the view wait on it). */
   started: Promise<void> = Promise.resolve();
 
@@ -169,6 +172,7 @@ export class MyApp {
       () => undefined,
     );
     this.waiting = await countWaiting(this.ctx.services, user);
+    this.reviewsNew = await countNewReviews(this.ctx.services, user);
   }
 
   openPage(entry: MenuEntry): void {

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decide, reasons } from '../../../server/src/db/reviews';
 import { COMMAND_ACTOR } from '../../../server/src/db/console-audit';
 import { latestSynchronisation, type SyncOutcome } from '../../src/providers/synchronisateur/run';
-import { settle, startHarness, type Harness } from '../harness';
+import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
+import type { MesprojetPage } from '../../src/pages/mesprojet/mesprojet';
+import { settle, startHarness, until, type Harness } from '../harness';
 import { apiPath, count, intercept, loggedIn, onServer, record, track } from './observation-helpers';
 
 let h: Harness;
@@ -163,5 +165,70 @@ describe('answers to a review', () => {
     expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(0);
     const history = await h.server.db.kysely.selectFrom('review_history').selectAll().where('observation', '=', observation).where('kind', '=', 'reply').execute();
     expect(history.map((r) => r.comment)).toEqual(['Oui, une tortue verte.']);
+  });
+});
+
+describe('on "Mes observations" and "Mes projets"', () => {
+  async function mine(): Promise<MesobservationsPage> {
+    await h.ctx.nav.setRoot('MesobservationsPage');
+    await h.ctx.nav.active!.ready;
+    const page = h.ctx.nav.active!.page as MesobservationsPage;
+    await until(() => page.mesobservations.length > 0);
+    await settle();
+    return page;
+  }
+
+  it('each sent observation shows its state, the detail its reason and comment in the language; the menu marks a new one until looked at', async () => {
+    const [a, b, c] = [await record(h), await record(h), await record(h)];
+    await sync();
+    const unsent = await record(h);
+    await reviewOn(a, 'approved');
+    const why = await reviewOn(b, 'issues', 'Quelle espèce ?');
+    await sync().catch(() => undefined);
+    // The synchronisation sent `unsent` too; it is set back to unsent to show that only a sent one has a state.
+    await h.sql.run('UPDATE OBSERVATIONS SET etat = 0 WHERE id = ?', [unsent]);
+
+    await h.shell.countWaiting();
+    expect(h.shell.reviewsNew).toBe(2);
+    const page = await mine();
+    expect(Object.fromEntries(page.mesobservations.map((o) => [o.id, page.reviews.stateOf(o) ?? null]))).toEqual({
+      [a]: 'approved', [b]: 'issues', [c]: 'received', [unsent]: null,
+    });
+    const shown = page.mesobservations.find((o) => o.id === b)!;
+    const review = page.reviews.reviewOf(shown);
+    expect([page.reviews.reason(review, 0), page.reviews.reason(review, 1), review?.commentaire]).toEqual([why.nom_fr, why.nom_en, 'Quelle espèce ?']);
+    await h.shell.countWaiting();
+    expect(h.shell.reviewsNew).toBe(0);
+
+    await h.ctx.nav.setRoot('MesprojetPage');
+    await h.ctx.nav.active!.ready;
+    const projects = h.ctx.nav.active!.page as MesprojetPage;
+    await until(() => projects.mesprojets.length > 0);
+    await projects.findObservationByProjet(projects.mesprojets.find((p) => p.id === projet)!);
+    expect(projects.mesobservations.map((o) => projects.reviews.stateOf(o) ?? null).sort()).toEqual(['approved', 'issues', 'received', null].sort());
+  });
+
+  it('an answer to a review with issues is queued from the detail, once, and none for another state', async () => {
+    const a = await record(h);
+    const b = await record(h);
+    await sync();
+    await reviewOn(a, 'issues');
+    await reviewOn(b, 'approved');
+    await sync();
+    const page = await mine();
+    await page.details(page.mesobservations.find((o) => o.id === b)!);
+    page.reviews.replyText = 'Rien à dire';
+    await page.answerReview();
+    expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(0);
+
+    await page.details(page.mesobservations.find((o) => o.id === a)!);
+    page.reviews.replyText = '   ';
+    await page.answerReview();
+    expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(0);
+    page.reviews.replyText = "C'est une tortue luth.";
+    await Promise.all([page.answerReview(), page.answerReview()]);
+    expect([page.reviews.replyQueued, page.reviews.replyText]).toEqual([true, '']);
+    expect(h.dialogs.toasts.map((t) => t.message)).toContain('Réponse gardée : elle sera envoyée à la prochaine synchronisation');
+    expect((await h.sql.run('SELECT texte FROM REPONSES_REVUE_A_ENVOYER')).rows).toEqual([{ texte: "C'est une tortue luth." }]);
   });
 });

@@ -80,3 +80,14 @@ async function fetchProject(deps: ReviewSyncDeps, user: number, projet: number, 
     etag = undefined;
   }
 }
+
+/** The user's reviews of observations on the device not yet looked at; 0 when they cannot be read. */
+export async function countNewReviews(services: Pick<ServicesProvider, 'reviewsOnDevice'>, user: unknown): Promise<number> {
+  const id = Number(user);
+  if (!Number.isInteger(id) || id <= 0) return 0;
+  try {
+    return [...(await services.reviewsOnDevice(id)).values()].filter((r) => r.nouvelle).length;
+  } catch {
+    return 0;
+  }
+}
