@@ -1,6 +1,8 @@
 // An observer records and synchronises two observations; a reviewer approves one and finds issues with
 // the other; the observer's next synchronisation shows each state, and the reason and comment in the
-// detail, on "Mes observations" (its menu entry marked until then), then the same offline after a reload.
+// detail, on "Mes observations" (its menu entry marked until then), then the same offline after a reload,
+// where the observer answers the question; the answer reaches the reviewer at the next synchronisation.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { decide, reasons } from '../server/src/db/reviews';
 import { COMMAND_ACTOR } from '../server/src/db/console-audit';
@@ -15,6 +17,13 @@ async function synchronise(page: Page): Promise<void> {
   await reviews;
 }
 
+/** What axe finds serious or critical on the settled page (the marks' and the answer's colours, labels…). */
+async function axeFindings(page: Page): Promise<string[]> {
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** Opens "Mes observations" by the side menu, whose entry says whether a review is new. */
 async function expectReviews(page: Page, reason: string, marked: boolean) {
   await page.locator('[data-page]:not(.ion-page-hidden) ion-menu-button').click();
@@ -25,13 +34,16 @@ async function expectReviews(page: Page, reason: string, marked: boolean) {
   const list = on(page, 'MesobservationsPage');
   await expect(list.locator('.obs-card', { hasText: 'Baleine au large' }).locator('.review-mark')).toHaveText('Approuvée');
   await expect(list.locator('.obs-card', { hasText: 'Dauphin près du récif' }).locator('.review-mark')).toHaveText('À revoir');
+  expect(await axeFindings(page)).toEqual([]);
   await list.locator('.obs-card', { hasText: 'Dauphin près du récif' }).locator('.obs-main').click();
   await expect(list.locator('.review-reason')).toContainText(reason);
   await expect(list.locator('.review-comment')).toContainText('Combien étaient-ils ?');
+  await expect(list.locator('.review-answer textarea')).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
   await list.locator('.obs-back').click();
 }
 
-test('the reviewer’s decisions reach "Mes observations" with their reasons, and stay there offline', async ({ home: page, server, context }) => {
+test('the reviewer’s decisions reach "Mes observations" with their reasons, stay there offline, and the answer to a question reaches the reviewer', async ({ home: page, server, context }) => {
   test.setTimeout(150_000);
   await quickUpToRecap(page, 'Baleine au large');
   await save(page, 1);
@@ -60,4 +72,17 @@ test('the reviewer’s decisions reach "Mes observations" with their reasons, an
   await context.setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   await expectReviews(page, why.nom_fr, false);
+
+  // Offline, the answer to the question is kept; the next synchronisation takes it to the reviewer.
+  const list = on(page, 'MesobservationsPage');
+  await list.locator('.obs-card', { hasText: 'Dauphin près du récif' }).locator('.obs-main').click();
+  await list.locator('.review-answer textarea').fill('Trois, une mère et deux petits.');
+  await list.locator('.review-send').click();
+  await expect(list.locator('.review-queued')).toHaveText('Réponse gardée : elle sera envoyée à la prochaine synchronisation');
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  await list.locator('.obs-back').click();
+  await synchronise(page);
+  const replies = () => db.kysely.selectFrom('review_history').select('comment').where('kind', '=', 'reply').execute();
+  await expect.poll(replies).toEqual([{ comment: 'Trois, une mère et deux petits.' }]);
 });
