@@ -147,22 +147,24 @@ describe('reviews at the end of a synchronisation', () => {
 });
 
 describe('answers to a review', () => {
-  it('are queued and sent at the next synchronisation once; a failure keeps them queued', async () => {
+  it('are queued and sent at the next synchronisation once; a failure keeps them queued, and one refused holds back no other', async () => {
     const a = await record(h);
     await sync();
     await reviewOn(a, 'issues');
     await sync();
     const observation = (await h.ctx.services.reviewsOnDevice(user)).get(a)!.observation;
+    // One the server refuses (an observation that is not the user's, 404), queued first, stays and holds back no other.
+    await h.ctx.services.queueReviewReply(user, 2_000_000_000, 'Perdue', 1_699_999_999_999);
     expect(await h.ctx.services.queueReviewReply(user, observation, 'Oui, une tortue verte.', 1_700_000_000_000)).toBe(true);
 
     restore = intercept(h, async (req, forward) => (apiPath(h, req) === 'revues/reponse' ? { status: 503, text: '{}' } : forward(req)));
     expect((await sync()).reviews).toMatchObject({ replied: 0, failed: true });
-    expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(1);
+    expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(2);
     restore();
     restore = () => undefined;
 
-    expect((await sync()).reviews).toMatchObject({ replied: 1, failed: false });
-    expect(await count(h, 'REPONSES_REVUE_A_ENVOYER')).toBe(0);
+    expect((await sync()).reviews).toMatchObject({ replied: 1, failed: true });
+    expect((await h.sql.run('SELECT texte FROM REPONSES_REVUE_A_ENVOYER')).rows).toEqual([{ texte: 'Perdue' }]);
     const history = await h.server.db.kysely.selectFrom('review_history').selectAll().where('observation', '=', observation).where('kind', '=', 'reply').execute();
     expect(history.map((r) => r.comment)).toEqual(['Oui, une tortue verte.']);
   });

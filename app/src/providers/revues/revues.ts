@@ -52,8 +52,8 @@ async function sendReplies(deps: ReviewSyncDeps, user: number, outcome: ReviewSy
       await services.reviewReply({ observation: r.observation, utilisateur: r.utilisateur, id: r.cle, texte: r.texte });
     } catch (e) {
       outcome.failed = true;
-      if (absent(e)) return;
-      deps.log.warn('reviews: an answer was not sent', describeError(e));
+      // A 404 is a server without answers to reviews, or an observation no longer the user's: no alarm.
+      if (!absent(e)) deps.log.warn('reviews: an answer was not sent', describeError(e));
       continue;
     }
     await services.dropReviewReply(r.id);
