@@ -36,6 +36,10 @@ const EXPECTED: Record<string, string> = {
   PROPRIETAIRES_LISTES: 'id:integer pk, tablename:, proprietaire:',
   COPIES_LISTES: 'id:integer pk, cle:, contenu:, address:, etag:, row_count:integer',
   SESSION_A_GARDER: 'utilisateur:integer pk, session:',
+  // The reviews of the user's observations, where their next request starts, and the answers to send.
+  REVUES_RECUES: 'observation:integer pk, utilisateur:integer, projet:integer, locale:integer, dateo:integer, etat:, raison_fr:, raison_en:, commentaire:, seq:integer, nouvelle:integer',
+  REVUES_CURSEURS: 'id:integer pk, utilisateur:integer, projet:integer, curseur:integer, etag:',
+  REPONSES_REVUE_A_ENVOYER: 'id:integer pk, cle:, observation:integer, utilisateur:integer, texte:, creee:integer',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {

@@ -32,3 +32,21 @@ export const LoginAnswer = T.Union([
  */
 const storedId = T.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const StoredId = T.Union([storedId, T.String({ pattern: '^[1-9][0-9]{0,15}$' }), T.Object({ id: storedId })]);
+
+/**
+ * A page of the reviews of the caller's observations: the cursor to ask from next, whether more follow,
+ * and each review with the server's and the device's ids of its observation, its date and its state.
+ */
+export const ReviewsAnswer = T.Object(
+  {
+    cursor: T.Integer({ minimum: 0 }),
+    more: T.Boolean(),
+    revues: T.Array(
+      T.Object(
+        { observation: T.Integer({ minimum: 1 }), id: T.Number(), dateo: T.Number(), etat: T.String() },
+        { additionalProperties: true },
+      ),
+    ),
+  },
+  { additionalProperties: true },
+);

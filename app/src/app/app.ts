@@ -13,6 +13,7 @@ import { PositionReport } from './positionreport';
 import { countWaiting } from '../providers/synchronisateur/waiting';
 import { confirmLeaving, leavingDeps } from '../wizard/leaving';
 import type { SessionRecord } from '../configs/session';
+import { countNewReviews } from '../providers/revues/revues';
 
 export const LOGO = 'assets/imgs/logo.png';
 
@@ -29,6 +30,8 @@ export class MyApp {
   pages: readonly MenuEntry[] = [];
   /** The observations the next synchronisation sends, counted again each time the side menu opens. */
   waiting = 0;
+  /** Reviews received since "Mes observations" was last looked at, counted with `waiting`. */
+  reviewsNew = 0;
   /** Resolves once the first page has been set (tests and the view wait on it). */
   started: Promise<void> = Promise.resolve();
 
@@ -189,6 +192,7 @@ export class MyApp {
       () => undefined,
     );
     this.waiting = await countWaiting(this.ctx.services, user);
+    this.reviewsNew = await countNewReviews(this.ctx.services, user);
   }
 
   /** An entry tapped: an observation in progress is kept for later or thrown away first, as the user says. */

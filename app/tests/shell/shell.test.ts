@@ -99,7 +99,7 @@ describe('start-up', () => {
 
   it('creates the sixteen tables and those of its own state, takes a position fix and readies the platform', async () => {
     h = await startHarness();
-    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 24);
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 27);
     await until(() => h!.ctx.parcourt.latitude !== undefined);
     expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
   });

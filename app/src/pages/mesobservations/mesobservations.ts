@@ -6,6 +6,7 @@ import { format, isValid, parse } from 'date-fns';
 import { dataText } from '../../configs/lang';
 import { answersShown, localisationText, photoAddresses, summaryLabels, type QuestionAnswer, type RecordedAnswer } from '../observation-summary';
 import { Page } from '../page';
+import { ReviewMarks } from '../review-marks';
 import { describeError } from '@ondal/protocol';
 
 export type { QuestionAnswer } from '../observation-summary';
@@ -51,6 +52,8 @@ export class MesobservationsPage extends Page {
   /** The names of the listed observations' types and species, by id, in the page's language. */
   typeNames: Record<string, string> = {};
   especeNames: Record<string, string> = {};
+  /** The reviews of the sent observations, looked at when the list is read. */
+  readonly reviews = new ReviewMarks(this.ctx);
   /** Each `details` call; the reads of an earlier one are ignored once another has started. */
   private shown = 0;
   /** Observations the server holds whose answers are still on their way. */
@@ -110,6 +113,7 @@ export class MesobservationsPage extends Page {
   async details(o: ObservationRow): Promise<void> {
     const { services } = this.ctx;
     const call = ++this.shown;
+    this.reviews.reset();
     this.detail = 1;
     this.observationchoisie = o;
     this.listequestions = [];
@@ -183,6 +187,11 @@ export class MesobservationsPage extends Page {
     });
   }
 
+  /** Queues the answer written in the detail to the review with issues. */
+  async answerReview(): Promise<void> {
+    if (await this.reviews.answer(this.observationchoisie)) this.toastKey('REVUEREPONSEENATTENTE');
+  }
+
   ajouter(): void {
     void this.ctx.nav.setRoot('AcceuilPage');
   }
@@ -211,6 +220,7 @@ export class MesobservationsPage extends Page {
     const [rows, waiting] = await Promise.all([ctx.services.getObservationSummariesOfUser(this.user), ctx.services.getObservationsAwaitingAnswers()]);
     this.answersWaiting = new Set(waiting === 0 ? [] : waiting.map((w) => String(w.observation_locale)));
     this.mesobservations = rows === 0 ? [] : (rows as unknown as ObservationRow[]);
+    await this.reviews.load(true);
     await this.nameCards();
   }
 

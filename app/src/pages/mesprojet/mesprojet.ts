@@ -5,6 +5,7 @@ import type { ProjetRecord } from '../../providers/services/answers';
 import { dataText } from '../../configs/lang';
 import { answersShown, localisationText, summaryLabels, type QuestionAnswer } from '../observation-summary';
 import { Page } from '../page';
+import { ReviewMarks } from '../review-marks';
 import { dateTimeShort } from './datetime';
 import { describeError } from '@ondal/protocol';
 
@@ -23,6 +24,8 @@ export class MesprojetPage extends Page {
   mesprojets: ProjetItem[] = [];
   mesobservations: ObservationRow[] = [];
   testeur: Testeur = 0;
+  /** The reviews of the sent observations, shown on their cards and in their detail. */
+  readonly reviews = new ReviewMarks(this.ctx);
   detail: 0 | 1 = 0;
   observationchoisie: ObservationRow | undefined;
   montypeObservations = '';
@@ -83,6 +86,7 @@ export class MesprojetPage extends Page {
       const [rows, waiting] = await this.withBusy(() =>
         Promise.all([ctx.services.getObservationSummariesByUserIdAndProjet(session.id, projet.id), ctx.services.getObservationsAwaitingAnswers()]),
       );
+      await this.reviews.load();
       if (view !== this.view) return;
       this.answersWaiting = new Set(waiting === 0 ? [] : waiting.map((w) => String(w.observation_locale)));
       this.mesobservations = rows === 0 ? [] : rows;

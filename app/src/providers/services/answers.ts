@@ -7,6 +7,7 @@ import {
   IdentifiedList,
   LoginAnswer,
   ObjectList,
+  ReviewsAnswer,
   type MenuRowRecord,
   type ProjectRecord,
   type Received,
@@ -49,3 +50,22 @@ export const objectList: Check<Record<string, unknown>[]> = by(ObjectList, 'a li
 
 /** 0 for a wrong login or password; otherwise a user record, whose project (if any) is a record too. */
 export const loginAnswer: Check<0 | UserRecord> = by(LoginAnswer, '0 or a user record with a numeric id');
+
+/** A review of one of the user's observations, as the app relies on it. */
+export interface ReviewRecord {
+  observation: number;
+  /** The device's id of the observation and its date (seconds), by which the device finds it. */
+  id: number;
+  dateo: number;
+  etat: string;
+  raison_fr?: unknown;
+  raison_en?: unknown;
+  commentaire?: unknown;
+  [member: string]: unknown;
+}
+export interface ReviewsPage {
+  cursor: number;
+  more: boolean;
+  revues: ReviewRecord[];
+}
+export const reviewsAnswer: Check<ReviewsPage> = by(ReviewsAnswer, 'a page of reviews');

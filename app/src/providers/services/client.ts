@@ -11,10 +11,12 @@ import {
   objectList,
   record,
   recordList,
+  reviewsAnswer,
   type Check,
   type Json,
   type MenuRow,
   type ProjetRecord,
+  type ReviewsPage,
   type ServerRecord,
   type UserRecord,
 } from './answers';
@@ -82,6 +84,21 @@ export interface ServerOperations {
   revalidateList(name: ListOperation, values: PathValue[], etag: string | undefined): Promise<ListAnswer>;
   /** The address a list request goes to: what a kept ETag belongs to. */
   listAddress(name: ListOperation, values: PathValue[]): string;
+  /** The reviews of the user's observations in the project changed after `cursor`; 'unchanged' on a 304 to `etag`. */
+  reviews(userId: PathValue, projetId: PathValue, cursor: number, etag: string | undefined): Promise<ReviewsAnswerOf>;
+  /** The observer's answer to a review; the same `id` sent again is stored once. */
+  reviewReply(r: ReviewReplyBody): Promise<Json>;
+}
+
+export type ReviewsAnswerOf = { kind: 'unchanged' } | { kind: 'page'; page: ReviewsPage; etag?: string };
+
+export interface ReviewReplyBody {
+  /** The server's id of the observation. */
+  observation: number;
+  utilisateur: number;
+  /** The device's id of this reply. */
+  id: string;
+  texte: string;
 }
 
 export interface ServerClientDeps {
@@ -203,6 +220,12 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       if (answer === UNCHANGED) return { kind: 'unchanged' };
       return { kind: 'list', list: answer.value, ...(answer.etag ? { etag: answer.etag } : {}) };
     },
+    async reviews(userId, projetId, cursor, etag) {
+      const answer = await authorisedExchange('reviews', [userId, projetId, cursor], reviewsAnswer, { ifNoneMatch: etag });
+      if (answer === UNCHANGED) return { kind: 'unchanged' };
+      return { kind: 'page', page: answer.value, ...(answer.etag ? { etag: answer.etag } : {}) };
+    },
+    reviewReply: (r) => post('reviewReply', { observation: r.observation, utilisateur: r.utilisateur, id: r.id, texte: r.texte }),
     listAddress: (name, values) => deps.apiBase() + buildPath(endpoints[name], values.map((v) => (typeof v === 'number' ? decimalText(v) : v))),
   };
 }

@@ -88,6 +88,19 @@ export const SCHEMA = {
   // The session of a change of project whose lists are written, until it is stored: written in the
   // lists' own transaction, so a change cut short between the two is completed at the next start.
   SESSION_A_GARDER: { utilisateur: PK, session: ANY },
+  // The reviews the server gave of the user's sent observations, by the server's observation id: the
+  // device's id and date of the observation they belong to (`locale`, `dateo`), the state, the reason in
+  // both languages and the comment; `nouvelle` 1 until the user has looked at "Mes observations".
+  REVUES_RECUES: {
+    observation: PK, utilisateur: INT, projet: INT, locale: INT, dateo: INT, etat: ANY, raison_fr: ANY, raison_en: ANY,
+    commentaire: ANY, seq: INT, nouvelle: INT,
+  },
+  // Where the next request for the reviews of a user's observations in a project starts, and the ETag
+  // of the last answer from there.
+  REVUES_CURSEURS: { id: PK, utilisateur: INT, projet: INT, curseur: INT, etag: ANY },
+  // The observer's answers to reviews, kept until the server has stored them (`cle` the reply's own id,
+  // which the server stores once however often it is sent).
+  REPONSES_REVUE_A_ENVOYER: { id: PK, cle: ANY, observation: INT, utilisateur: INT, texte: ANY, creee: INT },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

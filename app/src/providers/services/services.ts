@@ -8,6 +8,7 @@ import { createDeviceState, type DeviceState } from './device-state';
 import { createDraftStore, type DraftStore } from './draft-store';
 import { createNotificationsStore, type NotificationsStore } from './notifications-store';
 import type { SessionTokens } from './session-tokens';
+import { createReviewStore, type ReviewStore } from './review-store';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
 
@@ -19,7 +20,7 @@ export interface ObservationWrites {
   markSentKeepingAnswers(localId: number, serverAnswer: unknown): Promise<boolean>;
 }
 
-export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore & DeviceState;
+export type ServicesProvider = TableOperations & ServerOperations & ObservationWrites & DraftStore & NotificationsStore & DeviceState & ReviewStore;
 
 export interface ServicesDeps {
   sql: Sql;
@@ -41,5 +42,6 @@ export function createServicesProvider(d: ServicesDeps): ServicesProvider {
     ...createDraftStore(d.sql, d.log),
     ...createNotificationsStore(d.sql, d.log),
     ...createDeviceState(d.sql, d.hasher, d.log),
+    ...createReviewStore(d.sql, d.log),
   };
 }

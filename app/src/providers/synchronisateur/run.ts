@@ -8,6 +8,7 @@ import { runSynchronisateur, TOTAL, type DownloadCounters, type DownloadDeps, ty
 import { INCOMPLETE_KEY, type TextSource } from './messages';
 import { UNREAD, uploadPending, UPLOAD_LIMITS, type UploadDeps, type UploadLimits, type UploadOutcome, type UploadProgress } from './upload';
 import { describeError } from '@ondal/protocol';
+import { syncReviews, type ReviewSyncOutcome } from '../revues/revues';
 
 export interface SyncState {
   total: number;
@@ -83,6 +84,8 @@ export interface SyncOutcome {
   /** Absent when the upload did not finish, so no download followed. */
   download?: DownloadOutcome;
   end: SyncEnd;
+  /** What the reviews' step did, after the download. */
+  reviews?: ReviewSyncOutcome;
 }
 
 /** What the end of a run needs to tell the user, whatever page is then showing. */
@@ -145,7 +148,9 @@ export class SynchronisationRun {
     } finally {
       this.uploading = false;
     }
-    const ran = outcome.finished ? { upload: outcome, download: await runSynchronisateur(download, this.progress, 'synchronisation') } : { upload: outcome };
+    const downloaded = outcome.finished ? await runSynchronisateur(download, this.progress, 'synchronisation') : undefined;
+    // The reviews of the user's observations come after the reference lists; their failure fails nothing.
+    const ran = downloaded ? { upload: outcome, download: downloaded, reviews: await syncReviews(download) } : { upload: outcome };
     const end = endOf(ran, download.texts);
     this.tell(end, upload);
     return { ...ran, end };
