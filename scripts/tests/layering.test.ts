@@ -72,7 +72,7 @@ function sources(dir: string): string[] {
 }
 
 /** The modules a file names: static imports and re-exports, side-effect imports, `import()` and globs. */
-export function specifiers(text: string): string[] {
+function specifiers(text: string): string[] {
   const code = text.replace(/(^|\s)\/\*[\s\S]*?\*\//g, '$1').replace(/^\s*\/\/.*$/gm, '');
   const found: string[] = [];
   const patterns = [
