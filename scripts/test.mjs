@@ -1,6 +1,6 @@
 // Runs every test of the repository in order: type checks, headless tests of app and server (Node),
-// a fresh clone's own set-up, then the browser journeys in Chromium against the built app served by
-// the reference server. On a fresh clone it installs the locked dependencies first.
+// the layering of the imports, a fresh clone's own set-up, then the browser journeys in Chromium against
+// the built app served by the reference server. On a fresh clone it installs the locked dependencies first.
 // `node scripts/test.mjs app` runs only the steps whose name holds `app`.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -22,7 +22,8 @@ const steps = [
   { name: 'headless tests: console', cmd: ['npx', 'vitest', 'run', '--root', 'console'] },
   { name: 'build: app', cmd: ['npm', 'run', 'build', '-w', 'app'] },
   { name: 'build: console', cmd: ['npm', 'run', 'build', '-w', 'console'] },
-  { name: 'fresh clone: npm start, npm test with no Chromium', cmd: ['npx', 'vitest', 'run', '--root', 'scripts'], prepare: gitHead },
+  { name: 'layering of the imports', cmd: ['npx', 'vitest', 'run', '--root', 'scripts', 'tests/layering.test.ts'] },
+  { name: 'fresh clone: npm start, npm test with no Chromium', cmd: ['npx', 'vitest', 'run', '--root', 'scripts', 'tests/fresh-clone.test.ts'], prepare: gitHead },
   { name: 'browser tests', cmd: ['npx', 'playwright', 'test'], prepare: needChromium },
 ];
 

@@ -9,19 +9,19 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 
-import App from './app/App.vue';
+import App from './views/App.vue';
 import { loadConfig, resolveConfig } from './app/config';
-import { AHEAD, CTX, SHELL } from './app/inject';
+import { AHEAD, CTX, SHELL } from './views/inject';
 import { loginAhead, type LoginAhead } from './app/login-ahead';
 import type { MyApp } from './app/app';
 import type { AppContext } from './app/context';
 import { startApp, type AppRun } from './app/start';
 import { webPlatform } from './web-platform';
-import { holdView, loadView } from './app/views';
+import { holdView, loadView } from './views/views';
 import { holdHistory } from './app/history-sync';
 // The login page's view comes with the entry: it is drawn before the rest of the app has loaded.
 import ConnexionView from './pages/connexion/connexion.vue';
-import { loadSideMenu } from './app/side-menu';
+import { loadSideMenu } from './views/side-menu';
 import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
 import { webRestart } from './platform/restart/web';

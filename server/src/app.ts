@@ -11,7 +11,7 @@ import type { Db } from './db/connect';
 import { openBlobs } from './blobs/blobs';
 import type { BlobAddress } from './blobs/store';
 import { registerApi } from './http/api';
-import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './upload/body-parser';
+import { DEFAULT_UPLOAD_BUDGET_BYTES, registerBodies, type MinimumRate } from './http/body-parser';
 import type { AttemptLimits } from './db/attempts';
 import { DEFAULT_REGISTRATION_LIMITS, type RegistrationLimits } from './db/registrations';
 import { Identity, Unauthorized } from './http/identity';

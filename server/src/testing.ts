@@ -13,7 +13,7 @@ import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
 import type { SessionLimits } from './db/console-sessions';
 import type { BlobAddress } from './blobs/store';
-import type { MinimumRate } from './upload/body-parser';
+import type { MinimumRate } from './http/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {

@@ -5,7 +5,7 @@ import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { registerBodies } from '../src/upload/body-parser';
+import { registerBodies } from '../src/http/body-parser';
 import { UploadBudget, type BodyMemory, type BudgetOptions } from '../src/upload/budget';
 import { connect } from '../src/db/connect';
 import { openBlobs } from '../src/blobs/blobs';

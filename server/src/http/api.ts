@@ -13,7 +13,7 @@ import { registrationWithdrawn, reserveRegistration, type RegistrationLimits } f
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import { Unauthorized, type Identity } from './identity';
 import { addressKey, type LoginGuard } from './login-guard';
-import type { ParsedBody } from '../upload/body-parser';
+import type { ParsedBody } from './body-parser';
 import { limit } from './limit';
 import { BadRequest, HttpError } from '../errors';
 import { paramsSchema } from './schemas';

@@ -4,14 +4,14 @@
 // schemas, which cost each some 14 MB of heap it never gave back.
 import { fileURLToPath } from 'node:url';
 import { Ajv, _, type ValidateFunction } from 'ajv';
-import { formats } from '../http/schemas';
+import { formats } from './formats';
 import { RECORDS } from './records';
 
 export type Checks = Record<string, ValidateFunction>;
 
 // Fastify's own instance coerces types, which would read an empty text as null; a body is checked as sent.
 // The code Ajv writes takes the formats from the module that defines them, imported as `recordFormats`.
-const FORMATS = fileURLToPath(new URL('../http/schemas.ts', import.meta.url));
+const FORMATS = fileURLToPath(new URL('./formats.ts', import.meta.url));
 const ajv = new Ajv({
   formats, coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, strictTypes: false,
   code: { source: true, formats: _`recordFormats` },

@@ -1,6 +1,6 @@
 // Page views by page name; a page without a view of its own shows its title bar and an empty body.
 import { defineAsyncComponent, type Component } from 'vue';
-import { PAGES, type PageName } from './pages';
+import { PAGES, type PageName } from '../app/pages';
 
 type ViewModule = { default: Component };
 const views = import.meta.glob<ViewModule>('../pages/*/*.vue');

@@ -1,9 +1,9 @@
 // Hands the app context and the shell to the views.
 import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import type { Translator } from '../platform/translation/translation';
-import type { AppContext } from './context';
-import type { MyApp } from './app';
-import type { LoginAhead } from './login-ahead';
+import type { AppContext } from '../app/context';
+import type { MyApp } from '../app/app';
+import type { LoginAhead } from '../app/login-ahead';
 
 export const CTX: InjectionKey<AppContext> = Symbol('ctx');
 export const SHELL: InjectionKey<MyApp> = Symbol('shell');

@@ -18,20 +18,20 @@ import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyReques
 import type { Db } from '../db/connect';
 import type { ResultIn } from '../db/observations';
 import type { BlobAddress, BlobStore } from '../blobs/store';
-import { saveWithPhotos } from './photos';
-import { readBody, utf8Text, type BodyKind } from './bodies';
-import type { Received } from './chunks';
-import { checksSource } from './checks';
+import { saveWithPhotos } from '../upload/photos';
+import { readBody, utf8Text, type BodyKind } from '../upload/bodies';
+import type { Received } from '../upload/chunks';
+import { checksSource } from '../upload/checks';
 import { DiskFull, HttpError } from '../errors';
-import { addressKey } from '../http/login-guard';
-import { limit } from '../http/limit';
-import { loggedError } from '../http/redact';
-import { UploadBudget, type BodyMemory } from './budget';
+import { addressKey } from './login-guard';
+import { limit } from './limit';
+import { loggedError } from './redact';
+import { UploadBudget, type BodyMemory } from '../upload/budget';
 import { bundle } from '../workers/bundle';
-import type { BodyAnswer, BodyJob, ObservationRefs } from './worker';
+import type { BodyAnswer, BodyJob, ObservationRefs } from '../upload/worker';
 
 const START = new URL('../workers/start.cjs', import.meta.url);
-const MODULE = new URL('./worker.ts', import.meta.url);
+const MODULE = new URL('../upload/worker.ts', import.meta.url);
 // The worker runs bundled into plain JavaScript, with the database drivers' native parts required where
 // they are installed and the S3 client, large, only through tsx if that store is chosen; where no bundle
 // can be made, it loads its TypeScript through tsx (`workers/start.cjs`).
@@ -39,7 +39,7 @@ const MODULE = new URL('./worker.ts', import.meta.url);
 const BUNDLE = {
   external: ['better-sqlite3'],
   viaTsx: /\/blobs\/s3$/,
-  replaced: { [fileURLToPath(new URL('./record-checks.ts', import.meta.url))]: checksSource },
+  replaced: { [fileURLToPath(new URL('../upload/record-checks.ts', import.meta.url))]: checksSource },
 };
 /** Bodies up to this size are read on the event loop: a worker round trip would cost more. */
 const INLINE_BYTES = 64 * 1024;
