@@ -96,8 +96,8 @@ test('a species added with its picture and published reaches the app; a notifica
   await openMenuEntry(page, 'LANGUE');
   await chooseInAlert(page, 'Selectionner la langue', 'Anglais', 'Enregistrer');
   await openMenuEntry(page, 'MESNOTIFICATION');
-  // The app's notifications page shows the French text in either language, as it always has.
-  await expect(on(page, 'MesnotificationsPage').getByText('Orques signalées au large : prudence.')).toBeVisible();
+  // In English, the notification's English text.
+  await expect(on(page, 'MesnotificationsPage').getByText('Killer whales reported offshore: take care.')).toBeVisible();
   const sent = await (await fetch(`${server.apiBase}notificationsprojet/${project}`)).json() as { nom_fr: string; nom_en: string }[];
   expect(sent.at(-1)).toMatchObject({ nom_fr: 'Orques signalées au large : prudence.', nom_en: 'Killer whales reported offshore: take care.' });
 });

@@ -289,8 +289,12 @@ test('in English, every page, menu, dialog and web page the observer meets is in
 
   // An observation left in progress is offered again, in English, its destructive choice apart.
   await openMenuEntry(page, 'AJOUTEROBSERVATION');
-  await homePage.locator('.type-card', { hasText: 'Quick observation' }).click();
-  await expect(on(page, 'PhotosPage')).toBeVisible();
+  // It holds an answer: an observation that holds nothing yet is not offered again.
+  await homePage.locator('.type-card', { hasText: 'Threats' }).click();
+  await next(page, 'PhotosPage');
+  const threat = on(page, 'OuestanimalPage');
+  await threat.locator('.answer-card', { hasText: 'Fishing gear' }).locator('ion-radio').click();
+  await expect(threat.locator('.answer-tile').first()).toBeVisible();
   await page.waitForTimeout(500);
   await page.reload();
   const offer = page.locator('ion-alert');
