@@ -90,7 +90,7 @@ test('a number question refuses an empty field and a number out of its range, sa
   await card(page, 'Il nageait').locator('ion-radio').click();
   const number = on(page, 'NombrepetitPage');
   const field = number.locator('ion-input.number-input input');
-  await expect(number.locator('ion-title')).toHaveText("Combien d'individus avez-vous vus ?");
+  await expect(number.locator('.question-title')).toHaveText("Combien d'individus avez-vous vus ?");
   for (const [typed, said] of [
     ['', 'Saisissez un nombre.'],
     ['9999', 'Saisissez un nombre de 1 à 500.'],

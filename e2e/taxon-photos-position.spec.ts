@@ -18,7 +18,7 @@ test("a project's taxon pages list only what leads to one of its species", async
   await on(page, 'GroupePage').locator('.taxon-card', { hasText: 'Reptiles' }).click();
   await expect(names(page, 'SousEspecePage')).toHaveText(['Tortues marines']);
   await on(page, 'SousEspecePage').locator('.taxon-card', { hasText: 'Tortues marines' }).click();
-  await expect(names(page, 'EspecePage')).toHaveText(['Tortue verte', 'Tortue luth', 'Tortue olivâtre', 'Tortue imbriquée']);
+  await expect(names(page, 'EspecePage')).toHaveText(['Espèce inconnue', 'Tortue verte', 'Tortue luth', 'Tortue olivâtre', 'Tortue imbriquée']);
 });
 
 test('a species whose first question is a number question opens it', async ({ page, server }) => {
@@ -34,7 +34,7 @@ test('a species whose first question is a number question opens it', async ({ pa
   await on(page, 'SousEspecePage').locator('.taxon-card', { hasText: 'Baleines' }).click();
   await on(page, 'EspecePage').locator('.taxon-card', { hasText: 'Baleine à bosse' }).click();
   const number = on(page, 'NombrepetitPage');
-  await expect(number.locator('ion-title')).toHaveText("Combien d'individus avez-vous vus ?");
+  await expect(number.locator('.question-title')).toHaveText("Combien d'individus avez-vous vus ?");
   await number.locator('ion-input.number-input input').fill('2');
   await next(page, 'NombrepetitPage');
   await noteThenRecap(page, 'Deux baleines.');
