@@ -65,6 +65,8 @@ test('change of project, English, profile, notifications, a comment and the lega
   // Change of project: the app restarts in place, so the view tree of the first run goes away, inside
   // the one ion-app of the page.
   const shell = await page.$('ion-app');
+  // The side menu comes once the home page is on screen.
+  await expect(page.locator('ion-menu')).toHaveCount(1);
   const firstRun = await page.$('ion-menu');
   await openEntry(page, 'CHANGEPROJET');
   await chooseInAlert(page, 'Selectionner un projet', TORTUES, 'Enregistrer');
