@@ -72,7 +72,7 @@ test('killed between an observation and its answers: "answers waiting", the end 
   await openMenuEntry(page, 'SYNCRONISATION');
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
   await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
-  expect((await db.selectFrom('results').select('contenu').orderBy('id').execute()).map((r) => r.contenu)).toEqual(['Empreintes', 'Trois traces']);
+  expect((await db.selectFrom('results').select('contenu').execute()).map((r) => r.contenu).sort()).toEqual(['Empreintes', 'Trois traces']);
   expect(await db.selectFrom('observations').select('id').execute()).toHaveLength(1);
   await openMenuEntry(page, 'MESOBSERVATION');
   await expect(on(page, 'MesobservationsPage').locator('.obs-card[data-etat="sent"]')).toHaveCount(1);

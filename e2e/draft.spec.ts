@@ -20,7 +20,11 @@ async function onServer(server: TestServer) {
     taxon: [o.group, o.subgroup, o.species],
     photos: [o.img1, o.img2, o.img3, o.img4],
     note: o.note,
-    answers: results.filter((r) => r.observation === o.id).map((r) => r.contenu),
+    // As a set: an observation's answers are posted side by side, and arrive in any order.
+    answers: results
+      .filter((r) => r.observation === o.id)
+      .map((r) => r.contenu)
+      .sort(),
   }));
 }
 
@@ -181,7 +185,7 @@ test('killed or reloaded after every step, the observation is taken up as it was
   await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
   await expect.poll(async () => (await onServer(server)).length).toBe(2);
   const [straight, stopped] = await onServer(server);
-  expect(straight.answers).toEqual(['Engin de pêche', 'Filet maillant', 'Filet abandonné près de la plage.']);
+  expect(straight.answers).toEqual(['Engin de pêche', 'Filet maillant', 'Filet abandonné près de la plage.'].sort());
   expect(straight.photos).toEqual([expect.stringMatching(/^sha256:/), '0', '0', '0']);
   expect(stopped).toEqual(straight);
 });

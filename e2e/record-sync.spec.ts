@@ -16,10 +16,10 @@ test.afterEach(async () => {
 
 async function onServer() {
   const db = server.db.kysely;
-  // By note: two observations in flight may be stored in either order.
+  // By note: two observations in flight may be stored in either order; their answers too, so as sets.
   const obs = await db.selectFrom('observations').selectAll().orderBy('note').execute();
   const results = await db.selectFrom('results').selectAll().orderBy('id').execute();
-  return obs.map((o) => ({ note: o.note, img1: o.img1, answers: results.filter((r) => r.observation === o.id).map((r) => r.contenu) }));
+  return obs.map((o) => ({ note: o.note, img1: o.img1, answers: results.filter((r) => r.observation === o.id).map((r) => r.contenu).sort() }));
 }
 
 test('record on the quick and question paths, list them, synchronise, and find them sent and stored once', async ({ page }) => {

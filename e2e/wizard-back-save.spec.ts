@@ -59,5 +59,5 @@ test('text answers corrected by going back are saved and sent once each, as last
   const [obs] = await db.selectFrom('observations').select(['id', 'note']).execute();
   expect(obs.note).toBe('note 3');
   const results = await db.selectFrom('results').select(['contenu']).where('observation', '=', obs.id).orderBy('id').execute();
-  expect(results.map((r) => r.contenu)).toEqual(['trace A corrigée', 'trace B encore']);
+  expect(results.map((r) => r.contenu).sort()).toEqual(['trace A corrigée', 'trace B encore']);
 });

@@ -69,12 +69,15 @@ export const webDialogs: Dialogs = {
       duration: o.duration,
       htmlAttributes: { 'aria-label': o.message || texts.busy },
     });
-    await l.present();
+    // Handed back while it is still coming in: work that ends within its entrance (a refused password)
+    // asks for its dismissal before the entrance is over, and the taps must go through from that moment.
+    const presented = l.present().catch(() => undefined);
     return {
       dismiss: async () => {
         // A fading indicator lets taps through: the work it covered has ended, and a tap meanwhile is the
         // user's next step, never to be swallowed.
         l.style.pointerEvents = 'none';
+        await presented;
         await l.dismiss();
         // Ionic hands the focus back to where it was before the indicator, even when an alert opened
         // meanwhile: the alert keeps it.
