@@ -27,4 +27,9 @@ declare module 'leaflet' {
   export function layerGroup(): LayerGroup;
   export function latLngBounds(ps: LatLngTuple[]): LatLngBounds;
   export function canvas(): unknown;
+  const L: {
+    map: typeof map; tileLayer: typeof tileLayer; circleMarker: typeof circleMarker; rectangle: typeof rectangle;
+    layerGroup: typeof layerGroup; latLngBounds: typeof latLngBounds; canvas: typeof canvas;
+  };
+  export default L;
 }
