@@ -18,6 +18,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       }))).execute();
 
       const page = await (await device(browser, DESKTOP)).newPage();
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       // The map's tiles come from elsewhere: here none is had, and the map works without them.
       await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
       await page.goto(`${server.url}console/`);
@@ -71,7 +72,10 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       // The map shows the project's area: the four observations inside it are those of the view.
       await page.getByLabel('Seulement la zone visible sur la carte').check();
       await expect(page.locator('tbody tr')).toHaveCount(4);
-      await expect(page.locator('tbody tr').first()).toHaveAttribute('data-observation', /\d+/);
+      // Zoomed out to the world, the view holds them all again (without animations, each step ends at once).
+      for (let i = 0; i < 6; i++) await page.getByRole('button', { name: 'Zoom out' }).click();
+      await expect(page.locator('tbody tr')).toHaveCount(6);
+      await page.getByRole('button', { name: 'Zoom in' }).click();
       await page.getByLabel('Seulement la zone visible sur la carte').uncheck();
       await expect(page.locator('tbody tr')).toHaveCount(6);
     });

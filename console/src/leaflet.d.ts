@@ -20,7 +20,9 @@ declare module 'leaflet' {
     remove(): this;
   }
   interface PathOptions { color?: string; weight?: number; fillColor?: string; fillOpacity?: number; radius?: number; dashArray?: string; fill?: boolean; renderer?: unknown }
-  export function map(el: HTMLElement, o?: { preferCanvas?: boolean; worldCopyJump?: boolean; keyboard?: boolean }): Map;
+  export function map(el: HTMLElement, o?: {
+    preferCanvas?: boolean; worldCopyJump?: boolean; keyboard?: boolean; zoomAnimation?: boolean; fadeAnimation?: boolean; markerZoomAnimation?: boolean;
+  }): Map;
   export function tileLayer(url: string, o?: { attribution?: string; subdomains?: string; maxZoom?: number; crossOrigin?: boolean | string; referrerPolicy?: string }): Layer;
   export function circleMarker(p: LatLngTuple, o?: PathOptions): Path;
   export function rectangle(b: [LatLngTuple, LatLngTuple], o?: PathOptions): Path;
