@@ -1,5 +1,5 @@
 // The coordinator keeps the review's settings (a reason of the project's own added and retired, the
-// open data choice, the project's area) and works the observations on the map: outside the area they
+// open data choice, which the public page follows, the project's area) and works the observations on the map: outside the area they
 // are flagged, and the area in view filters the table. On both engines, with axe on the new pages.
 import { DESKTOP, accessible, account, addAdmin, device, expect, signIn, tab, test } from './support/console';
 
@@ -35,9 +35,13 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(page.getByText('Raison enregistrée.')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Remettre — Hors saison' })).toBeVisible();
 
+      const publicPage = async () => (await page.request.get(`${server.url}web/fr/projets/1`)).text();
+      expect(await publicPage()).toContain('Lieu 0');
       await page.getByLabel('Seulement les observations validées').check();
       await page.getByRole('region', { name: 'Données ouvertes' }).getByRole('button', { name: 'Enregistrer' }).click();
       await expect(page.getByText('Choix des données ouvertes enregistré.')).toBeVisible();
+      // None of them is approved yet: the public page shows none of them.
+      expect(await publicPage()).not.toContain('Lieu 0');
 
       await expect(page.locator('[data-no-area]')).toBeVisible();
       for (const [label, value] of [['Sud (latitude)', '4'], ['Ouest (longitude)', '9'], ['Nord (latitude)', '2'], ['Est (longitude)', '11']]) {
