@@ -1,8 +1,9 @@
 // The review of a project of 100,000 observations with four photos each, on SQLite and on PostgreSQL
 // (when one answers), over HTTP with a console session: the next observation shown by the queue after
 // a decision, its record and photos included (p95; goal 150 ms), against the same observation and
-// photos asked for cold; a bulk decision on 10,000 filtered observations (goal 1 s) against counting
-// them; and the keys the queue needs per approval (goal 1).
+// photos asked for cold; the map's newest points against a page of the table; a bulk decision on
+// 10,000 filtered observations (goal 1 s) against counting them; and the keys the queue needs per
+// approval (goal 1).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +118,16 @@ async function engine(name: string, open: () => Promise<Db>, blobDir: string, re
     line(`queue: next observation (4 photos) shown after a decision, p95 (${name}, ${OBSERVATIONS} observations)`, `${next.toFixed(1)} ms`,
       `the same asked for cold ${ref.toFixed(1)} ms`, next / ref, '≤ 150 ms');
     line(`queue: keys per approval (${name})`, String(keys / (DECISIONS + 5)), 'one key', keys / (DECISIONS + 5), '1');
+
+    // The map's newest points against a page of the table, both of the whole project.
+    const points: number[] = [];
+    const pages: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      points.push(await timed(() => api.call('observationPoints', { values: { projectId: project } })));
+      pages.push(await timed(() => api.call('observations', { values: { projectId: project } })));
+    }
+    line(`review map: the newest 5,000 points, p95 (${name}, ${OBSERVATIONS} observations)`, `${p95(points).toFixed(1)} ms`,
+      `a table page of 50 ${p95(pages).toFixed(1)} ms`, p95(points) / p95(pages), 'none set');
 
     // 10,000 observations: the 1,000 days from the 2,000th on.
     const filter = { from: new Date((T0 + 2000 * DAY) * 1000).toISOString().slice(0, 10), to: new Date((T0 + 2999 * DAY) * 1000).toISOString().slice(0, 10) };
