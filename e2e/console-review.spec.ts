@@ -18,6 +18,8 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await server.db.kysely.insertInto('observations').values(rows).execute();
 
       const page = await (await device(browser, DESKTOP)).newPage();
+      // The maps' tiles come from elsewhere: here none is had, and the maps work without them.
+      await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
       await page.goto(`${server.url}console/`);
       await signIn(page, 'admin@ondal.test', 'admin-secret-1');
       await page.goto(`${server.url}console/#/projects/1/observations`);
@@ -30,6 +32,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await tab(page, 'Revue');
       const shown = page.locator('article.review');
       await expect(shown.getByText('Note 7')).toBeVisible();
+      await expect(shown.locator('[data-place-map] canvas')).toBeVisible();
       await accessible(page, 'review');
       await page.keyboard.press('a');
       await expect(shown.getByText('Note 6')).toBeVisible();

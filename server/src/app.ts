@@ -19,7 +19,7 @@ import { DEFAULT_LIMITS, LoginGuard } from './http/login-guard';
 import { loggedError, loggedRequest, scrubbingStream } from './http/redact';
 import { formats, schemaErrorMessage } from './http/schemas';
 import { DiskFull, isDiskFull } from './errors';
-import { registerWebPages } from './web/pages';
+import { DEFAULT_TILES, registerWebPages, tileOrigin } from './web/pages';
 import { registerConsoleApi } from './console/api';
 import { registerPictures } from './console/pictures';
 import { registerConsoleFiles } from './console/static';
@@ -172,8 +172,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
   });
   registerPictures(app, opts.db);
-  await registerConsoleApi(app, { db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store });
-  await registerConsoleFiles(app, opts.consoleDir, cacheControl);
+  await registerConsoleApi(app, {
+    db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store,
+    mapTiles: opts.mapTiles, mapAttribution: opts.mapAttribution,
+  });
+  await registerConsoleFiles(app, opts.consoleDir, cacheControl, tileOrigin(opts.mapTiles ?? DEFAULT_TILES));
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;

@@ -139,11 +139,42 @@ describe.each(engines)('review on %s', (_name, databaseUrl) => {
     expect((await admin.get(`projects/${b}/observations/${ids[0]}`)).status).toBe(404);
   });
 
-  it('flags an observation outside the project\'s area', async () => {
-    await s.db.kysely.updateTable('projects').set({ area_south: 3, area_west: 8, area_north: 5, area_east: 10 }).where('id', '=', a).execute();
-    const page = (await viewer.get(`projects/${a}/observations?flagged=1`)).body;
-    expect(page.items.map((i: any) => [i.id, i.flags])).toEqual([[ids[3], 1]]);
-    await s.db.kysely.updateTable('projects').set({ area_south: null }).where('id', '=', a).execute();
+  it('flags an observation outside the area the coordinator sets, across the 180th meridian too, in the audit log', async () => {
+    const setArea = (area: unknown, who = admin) => who.put(`projects/${a}/area`, { area });
+    const flagged = async () => (await viewer.get(`projects/${a}/observations?flagged=1`)).body.items.map((i: any) => [i.id, i.flags]);
+    expect((await setArea({ south: 3, west: 8, north: 5, east: 10 })).body).toEqual({ area: { south: 3, west: 8, north: 5, east: 10 } });
+    expect(await flagged()).toEqual([[ids[3], 1]]);
+    expect((await viewer.get(`projects/${a}/review-map`)).body).toMatchObject({ area: { south: 3, west: 8, north: 5, east: 10 }, tiles: expect.stringContaining('{z}') });
+    // West of its east side: the area runs from 170°E across to 10°E the long way, which holds 9°E.
+    await setArea({ south: 3, west: 170, north: 5, east: 10 });
+    expect(await flagged()).toEqual([[ids[3], 1]]);
+    await setArea({ south: 3, west: 10, north: 5, east: 8 });
+    expect((await viewer.get(`projects/${a}/observations/points?flagged=1`)).body.points.length).toBe(ids.length);
+    for (const [body, field] of [
+      [{ south: 5, west: 8, north: 3, east: 10 }, 'area.south'], [{ south: 3, west: 8, north: 5, east: 8 }, 'area.west'],
+      [{ south: 3, west: 8, north: 95, east: 10 }, undefined], [{ south: 3, west: 8, north: 5 }, undefined], ['3,8,5,10', undefined],
+    ] as const) {
+      const r = await setArea(body);
+      expect(r.status, JSON.stringify(body)).toBe(400);
+      if (field) expect(r.body.field).toBe(field);
+    }
+    expect((await setArea(null, reviewer)).status).toBe(403);
+    expect((await setArea(null)).body).toEqual({ area: null });
+    expect(await flagged()).toEqual([]);
+    const log = (await admin.get(`projects/${a}/audit?action=project.area`)).body.entries;
+    expect(log[0]).toMatchObject({ before: { area: { south: 3, west: 10, north: 5, east: 8 } }, after: { area: null } });
+  });
+
+  it('gives the map the newest points of the filter, the view across the 180th meridian too', async () => {
+    const all = (await viewer.get(`projects/${a}/observations/points`)).body;
+    expect(all.more).toBe(false);
+    expect(all.points.length).toBe(ids.length);
+    expect(all.points[0]).toEqual([ids[ids.length - 1], 4, 9, 'received']);
+    const ofView = async (area: string) => (await viewer.get(`projects/${a}/observations/points?area=${area}&photos=without`)).body.points.map((p: any) => p[0]);
+    expect(await ofView('9,8,11,10')).toEqual([ids[3]]);
+    expect(await ofView('3,170,5,10')).toEqual(ids.filter((_, i) => i % 2 === 1 && i !== 3).reverse());
+    expect(await ofView('3,10,5,170')).toEqual([]);
+    expect((await viewer.get(`projects/${a}/observations/points?after=1.1`)).status).toBe(400);
   });
 
   it('needs the reviewer role for decisions, a viewer reads only, the CSRF token on every write', async () => {

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decide, reasons } from '../../../server/src/db/reviews';
 import { COMMAND_ACTOR } from '../../../server/src/db/console-audit';
+import { addMemberWithRole } from '../../../server/src/db/members';
 import { latestSynchronisation, type SyncOutcome } from '../../src/providers/synchronisateur/run';
 import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
 import type { MesprojetPage } from '../../src/pages/mesprojet/mesprojet';
@@ -124,6 +125,28 @@ describe('reviews at the end of a synchronisation', () => {
     restore = () => undefined;
     await sync();
     expect((await h.ctx.services.reviewsOnDevice(user)).get(a)?.etat).toBe('approved');
+  });
+
+  it('are asked for each project the device holds sent observations of, one refused stopping no other', async () => {
+    const a = await record(h);
+    const b = await record(h);
+    await sync();
+    // `b` was recorded in another project of the user's before a change of project; a third project no longer has the user.
+    const k = h.server.db.kysely;
+    const [other, gone] = await Promise.all(['Autre projet', 'Projet quitté'].map(async (nom) => (await k.insertInto('projects').values({ nom, public: 0 }).returning('id').executeTakeFirstOrThrow()).id));
+    await addMemberWithRole(h.server.db, COMMAND_ACTOR, other, user, 'observer');
+    await k.updateTable('observations').set({ project: other }).where('id', '=', await serverId(b)).execute();
+    await h.sql.run('UPDATE OBSERVATIONS SET projet = ? WHERE id = ?', [other, b]);
+    await h.sql.run('UPDATE OBSERVATIONS SET projet = ? WHERE id = ?', [gone, await record(h)]);
+    await h.sql.run('UPDATE OBSERVATIONS SET etat = 1 WHERE projet = ?', [gone]);
+    await reviewOn(a, 'approved');
+    await decide(h.server.db, COMMAND_ACTOR, other, await serverId(b), { state: 'rejected', reason: (await reasons(h.server.db, other))[0].id, version: 0 });
+    const outcome = await sync();
+    expect(outcome.reviews).toMatchObject({ kept: 2, failed: true });
+    expect(alerts()).toBe(0);
+    const kept = await h.ctx.services.reviewsOnDevice(user);
+    expect([kept.get(a)?.etat, kept.get(b)?.etat]).toEqual(['approved', 'rejected']);
+    expect(reviewPaths().some((p) => p.includes(`/${other}/`))).toBe(true);
   });
 
   it('page through "more" until the last page', async () => {

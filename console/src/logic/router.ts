@@ -2,7 +2,8 @@
 // serves one page and a reset link's secret after "#" never reaches any server's log.
 
 export type PageName = 'projects' | 'newProject' | 'overview' | 'settings' | 'members' | 'invitations' | 'feedback' | 'audit' | 'serverAudit' | 'reset'
-  | 'observations' | 'review' | 'reference' | 'notifications' | 'publication';
+  | 'observations' | 'review' | 'reference' | 'notifications' | 'publication'
+  | 'review-settings';
 
 export interface Place {
   page: PageName;
@@ -13,6 +14,7 @@ export interface Place {
 const PROJECT_PAGES: Record<string, PageName> = {
   '': 'overview', settings: 'settings', members: 'members', invitations: 'invitations', feedback: 'feedback', audit: 'audit', observations: 'observations', review: 'review',
   reference: 'reference', notifications: 'notifications', publication: 'publication',
+  'review-settings': 'review-settings',
 };
 
 /** The page a fragment names; anything else is the list of projects. */

@@ -125,3 +125,26 @@ export const ReviewSetup = T.Object({
   openData: OpenDataSchema,
 });
 export type ReviewSetupRecord = Static<typeof ReviewSetup>;
+
+/** The most points the map is given for one filter, newest first. */
+export const MAP_POINTS = 5000;
+/** The map's points of a filter: `[id, latitude, longitude, state]`, and whether the filter holds more. */
+export const ObservationPoints = T.Object({
+  points: T.Array(T.Tuple([id, T.Number(), T.Number(), ReviewStateSchema])),
+  more: T.Boolean(),
+});
+export type ObservationPointsRecord = Static<typeof ObservationPoints>;
+
+const degrees = (limit: number) => T.Number({ minimum: -limit, maximum: limit });
+/** A project's area in degrees; a west side east of its east side crosses the 180th meridian. */
+export const ProjectArea = T.Object({ south: degrees(90), west: degrees(180), north: degrees(90), east: degrees(180) }, { additionalProperties: false });
+export type ProjectAreaRecord = Static<typeof ProjectArea>;
+export const ProjectAreaChoice = T.Object({ area: T.Union([ProjectArea, T.Null()]) }, { additionalProperties: false });
+export type ProjectAreaBody = Static<typeof ProjectAreaChoice>;
+/** What the review's map and settings need beyond the review setup: the project's area and the map's tiles. */
+export const ReviewMap = T.Object({
+  area: T.Union([ProjectArea, T.Null()]),
+  /** The tiles' address (`{z}`, `{x}`, `{y}`, optionally `{s}`) and their attribution, as HTML. */
+  tiles: T.String(), attribution: T.String(),
+});
+export type ReviewMapRecord = Static<typeof ReviewMap>;

@@ -80,6 +80,9 @@ export const consoleRoutes = {
   withdrawNotification: { method: 'POST', path: 'projects/:projectId/notifications/:notificationId/withdraw', need: 'manage', body: F.NotificationWithdrawal, answer: F.ConsoleNotification },
   publication: { method: 'GET', path: 'projects/:projectId/publication', need: 'read', answer: F.Publication },
   updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
+  observationPoints: { method: 'GET', path: 'projects/:projectId/observations/points', need: 'read', query: V.ObservationFilter, answer: V.ObservationPoints },
+  reviewMap: { method: 'GET', path: 'projects/:projectId/review-map', need: 'read', answer: V.ReviewMap },
+  projectArea: { method: 'PUT', path: 'projects/:projectId/area', need: 'manage', body: V.ProjectAreaChoice, answer: V.ProjectAreaChoice },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

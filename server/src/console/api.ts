@@ -23,6 +23,7 @@ import type { LoginGuard } from '../http/login-guard';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
 import { sessionCookie, setSessionCookie } from './cookies';
 import { consoleHeaders } from './static';
+import { DEFAULT_ATTRIBUTION, DEFAULT_TILES } from '../web/pages';
 import { formats } from '../http/schemas';
 import * as rv from '../db/reviews';
 import type { BlobStore } from '../blobs/store';
@@ -43,6 +44,9 @@ export interface ConsoleOptions {
   publicUrl?: string;
   /** Where the observations' photos are, which the review shows. */
   blobs?: BlobStore;
+  /** The review map's tiles and their attribution (HTML), the public pages' by default. */
+  mapTiles?: string;
+  mapAttribution?: string;
 }
 
 /** A refusal of the console, with a word the console translates. */
@@ -276,6 +280,11 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
     updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
     openData: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
+    observationPoints: async (c) => rv.observationPoints(db, c.project!, c.req.query as Record<string, string>),
+    reviewMap: async (c) => ({
+      area: (await rv.projectArea(db, c.project!)) ?? null, tiles: opts.mapTiles ?? DEFAULT_TILES, attribution: opts.mapAttribution ?? DEFAULT_ATTRIBUTION,
+    }),
+    projectArea: async (c) => rv.setProjectArea(db, await c.actor(), c.project!, c.body.area),
   };
 
   /** A draft row's values, checked by the schema of its kind. */

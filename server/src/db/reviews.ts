@@ -5,7 +5,7 @@
 import {
   FLAGS, NEEDS_REASON, PAGE_SIZE, REVIEW_STATES, type BulkBody, type CorrectionBody, type DecisionBody, type HistoryEntryRecord,
   type ObservationDetailRecord, type ObservationFilterValues, type ObservationPageRecord, type ObservationRowRecord, type ReasonRecord,
-  type ReviewSetupRecord, type ReviewState, type OpenData,
+  type ReviewSetupRecord, type ReviewState, type OpenData, type ObservationPointsRecord, type ProjectAreaRecord, MAP_POINTS,
 } from '@ondal/protocol/console';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from './connect';
@@ -34,7 +34,7 @@ const PHOTOS = sql<number>`(${photo('img1')} + ${photo('img2')} + ${photo('img3'
 interface Area { south: number; west: number; north: number; east: number }
 
 /** The project's area, when it has one. */
-async function projectArea(db: Db, project: number): Promise<Area | undefined> {
+export async function projectArea(db: Db, project: number): Promise<Area | undefined> {
   const p = await db.kysely.selectFrom('projects').select(['area_south', 'area_west', 'area_north', 'area_east']).where('id', '=', project).executeTakeFirst();
   if (!p || p.area_south === null || p.area_west === null || p.area_north === null || p.area_east === null) return undefined;
   return { south: p.area_south, west: p.area_west, north: p.area_north, east: p.area_east };
@@ -42,7 +42,9 @@ async function projectArea(db: Db, project: number): Promise<Area | undefined> {
 
 function outside(a: Area | undefined) {
   if (!a) return sql<SqlBool>`(1 = 0)`;
-  return sql<SqlBool>`(o.coord_x < ${a.south} OR o.coord_x > ${a.north} OR o.coord_y < ${a.west} OR o.coord_y > ${a.east})`;
+  // An area whose west side lies east of its east side crosses the 180th meridian.
+  const lon = a.west <= a.east ? sql`(o.coord_y < ${a.west} OR o.coord_y > ${a.east})` : sql`(o.coord_y < ${a.west} AND o.coord_y > ${a.east})`;
+  return sql<SqlBool>`(o.coord_x < ${a.south} OR o.coord_x > ${a.north} OR ${lon})`;
 }
 
 /** The flags of a row: those the review keeps, and a position outside the project's area. */
@@ -66,7 +68,9 @@ function filtered(q: Base, f: ObservationFilterValues, area: Area | undefined): 
   if (f.flagged) q = q.where((eb) => eb.or([eb('r.flags', '<>', 0), outside(area) as Expression<SqlBool>]));
   if (f.area) {
     const [s, w, n, e] = f.area.split(',').map(Number);
-    q = q.where('o.coord_x', '>=', s).where('o.coord_x', '<=', n).where('o.coord_y', '>=', w).where('o.coord_y', '<=', e);
+    q = q.where('o.coord_x', '>=', s).where('o.coord_x', '<=', n);
+    // A view across the 180th meridian has its west side east of its east side.
+    q = w <= e ? q.where('o.coord_y', '>=', w).where('o.coord_y', '<=', e) : q.where((eb) => eb.or([eb('o.coord_y', '>=', w), eb('o.coord_y', '<=', e)]));
   }
   return q;
 }
@@ -378,3 +382,28 @@ export async function saveReply(db: Db, user: number, observation: number, key: 
 export const published = sql<SqlBool>`(CASE WHEN (SELECT p.open_data FROM projects p WHERE p.id = observations.project) = 'approved'
   THEN EXISTS (SELECT 1 FROM reviews pr WHERE pr.observation = observations.id AND pr.state = 'approved')
   ELSE NOT EXISTS (SELECT 1 FROM reviews pr WHERE pr.observation = observations.id AND pr.state = 'rejected') END)`;
+
+// ---- The map of the review, and the project's area.
+
+/** The newest `MAP_POINTS` observations of the filter that have a place, for the map. */
+export async function observationPoints(db: Db, project: number, f: ObservationFilterValues): Promise<ObservationPointsRecord> {
+  const found = await filtered(base(db, project), f, await projectArea(db, project))
+    .where('o.coord_x', 'is not', null).where('o.coord_y', 'is not', null)
+    .select(['o.id', 'o.coord_x', 'o.coord_y', 'r.state'])
+    .orderBy('o.dateo', 'desc').orderBy('o.id', 'desc').limit(MAP_POINTS + 1).execute();
+  const points = found.slice(0, MAP_POINTS).map((r): ObservationPointsRecord['points'][number] => [r.id, r.coord_x!, r.coord_y!, isState(r.state) ? r.state : 'received']);
+  return { points, more: found.length > MAP_POINTS };
+}
+
+/** Sets or clears the area outside which the project's observations are flagged (those already received as well). */
+export async function setProjectArea(db: Db, actor: Actor, project: number, area: ProjectAreaRecord | null): Promise<{ area: ProjectAreaRecord | null }> {
+  if (area && area.south >= area.north) throw new InvalidReview('area.south', 'order', 'the south side must lie south of the north side');
+  if (area && area.west === area.east) throw new InvalidReview('area.west', 'order', 'the west and east sides must differ');
+  return audited(db, actor, { action: 'project.area', project, target: `project:${project}` }, async (trx) => {
+    const before = (await projectArea(trx, project)) ?? null;
+    await trx.kysely.updateTable('projects')
+      .set({ area_south: area?.south ?? null, area_west: area?.west ?? null, area_north: area?.north ?? null, area_east: area?.east ?? null })
+      .where('id', '=', project).execute();
+    return { result: { area }, before: { area: before }, after: { area } };
+  });
+}

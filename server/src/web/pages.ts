@@ -97,7 +97,7 @@ export class ExportsBusy extends HttpError {
 }
 
 /** The origin the tiles come from, for the pages' content security policy. */
-function tileOrigin(tiles: string): string {
+export function tileOrigin(tiles: string): string {
   try {
     const u = new URL(tiles.replace(/\{s\}/g, 'a').replace(/\{[a-z]\}/g, '0'));
     return tiles.includes('{s}') ? `${u.protocol}//*.${u.host.split('.').slice(1).join('.')}` : u.origin;

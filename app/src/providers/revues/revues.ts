@@ -1,6 +1,6 @@
 // What the app learns of the review of its user's observations, at the end of each synchronisation:
-// the queued answers to reviews go first, then the reviews changed since the kept cursor, page after
-// page. Nothing here fails the synchronisation or shows anything: a failure is logged and the next
+// the queued answers to reviews go first, then, for each project the device holds sent observations of,
+// the reviews changed since the kept cursor, page after page. Nothing here fails the synchronisation or shows anything: a failure is logged and the next
 // synchronisation starts again from the last page kept; a server without reviews (404) is left alone.
 import type { SessionRecord } from '../../configs/session';
 import type { Log } from '../../platform/log/log';
@@ -35,13 +35,27 @@ export async function syncReviews(deps: ReviewSyncDeps): Promise<ReviewSyncOutco
     const user = Number(session?.id);
     if (!Number.isInteger(user) || user <= 0) return outcome;
     await sendReplies(deps, user, outcome);
-    const projet = Number(session?.projet?.id);
-    if (Number.isInteger(projet) && projet > 0) await fetchProject(deps, user, projet, outcome);
+    // The session's project first, then every other project the device holds sent observations of
+    // (recorded before a change of project): each on its own, so that one refused stops no other.
+    const current = Number(session?.projet?.id);
+    const projects = new Set(Number.isInteger(current) && current > 0 ? [current] : []);
+    for (const p of await deps.services.reviewProjects(user).catch(() => [])) projects.add(p);
+    for (const projet of projects) {
+      try {
+        await fetchProject(deps, user, projet, outcome);
+      } catch (e) {
+        failedOn(deps, outcome, e);
+      }
+    }
   } catch (e) {
-    outcome.failed = true;
-    if (!absent(e)) deps.log.warn('reviews: not brought up to date', describeError(e));
+    failedOn(deps, outcome, e);
   }
   return outcome;
+}
+
+function failedOn(deps: ReviewSyncDeps, outcome: ReviewSyncOutcome, e: unknown): void {
+  outcome.failed = true;
+  if (!absent(e)) deps.log.warn('reviews: not brought up to date', describeError(e));
 }
 
 async function sendReplies(deps: ReviewSyncDeps, user: number, outcome: ReviewSyncOutcome): Promise<void> {

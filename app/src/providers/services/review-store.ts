@@ -36,6 +36,8 @@ export interface QueuedReply {
 
 export interface ReviewStore {
   reviewCursor(utilisateur: number, projet: number): Promise<ReviewCursor>;
+  /** The projects of the user's sent observations on the device, whose reviews the app asks for. */
+  reviewProjects(utilisateur: number): Promise<number[]>;
   /** Keeps a page of reviews and the cursor after it in one transaction; false when nothing was written. */
   keepReviews(utilisateur: number, projet: number, revues: readonly ReviewRecord[], next: ReviewCursor): Promise<boolean>;
   /** The user's kept reviews of observations still on the device, by the device's observation id. */
@@ -68,6 +70,10 @@ export function createReviewStore(sql: Sql, log: (...a: unknown[]) => void): Rev
       // A broken cursor asks for everything again: more work, nothing lost.
       if (!row || !Number.isInteger(curseur) || curseur < 0) return { curseur: 0 };
       return { curseur, ...(typeof row.etag === 'string' && row.etag ? { etag: row.etag } : {}) };
+    },
+    async reviewProjects(utilisateur) {
+      const { rows } = await sql.run('SELECT DISTINCT projet FROM OBSERVATIONS WHERE utilisateur = ? AND etat = 1 ORDER BY projet', [utilisateur]);
+      return rows.map((r) => Number(r.projet)).filter((p) => Number.isInteger(p) && p > 0);
     },
     async keepReviews(utilisateur, projet, revues, next) {
       const statements: SqlStatement[] = revues.map((r) => ({
