@@ -2,11 +2,13 @@
 // detail opens it at its recap; back by the browser's gesture into the question flow, the species, a
 // photo and the note are changed, and the save replaces it. The synchronisation then gives the server
 // one observation with the new values and each answer once. Once sent, it can no longer be corrected,
-// and the detail says why.
+// and the detail says why. In English: a correction survives a reload as a correction, and one being
+// sent cannot be corrected.
 import type { Page } from '@playwright/test';
 import type { TestServer } from '@ondal/server/testing';
 import { expect, test } from './support/fixtures';
-import { addPicture, jpeg, next, noteThenRecap, on, openMenuEntry, save, showAppDiagnostics, startObservation } from './support/observer';
+import { addPicture, answerAlert, jpeg, next, noteThenRecap, on, openMenuEntry, quickUpToRecap, save, showAppDiagnostics, startObservation } from './support/observer';
+import { toEnglish } from './support/language';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -87,7 +89,6 @@ test('a pending observation corrected (species, photo, note) reaches the server 
   await whaleToRecap(page, 'Rorqual de Bryde', 'Finalement un rorqual.');
   await expect(recap.locator('.ondil-edition')).toBeVisible();
   await expect(recap.locator('.row-espece .value')).toHaveText('Rorqual de Bryde');
-  await recap.locator('.ondil-save').click();
   await save(page, 1);
   list = on(page, 'MesobservationsPage');
   await expect(list.locator('.obs-card[data-etat="pending"]')).toHaveCount(1);
@@ -114,4 +115,51 @@ test('a pending observation corrected (species, photo, note) reaches the server 
   await expect.poll(() => list.locator('.photo-thumb img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(96);
   await expect(list.locator('ion-button.obs-edit')).toHaveAttribute('disabled', /.*/);
   await expect(list.locator('.obs-edit-why')).toHaveText('Déjà envoyée : elle ne peut plus être modifiée.');
+});
+
+test('in English: a correction survives a reload as a correction, and an observation being sent cannot be corrected', async ({ home: page, server }) => {
+  test.setTimeout(150_000);
+  showAppDiagnostics(page);
+  await quickUpToRecap(page, 'Avant');
+  await save(page, 1);
+  await toEnglish(page);
+
+  await openMenuEntry(page, 'MESOBSERVATION');
+  let list = await openDetail(page);
+  await expect(list.locator('ion-button.obs-edit')).toHaveText('Edit');
+  await list.locator('ion-button.obs-edit').click();
+  const recap = on(page, 'OndilPage');
+  await expect(recap.locator('.ondil-edition')).toHaveText(/^Editing the observation of /);
+  await page.goBack();
+  const description = on(page, 'DescriptionPage');
+  await description.locator('textarea.note-text').fill('Après');
+  await next(page, 'DescriptionPage');
+  await expect(recap.locator('.row-description .value')).toHaveText('Après');
+
+  // The page is reloaded: the correction, not a new observation, is offered again.
+  await page.reload();
+  await answerAlert(page, 'You were editing a saved observation. Take the edit up again?', 'Resume');
+  await expect(recap.locator('.ondil-edition')).toBeVisible();
+  await save(page, 1);
+  await expect(on(page, 'MesobservationsPage').locator('.obs-note')).toHaveText('Après');
+
+  // Its post waits: while it is being sent, the detail says it cannot be corrected.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/web/fr/api/observation', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openMenuEntry(page, 'SYNCRONISATION');
+  await expect.poll(() => server.db.kysely.selectFrom('observations').select('id').execute()).toEqual([]);
+  await openMenuEntry(page, 'MESOBSERVATION');
+  list = await openDetail(page);
+  await expect(list.locator('.obs-edit-why')).toHaveText('Being sent: it cannot be edited during the synchronisation.');
+  await expect(list.locator('ion-button.obs-edit')).toHaveAttribute('disabled', /.*/);
+  release();
+  await expect.poll(async () => (await onServer(server)).map((o) => [o.note, o.answers])).toEqual([['Après', []]]);
+  await expect(on(page, 'AcceuilPage').locator('.type-card').first()).toBeVisible({ timeout: 30_000 });
+  await openMenuEntry(page, 'MESOBSERVATION');
+  list = await openDetail(page);
+  await expect(list.locator('.obs-edit-why')).toHaveText('Already sent: it can no longer be edited.');
 });
