@@ -46,12 +46,15 @@ describe('a synchronisation beside a correction', () => {
     await record(h, { description: 'envoyée' });
     const corrected = await record(h, { description: 'en correction' });
     await correctionKept(corrected);
+    await h.sql.run("INSERT INTO OBSERVATION_PARCOURS (observation, pages, parcourt) SELECT id, '[]', '{}' FROM OBSERVATIONS");
     const outcome = await visit();
     expect(outcome.upload).toMatchObject({ finished: true, sent: 1 });
     expect(outcome.download?.completed).toBe(true);
     expect((await onServer(h)).map((o) => o.note)).toEqual(['envoyée']);
     expect((await rows(h, 'OBSERVATIONS')).map((o) => [o.note, o.etat])).toEqual([['envoyée', 1], ['en correction', 0]]);
     expect(h.dialogs.toasts.map((t) => t.message)).toContain(h.ctx.translator.t('OBSERVATIONENMODIFICATION'));
+    // The path kept for a correction goes with the sending; the one under correction keeps its own.
+    expect((await rows(h, 'OBSERVATION_PARCOURS', 'observation')).map((r) => r.observation)).toEqual([corrected]);
   });
 
   it('while its upload runs, no observation can be corrected', async () => {

@@ -141,6 +141,8 @@ const KEEP_ANSWERS = `INSERT INTO RESULTATS_A_ENVOYER (id, resultat, contenu, qu
   SELECT NULL, id, contenu, questions, ?, etat, observations FROM RESULTATS
   WHERE observations = ? AND EXISTS (SELECT 1 FROM OBSERVATIONS WHERE id = ? AND etat = 0) ORDER BY id`;
 const MARK_SENT = 'UPDATE OBSERVATIONS SET etat = 1 WHERE id = ?';
+// A sent observation is never corrected again: the wizard's path kept for that goes.
+const FORGET_PATH = 'DELETE FROM OBSERVATION_PARCOURS WHERE observation = ?';
 
 /**
  * Marks the observation sent and queues its answers with the server's answer, in one transaction.
@@ -156,6 +158,7 @@ export async function markSentKeepingAnswers(
     await sql.batch([
       { sql: KEEP_ANSWERS, params: [JSON.stringify(serverAnswer), localId, localId] },
       { sql: MARK_SENT, params: [localId] },
+      { sql: FORGET_PATH, params: [localId] },
     ]);
     return true;
   } catch (e) {
