@@ -63,7 +63,7 @@ describe('a synchronisation beside a correction', () => {
     await h.ctx.nav.setRoot('SynchronisationPage');
     await until(() => track(h).paths.includes('observation'), 5000, 'the observation posted');
     const [o] = await rows(h, 'OBSERVATIONS');
-    expect(await whyNotEditable(h.ctx, o)).toBe('sending');
+    expect(await whyNotEditable(h.ctx, { id: o.id, etat: o.etat, utilisateur: o.utilisateur, projet: o.projet })).toBe('sending');
     expect(await openCorrection(h.ctx, id)).toBe('sending');
     expect(h.ctx.nav.entries.map((e) => e.name)).toEqual(['SynchronisationPage']);
   });

@@ -62,8 +62,8 @@ export class MesobservationsPage extends Page {
   private answersWaiting = new Set<string>();
   /** The user whose observations are listed (the one logged in). */
   private user: unknown;
-  /** Why the observation shown cannot be corrected now; undefined when it can. */
-  nonModifiable: NotEditable | undefined = 'sent';
+  /** Why the observation shown cannot be corrected now; undefined when it can; 'checking' until known. */
+  nonModifiable: NotEditable | 'checking' | undefined = 'checking';
   /** A tap on "Modifier" is under way: a second one does nothing. */
   private opening = false;
 
@@ -128,7 +128,7 @@ export class MesobservationsPage extends Page {
     this.groupe = this.sousgroupe = this.espece = '';
     this.montesteur = 0;
     const current = () => call === this.shown;
-    this.nonModifiable = 'sent';
+    this.nonModifiable = 'checking';
     void this.editable(o).then((why) => {
       if (current()) this.nonModifiable = why;
     });
@@ -187,7 +187,7 @@ export class MesobservationsPage extends Page {
   /** What the detail says under a "Modifier" that cannot be used now, in words. */
   get pourquoiNonModifiable(): string {
     const why = this.nonModifiable;
-    return why === undefined || why === 'other-user' ? '' : this.ctx.translator.t(NOT_EDITABLE_KEYS[why]);
+    return why === undefined || why === 'other-user' || why === 'checking' ? '' : this.ctx.translator.t(NOT_EDITABLE_KEYS[why]);
   }
 
   private async editable(o: ObservationRow): Promise<NotEditable | undefined> {
