@@ -40,6 +40,8 @@ const EXPECTED: Record<string, string> = {
   REVUES_RECUES: 'observation:integer pk, utilisateur:integer, projet:integer, locale:integer, dateo:integer, etat:, raison_fr:, raison_en:, commentaire:, seq:integer, nouvelle:integer',
   REVUES_CURSEURS: 'id:integer pk, utilisateur:integer, projet:integer, curseur:integer, etag:',
   REPONSES_REVUE_A_ENVOYER: 'id:integer pk, cle:, observation:integer, utilisateur:integer, texte:, creee:integer',
+  // The wizard's path of each saved observation, for its correction.
+  OBSERVATION_PARCOURS: 'observation:integer pk, pages:, parcourt:',
 };
 
 async function describeTable(sql: Sql, table: string): Promise<string> {

@@ -18,6 +18,13 @@ export interface PhotoSlots {
   image4: string;
 }
 
+/** The saved observation that the wizard is correcting: its device id and the date it keeps. */
+export interface Edition {
+  id: number;
+  dateo: number;
+  madate: string;
+}
+
 export interface Parcourt {
   typeobservation?: Record<string, unknown> & { id?: number; nom_fr?: string };
   /** 1 taxon path, 2 question path, 3 quick path. */
@@ -32,6 +39,8 @@ export interface Parcourt {
   listesReponses: Answer[];
   observation?: PhotoSlots;
   description?: string | null;
+  /** Set while the wizard corrects a saved observation rather than records a new one. */
+  edition?: Edition;
 }
 
 /** A position fix into the observation in progress, with the time it was had. */

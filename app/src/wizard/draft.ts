@@ -6,11 +6,12 @@
 // session that ends) keeps it for the next home page.
 import type { NavStack, NavParams, PagePlace, Transition } from '../app/nav';
 import type { PageName } from '../app/pages';
-import type { Parcourt } from '../configs/parcourt';
+import type { Edition, Parcourt } from '../configs/parcourt';
 import type { Camera } from '../platform/camera/camera';
 import type { Dialogs } from '../platform/dialogs/dialogs';
 import type { Log } from '../platform/log/log';
 import { draftUser, type DraftStore } from '../providers/services/draft-store';
+import type { ObservationPath } from '../providers/services/observation-store';
 import { describeError } from '@ondal/protocol';
 
 /** A page that has state of its own to keep with the observation in progress. */
@@ -35,7 +36,7 @@ const WIZARD_PAGES = new Set<PageName>([
 ]);
 
 /** The fields of `Parcourt` kept; the photo slots are the photos page's own state. */
-const PARCOURT_FIELDS = ['typeobservation', 'indicateur', 'latitude', 'longitude', 'positionAt', 'groupe', 'sousgroupe', 'espece', 'listesReponses', 'description'] as const;
+const PARCOURT_FIELDS = ['typeobservation', 'indicateur', 'latitude', 'longitude', 'positionAt', 'groupe', 'sousgroupe', 'espece', 'listesReponses', 'description', 'edition'] as const;
 
 export interface KeptPage {
   name: PageName;
@@ -91,8 +92,14 @@ export function parseDraft(pages: string, parcourt: string): Draft | undefined {
   const fields: Partial<Parcourt> = {};
   for (const k of PARCOURT_FIELDS) if (k in f) (fields as Record<string, unknown>)[k] = f[k];
   if (!Array.isArray(fields.listesReponses)) fields.listesReponses = [];
+  // A correction names the observation it corrects; a broken name makes it no correction at all.
+  if ('edition' in fields && !isEdition(fields.edition)) return undefined;
   const projet = f[PROJECT_KEY];
   return { pages: kept, parcourt: fields, ...(typeof projet === 'number' && Number.isSafeInteger(projet) ? { projet } : {}) };
+}
+
+function isEdition(v: unknown): v is Edition {
+  return isRecord(v) && Number.isSafeInteger(v.id) && Number.isFinite(v.dateo) && typeof v.madate === 'string';
 }
 
 /** A kept observation holds something beyond a photos page without pictures. */
@@ -200,21 +207,59 @@ export class DraftKeeper {
     return this.writing;
   }
 
+  /** The wizard's pages as they stand, each with its state. */
+  private pagesNow(): KeptPage[] {
+    return this.d.nav.entries.map((e) => {
+      const { [DRAFT_PARAM]: _kept, ...params } = e.params;
+      const state = (e.page as DraftPage).draftState?.();
+      return { name: e.name, params, ...(state ? { state } : {}) };
+    });
+  }
+
+  /** The kept fields of `Parcourt`, with the project they belong to. */
+  private async fieldsNow(): Promise<Record<string, unknown>> {
+    const { d } = this;
+    const fields: Record<string, unknown> = {};
+    for (const k of PARCOURT_FIELDS) if (d.parcourt[k] !== undefined) fields[k] = d.parcourt[k];
+    const projet = projectId(await d.project().catch(() => undefined));
+    if (projet !== undefined) fields[PROJECT_KEY] = projet;
+    return fields;
+  }
+
+  /**
+   * The wizard as it stands, to be kept with the observation it saves, so that the observation can be
+   * opened again in the question flow; the photos stay out of it (the observation row holds them).
+   */
+  async snapshot(): Promise<ObservationPath | undefined> {
+    if (!this.inProgress()) return undefined;
+    try {
+      await this.d.nav.active?.ready;
+      const pages = this.pagesNow().map((k) => {
+        if (k.name !== 'PhotosPage' || !k.state) return k;
+        const { observation: _photos, ...state } = k.state;
+        return { ...k, state };
+      });
+      const { edition: _edition, ...fields } = await this.fieldsNow();
+      return { pages: JSON.stringify(pages), parcourt: JSON.stringify(fields) };
+    } catch (e) {
+      this.d.log.warn('the path of the observation not kept', describeError(e));
+      return undefined;
+    }
+  }
+
+  /** The saved observation the running wizard corrects, if it corrects one. */
+  editing(): Edition | undefined {
+    return this.inProgress() ? this.d.parcourt.edition : undefined;
+  }
+
   private async writeOnce(): Promise<void> {
     const { d } = this;
     try {
       // The page just reached has taken up its question first (where its answers start, what it shows).
       await d.nav.active?.ready;
-      const pages: KeptPage[] = d.nav.entries.map((e) => {
-        const { [DRAFT_PARAM]: _kept, ...params } = e.params;
-        const state = (e.page as DraftPage).draftState?.();
-        return { name: e.name, params, ...(state ? { state } : {}) };
-      });
+      const pages = this.pagesNow();
       if (!isWizard(pages.map((p) => p.name))) return;
-      const fields: Record<string, unknown> = {};
-      for (const k of PARCOURT_FIELDS) if (d.parcourt[k] !== undefined) fields[k] = d.parcourt[k];
-      const projet = projectId(await d.project().catch(() => undefined));
-      if (projet !== undefined) fields[PROJECT_KEY] = projet;
+      const fields = await this.fieldsNow();
       const user = draftUser(await d.user());
       this.keptFor = user;
       // The stack may have ended meanwhile (a save, a close button): nothing is kept then.
@@ -309,8 +354,9 @@ export class DraftKeeper {
   }
 
   private askToTakeUp(user: number, draft: Draft): Promise<void> {
-    const t = this.d.texts.tMany(['REPRENDREOBSERVATION', 'REPRENDRE', 'ABANDONNER'] as const);
-    return this.ask(t.REPRENDREOBSERVATION, [
+    const t = this.d.texts.tMany(['REPRENDREOBSERVATION', 'REPRENDREMODIFICATION', 'REPRENDRE', 'ABANDONNER'] as const);
+    // Dropping a correction leaves the saved observation as it was.
+    return this.ask(draft.parcourt.edition ? t.REPRENDREMODIFICATION : t.REPRENDREOBSERVATION, [
       { text: t.ABANDONNER, role: 'cancel', destructive: true, then: () => this.d.services.deleteObservationEnCours(user) },
       { text: t.REPRENDRE, then: () => this.resume(draft) },
     ]);
@@ -329,6 +375,8 @@ export class DraftKeeper {
   async resume(draft: Draft): Promise<void> {
     const { d } = this;
     const p = d.parcourt as unknown as Record<string, unknown>;
+    // A new observation taken up is no correction, whatever the wizard corrected before.
+    delete p.edition;
     for (const k of PARCOURT_FIELDS) if (k in draft.parcourt) p[k] = (draft.parcourt as Record<string, unknown>)[k];
     const places: PagePlace[] = draft.pages.map((k) => {
       let state = k.state;

@@ -41,6 +41,7 @@ export async function startFor(tapped: TypeObservation, d: StartDeps): Promise<P
   const type = { ...tapped };
   // A chain that never shows the note view must not carry the previous observation's note.
   p.description = '';
+  delete p.edition;
   if (type.type_question === 'groupe') {
     p.typeobservation = type;
     p.indicateur = 1;

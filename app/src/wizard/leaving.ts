@@ -7,7 +7,7 @@ import type { DraftKeeper } from './draft';
 import { describeError } from '@ondal/protocol';
 
 export interface LeavingDeps {
-  draft: Pick<DraftKeeper, 'inProgress' | 'holdsAnything' | 'keep' | 'end'>;
+  draft: Pick<DraftKeeper, 'inProgress' | 'holdsAnything' | 'keep' | 'end' | 'editing'>;
   dialogs: Dialogs;
   texts: { tMany<K extends string>(keys: readonly K[]): Record<K, string> };
   log: Log;
@@ -42,10 +42,11 @@ function choose<T>(d: LeavingDeps, message: string, choices: Choice<T>[], ifNotS
  */
 export async function confirmDiscard(d: LeavingDeps): Promise<boolean> {
   if (d.draft.holdsAnything()) {
-    const t = d.texts.tMany(['ABANDONNERQUESTION', 'CONTINUEROBSERVATION', 'ABANDONNER'] as const);
+    const t = d.texts.tMany(['ABANDONNERQUESTION', 'ABANDONNERMODIFICATION', 'CONTINUEROBSERVATION', 'ABANDONNER'] as const);
     const go = await choose(
       d,
-      t.ABANDONNERQUESTION,
+      // Thrown away, a correction leaves the saved observation as it was: the question says so.
+      d.draft.editing() ? t.ABANDONNERMODIFICATION : t.ABANDONNERQUESTION,
       [
         { text: t.CONTINUEROBSERVATION, role: 'cancel', value: false },
         { text: t.ABANDONNER, value: true },

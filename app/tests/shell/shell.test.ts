@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
 import { startHarness, until, type Harness } from '../harness';
+import { TABLE_NAMES } from '../../src/providers/services/schema';
 
 // The preference keys are part of the device's stored format: checked by their text.
 const SESSION_KEY = 'ondalsession';
@@ -99,7 +100,7 @@ describe('start-up', () => {
 
   it('creates the sixteen tables and those of its own state, takes a position fix and readies the platform', async () => {
     h = await startHarness();
-    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === 27);
+    await until(async () => (await h!.sql.run("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).rows[0].n === TABLE_NAMES.length);
     await until(() => h!.ctx.parcourt.latitude !== undefined);
     expect(h.device.splashHidden && h.device.statusBarSet).toBe(true);
   });

@@ -13,104 +13,17 @@ import type { PhotosPage } from '../../src/pages/photos/photos';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
 import { encodedOf } from '../../src/platform/camera/testing';
 import { settle, startHarness, until, type Harness } from '../harness';
-import { q, r, seedQuestions, session, shown, stack } from './helpers';
+import { session, shown, stack } from './helpers';
+import { device, LIB, onScreen, page, saved, saveOnRecap, step, STEPS } from './recorded';
 
 const open: Harness[] = [];
 afterEach(async () => {
   for (const x of open.splice(0).reverse()) await x.close();
 });
 
-const LIB = 'data:image/jpeg;base64,LIB1';
-const TYPE = { id: 1, nom_fr: 'Menaces', nom_en: 'Threats', image: 'x.svg', type_question: 'select', questions: 1 };
-
-/** A device with a session and a small questionnaire: a choice, a text, a number, then the note. */
-async function device(dbFile?: string, server?: Harness['server']): Promise<Harness> {
-  const h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session() }, ...(dbFile ? { dbFile } : {}), ...(server ? { server } : {}) });
-  open.push(h);
-  await h.ctx.services.intiliazedatabase();
-  if (!dbFile) {
-    await h.sql.run('INSERT INTO TYPE_OBSERVATIONS (id, nom_fr, nom_en, image, type_question, questions) VALUES (?, ?, ?, ?, ?, ?)', Object.values(TYPE));
-    await seedQuestions(h, [q(1, 'select'), q(3, 'text', { questions: 2 }), q(2, 'entier')], [r(11, 1, 3), r(12, 1, null)]);
-  }
-  await h.shell.start();
-  await shown(h);
-  return h;
-}
-
-const page = <T>(h: Harness) => h.ctx.nav.active!.page as T;
-
-/** The wizard, one step at a time, each ending on the page it opens. */
-const STEPS: { name: string; run(h: Harness): Promise<void> }[] = [
-  { name: 'a type card', run: (h) => page<AcceuilPage>(h).groupe(TYPE as never) },
-  {
-    name: 'a library picture and a camera picture',
-    async run(h) {
-      h.camera.library.push(LIB);
-      await page<PhotosPage>(h).takegalerie();
-      h.camera.photos.push('file:///camera.jpg');
-      await page<PhotosPage>(h).takephotos();
-    },
-  },
-  { name: 'the photos page', run: (h) => page<PhotosPage>(h).suivant() },
-  { name: 'a choice', run: (h) => page<OuestanimalPage>(h).changeStatus(page<OuestanimalPage>(h).listesreponses![0]) },
-  {
-    name: 'a text answer',
-    run(h) {
-      page<DescriptionPage>(h).monobservation.description = 'Filet abandonné';
-      return page<DescriptionPage>(h).suivant();
-    },
-  },
-  {
-    name: 'a number',
-    run(h) {
-      page<NombrepetitPage>(h).donnees.mareponse = '5';
-      return page<NombrepetitPage>(h).ouestlanimal();
-    },
-  },
-  {
-    name: 'the note',
-    run(h) {
-      page<DescriptionPage>(h).manobservation.description = 'Signalé au garde.';
-      return page<DescriptionPage>(h).suivant();
-    },
-  },
-];
-
-async function step(h: Harness, s: (typeof STEPS)[number]): Promise<void> {
-  await s.run(h);
-  await shown(h);
-  await h.ctx.draft.idle();
-}
-
-async function saveOnRecap(h: Harness): Promise<void> {
-  await page<OndilPage>(h).save();
-  await until(() => h.ctx.nav.active?.name === 'MesobservationsPage');
-  await h.ctx.draft.idle();
-  await settle();
-}
-
-/** What was saved, without what depends on the time of saving. */
-async function saved(h: Harness) {
-  const obs = (await h.sql.run('SELECT * FROM OBSERVATIONS')).rows.map(({ id: _i, dateo: _d, madate: _m, coordX: _x, coordY: _y, ...o }) => o);
-  const res = (await h.sql.run('SELECT contenu, questions FROM RESULTATS ORDER BY id')).rows;
-  const drafts = (await h.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n;
-  return { obs, res, drafts };
-}
-
-/** What the user sees of the observation in progress. */
-function onScreen(h: Harness) {
-  const photos = h.ctx.nav.entries.find((e) => e.name === 'PhotosPage')!.page as PhotosPage;
-  return {
-    stack: stack(h),
-    answers: h.ctx.parcourt.listesReponses.map((a) => [a.questions.id, a.titre_fr]),
-    photos: { ...photos.observation },
-    cards: photos.listeimages.map((e) => e.id),
-  };
-}
-
 describe('the observation in progress', () => {
   it('stopped after any step, is offered at the next start, taken up as it was, and saved as if never stopped', async () => {
-    const straight = await device();
+    const straight = await device(open);
     for (const s of STEPS) await step(straight, s);
     const expected = await saved((await saveOnRecap(straight), straight));
     expect(expected.obs).toHaveLength(1);
@@ -123,20 +36,20 @@ describe('the observation in progress', () => {
 
     // Stopped on a photos page without pictures, nothing was held: nothing is offered, nothing stays.
     {
-      const first = await device(undefined, straight.server);
+      const first = await device(open, undefined, straight.server);
       await step(first, STEPS[0]);
-      const again = await device(first.dbFile, straight.server);
+      const again = await device(open, first.dbFile, straight.server);
       await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0, 2000, 'the empty draft dropped');
       expect(again.dialogs.current()).toBeUndefined();
       await first.close();
       await again.close();
     }
     for (let stop = 1; stop < STEPS.length; stop++) {
-      const first = await device(undefined, straight.server);
+      const first = await device(open, undefined, straight.server);
       for (const s of STEPS.slice(0, stop + 1)) await step(first, s);
       const before = onScreen(first);
       // The app stops here, whatever the way: the next start reads what the device kept.
-      const again = await device(first.dbFile, straight.server);
+      const again = await device(open, first.dbFile, straight.server);
       await until(() => again.dialogs.current(), 2000, `the offer after "${STEPS[stop].name}"`);
       expect(again.dialogs.current()!.message).toBe(again.ctx.translator.t('REPRENDREOBSERVATION'));
       // Dropping it is drawn apart from taking it up.
@@ -157,9 +70,9 @@ describe('the observation in progress', () => {
   });
 
   it('taken up on a page under others, going back there takes back its answers as on the first run', async () => {
-    const first = await device();
+    const first = await device(open);
     for (const s of STEPS) await step(first, s);
-    const again = await device(first.dbFile, first.server);
+    const again = await device(open, first.dbFile, first.server);
     await until(() => again.dialogs.current());
     again.dialogs.tap(again.ctx.translator.t('REPRENDRE'));
     await until(() => again.ctx.nav.active?.name === 'OndilPage');
@@ -234,15 +147,15 @@ describe('the observation in progress', () => {
       },
     ],
   ])('ends with %s, and is not offered again', async (_how, end) => {
-    const first = await device();
+    const first = await device(open);
     for (const s of STEPS.slice(0, 4)) await step(first, s);
-    const again = await device(first.dbFile, first.server);
+    const again = await device(open, first.dbFile, first.server);
     await until(() => again.dialogs.current());
     await end(again);
     await settle();
     await again.ctx.draft.idle();
     await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0, 2000, 'the draft removed');
-    const third = await device(first.dbFile, first.server);
+    const third = await device(open, first.dbFile, first.server);
     await settle(40);
     expect(third.dialogs.current()).toBeUndefined();
   });
@@ -277,7 +190,7 @@ describe('the observation in progress', () => {
     ],
     ['a restart of the app in place', async (h: Harness) => h.ctx.platform.restart.restart()],
   ])('left by %s, it is offered on the next home page as it was', async (how, leave) => {
-    const h = await device();
+    const h = await device(open);
     for (const s of STEPS.slice(0, 4)) await step(h, s);
     // Typed, and not yet a step of its own: the user's "keep for later" writes it too.
     const typed = how.includes('garder');
@@ -291,7 +204,7 @@ describe('the observation in progress', () => {
   });
 
   it('"Continuer l\'observation" leaves the observation on screen, and the menu page unopened', async () => {
-    const h = await device();
+    const h = await device(open);
     for (const s of STEPS.slice(0, 4)) await step(h, s);
     const before = onScreen(h);
     await menu(h, 'MESOBSERVATION', 'CONTINUEROBSERVATION');
@@ -300,7 +213,7 @@ describe('the observation in progress', () => {
   });
 
   it('started in another project, it is set aside for that project: a new observation here does not take its place', async () => {
-    const h = await device();
+    const h = await device(open);
     for (const s of STEPS.slice(0, 4)) await step(h, s);
     const before = onScreen(h);
     await menu(h, 'MESOBSERVATION', 'GARDERPOURPLUSTARD');
@@ -326,7 +239,7 @@ describe('the observation in progress', () => {
   });
 
   it('a save that fails writes nothing and keeps the observation in progress; one that succeeds removes it with the save', async () => {
-    const h = await device();
+    const h = await device(open);
     for (const s of STEPS) await step(h, s);
     // An answer that cannot be written rolls the whole save back, as a kill in the middle of it would.
     await h.sql.run("CREATE TRIGGER no_answer BEFORE INSERT ON RESULTATS BEGIN SELECT RAISE(ABORT, 'disk full'); END");
@@ -339,7 +252,7 @@ describe('the observation in progress', () => {
   });
 
   it('another user of the device is not offered it, and it stays for its own user', async () => {
-    const first = await device();
+    const first = await device(open);
     for (const s of STEPS.slice(0, 3)) await step(first, s);
     const other = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: { ...session(), id: 8 } }, dbFile: first.dbFile, server: first.server });
     open.push(other);
@@ -347,20 +260,20 @@ describe('the observation in progress', () => {
     await shown(other);
     await settle(40);
     expect(other.dialogs.current()).toBeUndefined();
-    const again = await device(first.dbFile, first.server);
+    const again = await device(open, first.dbFile, first.server);
     await until(() => again.dialogs.current());
   });
 
   it('a broken stored observation in progress is dropped without an offer', async () => {
-    const first = await device();
+    const first = await device(open);
     await first.sql.run("INSERT INTO OBSERVATION_EN_COURS (utilisateur, pages, parcourt, madate) VALUES (7, '[{\"name\":\"AcceuilPage\"', '{}', '')");
-    const again = await device(first.dbFile, first.server);
+    const again = await device(open, first.dbFile, first.server);
     await until(async () => (await again.sql.run('SELECT count(*) AS n FROM OBSERVATION_EN_COURS')).rows[0].n === 0);
     expect(again.dialogs.current()).toBeUndefined();
   });
 
   it('a camera picture that reached the app started again is placed on the photos page taken up', async () => {
-    const first = await device();
+    const first = await device(open);
     first.camera.mayEndApp = true;
     for (const s of STEPS.slice(0, 1)) await step(first, s);
     first.camera.library.push(LIB);

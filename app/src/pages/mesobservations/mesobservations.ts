@@ -1,12 +1,14 @@
 // `MesobservationsPage`: the logged-in user's observations kept on the device, newest first, each named
 // by its type and species with its save date, note and state (sent, sent with its answers still to send,
 // or kept for sending); a tap shows one in detail with its names, answers, photos and place; the user's
-// own observation can be deleted after a confirmation. It reads only the local database.
+// own observation can be deleted after a confirmation, and a pending one corrected in the question flow.
+// It reads only the local database.
 import { format, isValid, parse } from 'date-fns';
 import { dataText } from '../../configs/lang';
 import { answersShown, localisationText, photoAddresses, summaryLabels, type QuestionAnswer, type RecordedAnswer } from '../observation-summary';
 import { Page } from '../page';
 import { ReviewMarks } from '../review-marks';
+import { NOT_EDITABLE_KEYS, openCorrection, whyNotEditable, type NotEditable } from '../../wizard/edit';
 import { describeError } from '@ondal/protocol';
 
 export type { QuestionAnswer } from '../observation-summary';
@@ -60,6 +62,10 @@ export class MesobservationsPage extends Page {
   private answersWaiting = new Set<string>();
   /** The user whose observations are listed (the one logged in). */
   private user: unknown;
+  /** Why the observation shown cannot be corrected now; undefined when it can; 'checking' until known. */
+  nonModifiable: NotEditable | 'checking' | undefined = 'checking';
+  /** A tap on "Modifier" is under way: a second one does nothing. */
+  private opening = false;
 
   get title(): string {
     return this.ctx.translator.t('MESOBSERVATION');
@@ -122,6 +128,10 @@ export class MesobservationsPage extends Page {
     this.groupe = this.sousgroupe = this.espece = '';
     this.montesteur = 0;
     const current = () => call === this.shown;
+    this.nonModifiable = 'checking';
+    void this.editable(o).then((why) => {
+      if (current()) this.nonModifiable = why;
+    });
 
     // Issued together; the database answers them in this order.
     const type = services.getAllTypeObsevationsById(o.typeObservations);
@@ -167,6 +177,38 @@ export class MesobservationsPage extends Page {
     }
     const shown = await answersShown(services, recorded, this.langue);
     if (current()) this.listequestions = shown;
+  }
+
+  /** Whether the detail shows "Modifier" at all: never on another user's observation. */
+  get modifierVisible(): boolean {
+    return this.nonModifiable !== 'other-user';
+  }
+
+  /** What the detail says under a "Modifier" that cannot be used now, in words. */
+  get pourquoiNonModifiable(): string {
+    const why = this.nonModifiable;
+    return why === undefined || why === 'other-user' || why === 'checking' ? '' : this.ctx.translator.t(NOT_EDITABLE_KEYS[why]);
+  }
+
+  private async editable(o: ObservationRow): Promise<NotEditable | undefined> {
+    const why = await whyNotEditable(this.ctx, o);
+    if (why) return why;
+    return (await this.ctx.services.getObservationPath(o.id)) ? undefined : 'no-path';
+  }
+
+  /** "Modifier": the observation shown opens again at its recap, unless something changed since. */
+  async modifier(): Promise<void> {
+    const o = this.observationchoisie;
+    if (!o || this.opening || this.nonModifiable !== undefined) return;
+    this.opening = true;
+    try {
+      const done = await openCorrection(this.ctx, o.id);
+      if (done === 'opened') return;
+      this.nonModifiable = done;
+      if (done !== 'other-user') this.toastKey(NOT_EDITABLE_KEYS[done]);
+    } finally {
+      this.opening = false;
+    }
   }
 
   backmyFunction(): void {

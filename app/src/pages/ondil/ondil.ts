@@ -1,12 +1,13 @@
 // `OndilPage`: the wizard's last page. Shows the observation in progress and, on confirmation, saves it
 // with its answers on the device as pending (the synchronisation page sends it later), then opens the
-// list of the observations. Going back from it is the wizard's back: the page shown again takes back
-// its own answer, so the recap takes back nothing itself.
-import { format } from 'date-fns';
+// list of the observations; a correction of a saved observation replaces it instead, keeping its date.
+// Going back from it is the wizard's back: the page shown again takes back its own answer, so the recap
+// takes back nothing itself.
+import { format, isValid, parse } from 'date-fns';
 import { dataText } from '../../configs/lang';
-import type { Answer } from '../../configs/parcourt';
+import type { Answer, Edition } from '../../configs/parcourt';
 import type { TimerId } from '../../platform/clock/clock';
-import type { ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
+import type { ObservationPath, ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
 import { answersShown, fixAgeText, photoAddresses, summaryLabels, type QuestionAnswer } from '../observation-summary';
 import { confirmDiscard, leavingDeps } from '../../wizard/leaving';
@@ -18,6 +19,12 @@ export const MADATE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 const SHOWN_DATE_FORMAT = 'dd/MM/yyyy H:mm';
 /** How often the position shown is brought up to what the save would send, and its age told again. */
 export const POSITION_REFRESH_MS = 10_000;
+
+/** When a corrected observation was saved: its stored local date, else its seconds since 1970. */
+function savedAt(e: Edition): Date {
+  const d = parse(e.madate, MADATE_FORMAT, new Date());
+  return isValid(d) ? d : new Date(e.dateo * 1000);
+}
 
 export class OndilPage extends Page {
   latitude?: number;
@@ -63,6 +70,11 @@ export class OndilPage extends Page {
     return this.latitude == null ? '' : fixAgeText(this.ctx.translator, this.positionAt, this.now);
   }
 
+  /** On a correction, which observation it corrects; nothing on a new observation. */
+  get modification(): string {
+    return this.ctx.parcourt.edition ? this.ctx.translator.t('MODIFICATIONENCOURS', { date: this.dateShown }) : '';
+  }
+
   /** What the recap says of an observation without a position: that it will be saved so. */
   get sansPosition(): string {
     return this.ctx.translator.t('SANSPOSITION');
@@ -86,7 +98,8 @@ export class OndilPage extends Page {
     const slots = parcourt.observation;
     this.photos = photoAddresses([slots?.image1, slots?.image2, slots?.image3, slots?.image4]);
     this.description = parcourt.description;
-    this.madate = new Date(platform.clock.now());
+    // A correction keeps the date of the observation it corrects.
+    this.madate = parcourt.edition ? savedAt(parcourt.edition) : new Date(platform.clock.now());
     // Drawn at once in the language in force; the stored one, read meanwhile, is the same.
     return this.loadLangue().then(() => {
       this.nameRows();
@@ -151,9 +164,10 @@ export class OndilPage extends Page {
       ctx.platform.log.warn('recap: session unreadable', describeError(e));
     }
     const photos = parcourt.observation;
+    const edition = parcourt.edition;
     this.observation = {
       projet: session?.projet?.id,
-      dateo: Math.round(now / 1000),
+      dateo: edition ? edition.dateo : Math.round(now / 1000),
       utilisateur: session?.id,
       coordX: parcourt.latitude,
       coordY: parcourt.longitude,
@@ -167,17 +181,23 @@ export class OndilPage extends Page {
       img4File: photos?.image4 ?? '0',
       note: parcourt.description,
       etat: 0,
-      madate: format(new Date(now), MADATE_FORMAT),
+      madate: edition ? edition.madate : format(new Date(now), MADATE_FORMAT),
     };
     const answers = [...(parcourt.listesReponses ?? [])];
     const resultats: ResultatRecord[] = answers.map((a) => ({ contenu: a.titre_fr, questions: a.questions?.id, etat: 0 }));
+    // The wizard as it stands goes with the observation, so that it can be corrected later.
+    const path = await ctx.draft.snapshot();
     // A step still being kept is written first: the save removes the observation in progress with it.
     await ctx.draft.idle();
-    const id = await ctx.services.saveObservationWithResultats(this.observation, resultats);
-    if (!id) {
-      this.saving = false;
-      this.toast('insert not working!');
-      return;
+    if (edition) {
+      if (!(await this.replace(edition, session?.id, resultats, path))) return;
+    } else {
+      const id = await ctx.services.saveObservationWithResultats(this.observation, resultats, path);
+      if (!id) {
+        this.saving = false;
+        this.toast('insert not working!');
+        return;
+      }
     }
     this.toastKey('SUCCESSOPERATION');
     // Saved: the observation has ended (its draft went with the save).
@@ -186,6 +206,25 @@ export class OndilPage extends Page {
     // answers, as it always has been, so it shows them read after the save.
     if (answers.length) void ctx.nav.setRoot('MesobservationsPage');
     emptyAnswers(parcourt);
+    delete parcourt.edition;
     await ctx.nav.setRoot('MesobservationsPage');
+  }
+
+  /**
+   * A correction replaces its observation, or changes nothing: an observation sent (or deleted) since
+   * is never overwritten, and the user is told that the correction was not saved; it stays on screen.
+   */
+  private async replace(edition: Edition, user: unknown, resultats: ResultatRecord[], path: ObservationPath | undefined): Promise<boolean> {
+    const { ctx } = this;
+    const done = await ctx.services.replaceObservationWithResultats(edition.id, user, this.observation!, resultats, path);
+    if (done === 'replaced') return true;
+    this.saving = false;
+    if (done === 'failed') this.toast('insert not working!');
+    else {
+      void ctx.platform.dialogs
+        .alert({ message: ctx.translator.t('MODIFICATIONNONENREGISTREE'), buttons: [{ text: 'OK', role: 'cancel' }] })
+        .catch((e: unknown) => ctx.platform.log.warn('recap: alert not shown', describeError(e)));
+    }
+    return false;
   }
 }

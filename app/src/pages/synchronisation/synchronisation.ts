@@ -7,6 +7,7 @@ import { logOut } from '../../app/logout';
 import { synchronisation, type SyncEnd } from '../../providers/synchronisateur/run';
 import { TOTAL } from '../../providers/synchronisateur/download';
 import { LONG_TOAST_MS, Page } from '../page';
+import { observationUnderCorrection } from '../../wizard/edit';
 
 export class SynchronisationPage extends Page {
   total = TOTAL;
@@ -39,6 +40,7 @@ export class SynchronisationPage extends Page {
         clock: ctx.platform.clock,
         texts: ctx.translator,
         currentUser: async () => (await ctx.storage.getSession())?.id,
+        underCorrection: () => observationUnderCorrection(ctx),
       },
       this.downloadDeps(),
       undefined,

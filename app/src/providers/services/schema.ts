@@ -101,6 +101,10 @@ export const SCHEMA = {
   // The observer's answers to reviews, kept until the server has stored them (`cle` the reply's own id,
   // which the server stores once however often it is sent).
   REPONSES_REVUE_A_ENVOYER: { id: PK, cle: ANY, observation: INT, utilisateur: INT, texte: ANY, creee: INT },
+  // The wizard's pages and fields of each saved observation, as the observation in progress keeps them
+  // (without the photos, which the observation row holds), so that a pending one can be opened again in
+  // the question flow to be corrected; written in the transaction that saves or replaces it.
+  OBSERVATION_PARCOURS: { observation: PK, pages: ANY, parcourt: ANY },
 } as const satisfies Record<string, Record<string, ColumnDef>>;
 
 export type TableName = keyof typeof SCHEMA;

@@ -32,6 +32,11 @@ export interface UploadDeps {
   texts: TextSource;
   /** The logged-in user's id: only that user's observations go with this session. */
   currentUser(): Promise<unknown>;
+  /**
+   * The user's observation under correction, if any: it waits for the next upload, so that neither
+   * half of a correction nor a version about to be replaced reaches the server.
+   */
+  underCorrection?(): Promise<number | undefined>;
 }
 
 export interface UploadLimits {
@@ -54,6 +59,7 @@ export const UPLOAD_LIMITS: UploadLimits = {
 
 export const REFUSED_KEY = 'OBSERVATIONREFUSEE';
 export const OTHER_USER_KEY = 'OBSERVATIONSAUTREUTILISATEUR';
+export const UNDER_CORRECTION_KEY = 'OBSERVATIONENMODIFICATION';
 const OTHER_USER_NOTICE_MS = 5000;
 const REFUSAL_DATE = 'dd/MM/yyyy H:mm';
 const SERVER_WORDS = 200;
@@ -204,11 +210,17 @@ class Upload {
       user === undefined || user === null ? services.getAllResultatsAEnvoyer() : services.getResultatsAEnvoyerOfUser(user),
     ]);
     if (ids === 0) return this.outcome(false);
-    const own = ids.filter((r) => mine(r.utilisateur));
+    let own = ids.filter((r) => mine(r.utilisateur));
     this.skipped = ids.length - own.length;
     if (this.skipped) {
       this.safeLog('warn', `upload: ${this.skipped} pending observation(s) of another user left for their session`);
       this.toast(this.deps.texts.t(OTHER_USER_KEY));
+    }
+    const corrected = await this.deps.underCorrection?.().catch(() => undefined);
+    if (corrected !== undefined && own.some((r) => Number(r.id) === corrected)) {
+      own = own.filter((r) => Number(r.id) !== corrected);
+      this.safeLog('warn', `upload: observation ${corrected} is being corrected, left for the next synchronisation`);
+      this.toast(this.deps.texts.t(UNDER_CORRECTION_KEY));
     }
     this.progress.listedesobservations = own.map((r) => ({ id: Number(r.id) }));
     if (leftovers === 0) {
