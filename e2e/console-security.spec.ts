@@ -60,3 +60,19 @@ test('another project, a lower role and a forged write are refused, and markup s
   expect(write).toMatchObject({ status: 403, body: { code: 'forbidden' } });
   expect(dialogs).toEqual([]);
 });
+
+test("a first visit, a sign-in and a reload tell no error in the browser's console", async ({ server, page }) => {
+  const told: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && told.push(m.text())));
+  page.on('pageerror', (e) => void told.push(e.message));
+  page.on('response', (r) => void (r.status() >= 400 && told.push(`${r.status()} ${r.url()}`)));
+  const email = 'premiere@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, email, 'mot-de-passe', 'Première'), 'viewer');
+  await page.goto(`${server.url}console/`);
+  await signIn(page, email, 'mot-de-passe');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Projets' })).toBeVisible();
+  await page.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Connexion à la console' })).toBeVisible();
+  expect(told).toEqual([]);
+});

@@ -86,6 +86,21 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       }
     });
 
+    it('tells whoever opens the console whether someone is signed in, with no refusal when no one is', async () => {
+      const c = new ConsoleBrowser(s.url);
+      expect(await c.get('session/state')).toMatchObject({ status: 200, body: { session: null } });
+      await c.signIn(people.viewer.email, people.viewer.password);
+      const known = await c.get('session/state');
+      expect(known.body.session).toMatchObject({ user: { id: people.viewer.id }, csrf: c.csrf, projects: [{ id: a, role: 'viewer' }] });
+      const cookie = c.cookie;
+      await c.post('session/end');
+      const stale = new ConsoleBrowser(s.url);
+      stale.cookie = cookie;
+      expect(await stale.get('session/state')).toMatchObject({ status: 200, body: { session: null } });
+      // The app's token is refused here as everywhere in the console, not taken for no one.
+      expect((await stale.get('session/state', { headers: { Authorization: 'Bearer x' } })).status).toBe(401);
+    });
+
     it('ends a session on sign-out, and every session of the user, in every process, on sign-out everywhere', async () => {
       const other = await s.another();
       try {

@@ -32,6 +32,9 @@ export const SessionInfo = T.Object({
   projects: T.Array(ProjectRole),
 });
 export type SessionInfoRecord = Static<typeof SessionInfo>;
+/** Whoever opens the console: their session, or null when no one is signed in in this browser. */
+export const SessionState = T.Object({ session: T.Union([SessionInfo, T.Null()]) });
+export type SessionStateRecord = Static<typeof SessionState>;
 
 // ---- Projects.
 

@@ -80,6 +80,8 @@ export const consoleRoutes = {
   withdrawNotification: { method: 'POST', path: 'projects/:projectId/notifications/:notificationId/withdraw', need: 'manage', body: F.NotificationWithdrawal, answer: F.ConsoleNotification },
   publication: { method: 'GET', path: 'projects/:projectId/publication', need: 'read', answer: F.Publication },
   updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
+  // A first visit asks who is signed in: no one is an answer like any other, not a refusal.
+  sessionState: { method: 'GET', path: 'session/state', need: 'none', answer: R.SessionState },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

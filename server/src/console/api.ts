@@ -276,6 +276,10 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
     updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
     openData: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
+    async sessionState(c) {
+      const caller = await signedIn(c.req);
+      return { session: caller ? await sessionInfo(caller.user, caller.csrf) : null };
+    },
   };
 
   /** A draft row's values, checked by the schema of its kind. */
