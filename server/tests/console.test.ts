@@ -101,17 +101,30 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       expect((await stale.get('session/state', { headers: { Authorization: 'Bearer x' } })).status).toBe(401);
     });
 
-    it('ends a session on sign-out, and every session of the user, in every process, on sign-out everywhere', async () => {
+    it("ends a session on sign-out, and every session of the user, the app's included, in every process, on sign-out everywhere", async () => {
       const other = await s.another();
       try {
+        const me = people.reviewer;
         const one = await as('reviewer');
         const two = await as('reviewer', other.url);
         const three = await as('reviewer');
+        const phones = [await tokenOf(s.apiBase, me.email, me.password), await tokenOf(other.apiBase, me.email, me.password)];
+        const someoneElse = await tokenOf(s.apiBase, people.viewer.email, people.viewer.password);
+        const appAnswers = async () => Promise.all([
+          ...phones.map((t, i) => getJson([s.apiBase, other.apiBase][i], `projetutilisateur/${me.id}`, bearer(t))),
+          getJson(s.apiBase, `projetutilisateur/${people.viewer.id}`, bearer(someoneElse)),
+        ]).then((r) => r.map((x) => x.status));
+        expect(await appAnswers()).toEqual([200, 200, 200]);
         expect((await one.post('session/end')).status).toBe(200);
         expect((await one.get('session')).status).toBe(401);
         expect((await two.get('session')).status).toBe(200);
-        expect((await three.post('session/end-everywhere')).body).toEqual({ ended: 2 });
+        expect(await appAnswers()).toEqual([200, 200, 200]);
+        expect((await three.post('session/end-everywhere')).body).toEqual({ ended: 2, appSessions: 2 });
         expect((await two.get('session')).body).toMatchObject({ code: 'signed-out' });
+        // The phones ask for a login at their next request; another user's phone is left alone.
+        expect(await appAnswers()).toEqual([401, 401, 200]);
+        const log = (await admin.get(`audit?action=session.sign-out-everywhere`)).body.entries;
+        expect(log[0]).toMatchObject({ target: `user:${me.id}`, after: { sessionsEnded: 2, appSessionsEnded: 2 } });
       } finally {
         await other.close();
       }

@@ -35,6 +35,8 @@ export type SessionInfoRecord = Static<typeof SessionInfo>;
 /** Whoever opens the console: their session, or null when no one is signed in in this browser. */
 export const SessionState = T.Object({ session: T.Union([SessionInfo, T.Null()]) });
 export type SessionStateRecord = Static<typeof SessionState>;
+/** How many sessions a sign-out everywhere ended: the console's, and the app's on every phone. */
+export const SignedOutEverywhere = T.Object({ ended: T.Integer(), appSessions: T.Integer() });
 
 // ---- Projects.
 

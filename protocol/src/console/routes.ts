@@ -34,7 +34,7 @@ export const consoleRoutes = {
   session: { method: 'GET', path: 'session', need: 'session', answer: R.SessionInfo },
   signIn: { method: 'POST', path: 'session', need: 'none', body: R.SignIn, answer: R.SessionInfo },
   signOut: { method: 'POST', path: 'session/end', need: 'session' },
-  signOutEverywhere: { method: 'POST', path: 'session/end-everywhere', need: 'session' },
+  signOutEverywhere: { method: 'POST', path: 'session/end-everywhere', need: 'session', answer: R.SignedOutEverywhere },
   projects: { method: 'GET', path: 'projects', need: 'session' },
   createProject: { method: 'POST', path: 'projects', need: 'admin', body: R.ProjectInput, answer: R.ConsoleProject },
   project: { method: 'GET', path: 'projects/:projectId', need: 'read', answer: R.ConsoleProject },

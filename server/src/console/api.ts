@@ -18,6 +18,7 @@ import { createInvitation, listInvitations, revokeInvitation } from '../db/invit
 import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
 import { listFeedback, markFeedback, overview } from '../db/console-overview';
 import { createResetLink, resetLinkUser, useResetLink } from '../db/reset-links';
+import { closeSessions } from '../db/sessions';
 import { HttpError } from '../errors';
 import type { LoginGuard } from '../http/login-guard';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
@@ -145,13 +146,14 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       return { ok: true };
     },
     async signOutEverywhere(c) {
+      // A lost phone is signed out too: the app's sessions end with the console's.
       const ended = await audited(db, await c.actor(), { action: 'session.sign-out-everywhere', project: null, target: `user:${c.caller!.user}` },
         async (trx) => {
-          const n = await endConsoleSessions(trx, c.caller!.user);
-          return { result: n, after: { sessionsEnded: n } };
+          const n = { ended: await endConsoleSessions(trx, c.caller!.user), appSessions: await closeSessions(trx, c.caller!.user) };
+          return { result: n, after: { sessionsEnded: n.ended, appSessionsEnded: n.appSessions } };
         });
       setSessionCookie(c.req, c.reply, undefined, 0);
-      return { ended };
+      return ended;
     },
     projects: async (c) => consoleProjects(db, c.caller!.user),
     createProject: async (c) => createProject(db, await c.actor(), c.body),
