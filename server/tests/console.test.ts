@@ -295,6 +295,35 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       expect(await s.db.kysely.selectFrom('observations').select('id').where('user', '=', m.id).execute()).toHaveLength(1);
       expect((await c.get(`projects/${a}/members`)).body.some((x: { user: number }) => x.user === m.id)).toBe(false);
     });
+
+    it('lists in a public project whoever records in it without a membership, who is given a role but neither removed nor reset', async () => {
+      const open = (await admin.post('projects', project({ nom: 'Projet ouvert', public: true }))).body.id;
+      const [sender, chooser, member] = [await newUser(s.db), await newUser(s.db), await newUserAs(s, open, 'viewer')];
+      await s.db.kysely.insertInto('observations').values({ user: sender.id, project: open, local_id: 1, dateo: 1766400000, group: 0, subgroup: 0, species: 0, fingerprint: 'pub', received_at: 7 }).execute();
+      await s.db.kysely.updateTable('users').set({ current_project: open }).where('id', '=', chooser.id).execute();
+      // Recording in a private project takes a membership: the same kind of sender there is no one of it.
+      await s.db.kysely.insertInto('observations').values({ user: chooser.id, project: a, local_id: 1, dateo: 1766400000, group: 0, subgroup: 0, species: 0, fingerprint: 'priv', received_at: 7 }).execute();
+      const listed = async (p: number) => new Map((await admin.get(`projects/${p}/members`)).body.map((m: { user: number }) => [m.user, m]));
+      const people = await listed(open);
+      expect([sender, chooser, member].map((x) => people.get(x.id))).toMatchObject([
+        { role: 'observer', member: false, version: 0, observations: 1, lastSync: 7 },
+        { role: 'observer', member: false, version: 0, observations: 0, lastSync: null },
+        { role: 'viewer', member: true, version: 1, observations: 0 },
+      ]);
+      expect((await listed(a)).has(chooser.id)).toBe(false);
+      expect((await admin.put(`projects/${a}/members/${chooser.id}`, { role: 'viewer', version: 0 })).status).toBe(404);
+
+      for (const write of [() => admin.post(`projects/${open}/members/${sender.id}/remove`, { version: 1 }), () => admin.post(`projects/${open}/members/${sender.id}/reset-link`)]) {
+        expect((await write()).body).toMatchObject({ code: 'not-a-member' });
+      }
+      const given = await admin.put(`projects/${open}/members/${sender.id}`, { role: 'reviewer', version: 0 });
+      expect(given.body).toMatchObject({ role: 'reviewer', member: true, version: 1, observations: 1 });
+      const late = await admin.put(`projects/${open}/members/${sender.id}`, { role: 'viewer', version: 0 });
+      expect(late).toMatchObject({ status: 409, body: { current: { role: 'reviewer', version: 1 } } });
+      expect((await admin.post(`projects/${open}/members/${sender.id}/remove`, { version: 1 })).status).toBe(200);
+      // Removed, they still record in the public project as anyone may.
+      expect((await listed(open)).get(sender.id)).toMatchObject({ member: false, observations: 1 });
+    });
   });
 
   describe('invitations', () => {

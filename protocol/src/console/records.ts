@@ -64,12 +64,16 @@ export type ConsoleProjectRecord = Static<typeof ConsoleProject>;
 
 // ---- Members.
 
+/** A membership's version; 0 for someone recording in a public project without one. */
+const memberVersion = T.Integer({ minimum: 0 });
 export const Member = T.Object({
-  user: id, name: T.String(), email: T.String(), telephone: maybeText, role: Role, version,
+  user: id, name: T.String(), email: T.String(), telephone: maybeText, role: Role, version: memberVersion,
+  /** false: not a member, recording in the public project as anyone may (no role given, no removal). */
+  member: T.Boolean(),
   joinedAt: maybeNumber, lastSync: maybeNumber, observations: T.Integer(),
 });
 export type MemberRecord = Static<typeof Member>;
-export const MemberUpdate = T.Object({ role: Role, version }, { additionalProperties: false });
+export const MemberUpdate = T.Object({ role: Role, version: memberVersion }, { additionalProperties: false });
 export type MemberUpdateBody = Static<typeof MemberUpdate>;
 export const MemberRemoval = T.Object({ version }, { additionalProperties: false });
 export type MemberRemovalBody = Static<typeof MemberRemoval>;

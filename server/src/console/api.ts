@@ -15,7 +15,7 @@ import { actorOf, auditPage, audited, type Actor } from '../db/console-audit';
 import { consoleSession, csrfMatches, endConsoleSession, endConsoleSessions, openConsoleSession, type SessionLimits } from '../db/console-sessions';
 import { consoleProject, consoleProjects, createProject, updateProject } from '../db/console-projects';
 import { createInvitation, listInvitations, revokeInvitation } from '../db/invitations';
-import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
+import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, personOf, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
 import { listFeedback, markFeedback, overview } from '../db/console-overview';
 import { createResetLink, resetLinkUser, useResetLink } from '../db/reset-links';
 import { closeSessions } from '../db/sessions';
@@ -165,7 +165,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     overview: async (c) => overview(db, c.project!),
     members: async (c) => listMembers(db, c.project!),
     async updateMember(c) {
-      const user = await member(c);
+      const user = Number(c.params.userId);
+      if (!(await personOf(db, c.project!, user))) missing('member');
       return setRole(db, await c.actor(), c.project!, user, c.body.role, c.body.version);
     },
     async removeMember(c) {
@@ -291,10 +292,16 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     return values as Record<string, unknown>;
   }
 
-  /** The member the path names, who must be of the project the path names. */
+  /**
+   * The member the path names, who must be of the project the path names. Someone recording in a
+   * public project without a membership is neither removed (anyone may record there) nor given a reset link.
+   */
   async function member(c: Context): Promise<number> {
     const user = Number(c.params.userId);
-    if (!(await memberOf(db, c.project!, user))) missing('member');
+    if (!(await memberOf(db, c.project!, user))) {
+      if (await personOf(db, c.project!, user)) throw new Refusal(409, 'not-a-member', 'this observer records in the public project without being a member: give them a role first');
+      missing('member');
+    }
     return user;
   }
 

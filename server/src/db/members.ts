@@ -68,32 +68,54 @@ export async function setAdmin(db: Db, actor: Actor, user: number, admin: boolea
   });
 }
 
-const memberQuery = (db: Db, project: number) =>
-  db.kysely.selectFrom('project_members as m')
-    .innerJoin('users as u', 'u.id', 'm.user')
+/**
+ * The people of a project: its members, and in a public project also whoever records in it without
+ * a membership (anyone may: those who sent an observation, or chose it in the app).
+ */
+const peopleQuery = (db: Db, project: number, isPublic: boolean) =>
+  db.kysely.selectFrom((eb) => {
+    const members = eb.selectFrom('project_members').select('user').where('project', '=', project);
+    return (isPublic
+      ? members.union(eb.selectFrom('observations').select('user').where('project', '=', project))
+        .union(eb.selectFrom('users').select('id as user').where('current_project', '=', project))
+      : members).as('p');
+  })
+    .innerJoin('users as u', 'u.id', 'p.user')
+    .leftJoin('project_members as m', (j) => j.onRef('m.user', '=', 'p.user').on('m.project', '=', project))
     .leftJoin(
       (eb) => eb.selectFrom('observations').select((o) => ['user', o.fn.countAll().as('n'), o.fn.max('received_at').as('last')])
         .where('project', '=', project).groupBy('user').as('s'),
-      (j) => j.onRef('s.user', '=', 'm.user'),
+      (j) => j.onRef('s.user', '=', 'p.user'),
     )
-    .select(['m.user', 'u.username', 'u.email', 'u.telephone', 'm.role', 'm.version', 'm.joined_at', 's.n', 's.last'])
-    .where('m.project', '=', project);
+    .select(['p.user', 'u.username', 'u.email', 'u.telephone', 'm.role', 'm.version', 'm.joined_at', 's.n', 's.last']);
 
-type MemberRow = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOrThrow']>>;
+type PersonRow = Awaited<ReturnType<ReturnType<typeof peopleQuery>['executeTakeFirstOrThrow']>>;
 
-const memberRecord = (r: MemberRow): MemberRecord => ({
-  user: r.user, name: r.username, email: r.email, telephone: r.telephone, role: isRole(r.role) ? r.role : 'observer',
-  version: r.version, joinedAt: r.joined_at, lastSync: r.last === null ? null : Number(r.last), observations: Number(r.n ?? 0),
+const memberRecord = (r: PersonRow): MemberRecord => ({
+  user: r.user, name: r.username, email: r.email, telephone: r.telephone, role: r.role !== null && isRole(r.role) ? r.role : 'observer',
+  version: r.version ?? 0, member: r.role !== null, joinedAt: r.joined_at, lastSync: r.last === null ? null : Number(r.last),
+  observations: Number(r.n ?? 0),
 });
+
+async function isPublicProject(db: Db, project: number): Promise<boolean> {
+  return (await db.kysely.selectFrom('projects').select('public').where('id', '=', project).executeTakeFirst())?.public === 1;
+}
 
 /** Everyone of the project, by name, with their last observation received and their count. */
 export async function listMembers(db: Db, project: number): Promise<MemberRecord[]> {
-  const rows = await memberQuery(db, project).orderBy(sql`lower(u.username)`).orderBy('m.user').execute();
+  const rows = await peopleQuery(db, project, await isPublicProject(db, project)).orderBy(sql`lower(u.username)`).orderBy('p.user').execute();
   return rows.map(memberRecord);
 }
 
+/** A member of the project (a membership row), or undefined. */
 export async function memberOf(db: Db, project: number, user: number): Promise<MemberRecord | undefined> {
-  const r = await memberQuery(db, project).where('m.user', '=', user).executeTakeFirst();
+  const r = await peopleQuery(db, project, false).where('p.user', '=', user).executeTakeFirst();
+  return r && memberRecord(r);
+}
+
+/** One of the project's people, a member or someone recording in a public project; undefined otherwise. */
+export async function personOf(db: Db, project: number, user: number): Promise<MemberRecord | undefined> {
+  const r = await peopleQuery(db, project, await isPublicProject(db, project)).where('p.user', '=', user).executeTakeFirst();
   return r && memberRecord(r);
 }
 
@@ -116,15 +138,22 @@ export async function addMemberWithRole(db: Db, actor: Actor, project: number, u
   });
 }
 
-/** Gives a member another role, on the version the change was made on. */
+/**
+ * Gives a member another role, on the version the change was made on. Version 0 is that of someone
+ * recording in a public project without a membership: the role makes them a member.
+ */
 export async function setRole(db: Db, actor: Actor, project: number, user: number, role: Role, version: number): Promise<MemberRecord> {
   return audited(db, actor, { action: 'member.role', project, target: `user:${user}` }, async (trx) => {
-    const before = await memberOf(trx, project, user);
+    const before = await personOf(trx, project, user);
     if (!before) throw new NotFound('member');
-    const r = await trx.kysely.updateTable('project_members').set({ role, version: sql`version + 1` })
-      .where('project', '=', project).where('user', '=', user).where('version', '=', version).executeTakeFirst();
+    const r = version === 0
+      ? await trx.kysely.insertInto('project_members').values({ project, user, role, version: 1, joined_at: Date.now() })
+        .onConflict((oc) => oc.columns(['project', 'user']).doNothing()).executeTakeFirst()
+        .then((x) => ({ numUpdatedRows: x.numInsertedOrUpdatedRows ?? 0n }))
+      : await trx.kysely.updateTable('project_members').set({ role, version: sql`version + 1` })
+        .where('project', '=', project).where('user', '=', user).where('version', '=', version).executeTakeFirst();
     // Read again: the change that came first may have committed while this one waited for its row.
-    if (Number(r.numUpdatedRows) !== 1) throw new VersionConflict((await memberOf(trx, project, user)) ?? null);
+    if (Number(r.numUpdatedRows) !== 1) throw new VersionConflict((await personOf(trx, project, user)) ?? null);
     const after = (await memberOf(trx, project, user))!;
     return { result: after, before: shown(before), after: shown(after) };
   });
