@@ -76,3 +76,22 @@ test("a first visit, a sign-in and a reload tell no error in the browser's conso
   await expect(page.getByRole('heading', { name: 'Connexion à la console' })).toBeVisible();
   expect(told).toEqual([]);
 });
+
+test("a viewer downloads the project's archive from the overview", async ({ server, page }) => {
+  const email = 'lectrice@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, email, 'mot-de-passe', 'Lectrice'), 'viewer');
+  await page.goto(`${server.url}console/`);
+  await signIn(page, email, 'mot-de-passe');
+  await page.goto(`${server.url}console/#/projects/1`);
+  await expect(page.getByRole('heading', { name: 'Exporter' })).toBeVisible();
+  await accessible(page, 'overview with its export');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: "Télécharger l'archive des observations (.zip)" }).click()]);
+  expect(download.suggestedFilename()).toBe('ondal-projet-1-dwca.zip');
+  const bytes = await new Promise<Buffer>((ok, fail) => {
+    void download.createReadStream().then((s) => {
+      const parts: Buffer[] = [];
+      s.on('data', (d: Buffer) => parts.push(d)).on('end', () => ok(Buffer.concat(parts))).on('error', fail);
+    }, fail);
+  });
+  expect(bytes.subarray(0, 2).toString()).toBe('PK');
+});

@@ -172,7 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...opts.registrationLimits },
   });
   registerPictures(app, opts.db);
-  await registerConsoleApi(app, { db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store });
+  await registerConsoleApi(app, { db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store, exportsAtOnce: opts.exportsAtOnce });
   await registerConsoleFiles(app, opts.consoleDir, cacheControl);
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });
 

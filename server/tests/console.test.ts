@@ -206,6 +206,23 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       expect((await (await as('coordA')).post('projects', project())).status).toBe(403);
       expect((await (await as('coordA')).get('audit')).status).toBe(403);
     });
+
+    it("lets every role that reads a project export its archive, logged, and no one another project's", async () => {
+      for (const who of ['viewer', 'reviewer', 'coordA'] as const) {
+        const r = await fetch(`${s.url}console/api/projects/${a}/archive.zip?lang=en`, { headers: { Cookie: (await as(who)).cookie! } });
+        expect(r.status, who).toBe(200);
+        expect(r.headers.get('content-type')).toBe('application/zip');
+        expect(r.headers.get('content-disposition')).toBe(`attachment; filename="ondal-projet-${a}-dwca.zip"`);
+        expect(Buffer.from(await r.arrayBuffer()).subarray(0, 2).toString()).toBe('PK');
+      }
+      const c = await as('coordB');
+      expect((await c.get(`projects/${a}/archive.zip`)).status).toBe(404);
+      expect((await c.get(`projects/${b}/archive.zip?lang=de`)).body).toMatchObject({ field: 'lang' });
+      const log = (await admin.get(`projects/${a}/audit?action=export.`)).body.entries;
+      expect(log.slice(0, 3).map((e: { actor: string; after: unknown }) => [e.actor.includes(people.viewer.email), e.after])).toEqual([
+        [false, { lang: 'en' }], [false, { lang: 'en' }], [true, { lang: 'en' }],
+      ]);
+    });
   });
 
   describe('projects', () => {

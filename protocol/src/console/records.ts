@@ -131,3 +131,8 @@ export const ConsoleError = T.Object({
   problems: T.Optional(T.Array(T.Object({ line: T.Integer(), field: T.String(), message: T.String() }))),
 });
 export type ConsoleErrorRecord = Static<typeof ConsoleError>;
+
+// ---- Exports.
+
+/** The language of the archive's names, questions and answers. */
+export const ArchiveQuery = T.Object({ lang: T.Optional(T.Union([T.Literal('fr'), T.Literal('en')])) }, { additionalProperties: false });

@@ -82,6 +82,8 @@ export const consoleRoutes = {
   updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
   // A first visit asks who is signed in: no one is an answer like any other, not a refusal.
   sessionState: { method: 'GET', path: 'session/state', need: 'none', answer: R.SessionState },
+  // The project's observations as its published archive (Darwin Core), for every role that reads them.
+  archive: { method: 'GET', path: 'projects/:projectId/archive.zip', need: 'read', query: R.ArchiveQuery },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

@@ -35,6 +35,9 @@ import { valuesProblem } from './reference-checks';
 import { planSpeciesImport, speciesCsv } from './species-csv';
 import { keepPicture, NotAPicture, PICTURES_PATH, resizedPicture } from './pictures';
 import type { ReferenceKind } from '@ondal/protocol/console';
+import { dwcaArchive } from '../export/dwca';
+import { ExportsBusy } from '../web/pages';
+import { loggedError } from '../http/redact';
 
 export interface ConsoleOptions {
   db: Db;
@@ -44,6 +47,8 @@ export interface ConsoleOptions {
   publicUrl?: string;
   /** Where the observations' photos are, which the review shows. */
   blobs?: BlobStore;
+  /** Archives made at once (each reads a whole project); 3 by default. */
+  exportsAtOnce?: number;
 }
 
 /** A refusal of the console, with a word the console translates. */
@@ -112,6 +117,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     const { admin, ...u } = await accountSummary(db, user);
     return { user: u, admin, csrf, projects: await consoleProjects(db, user) };
   };
+
+  let exporting = 0;
 
   const sameOrigin = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin;
@@ -279,6 +286,23 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
     updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
     openData: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
+    async archive(c) {
+      if (exporting >= (opts.exportsAtOnce ?? 3)) throw new ExportsBusy();
+      const lang = (c.req.query as { lang?: 'fr' | 'en' }).lang ?? 'fr';
+      exporting++;
+      c.reply.raw.once('close', () => exporting--);
+      const archive = await dwcaArchive(db, c.project!, { publicBase: `${publicOrigin ?? `${c.req.protocol}://${c.req.host}`}/`, lang });
+      // An export takes the project's data out of the console: who took it, and when, is in the log.
+      const actor = await c.actor();
+      await audited(db, actor, { action: 'export.archive', project: c.project!, target: `project:${c.project}` }, async () => ({ result: undefined, after: { lang } }))
+        .catch((e: unknown) => {
+          archive.destroy();
+          throw e;
+        });
+      archive.once('error', (e) => c.req.log.error(loggedError(e), 'archive export failed'));
+      c.reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${c.project}-dwca.zip"`);
+      return c.reply.send(archive);
+    },
     async sessionState(c) {
       const caller = await signedIn(c.req);
       return { session: caller ? await sessionInfo(caller.user, caller.csrf) : null };
