@@ -95,3 +95,22 @@ test("a viewer downloads the project's archive from the overview", async ({ serv
   });
   expect(bytes.subarray(0, 2).toString()).toBe('PK');
 });
+
+test('a coordinator of a public project sees who records in it without a membership, and makes them a member', async ({ server, page }) => {
+  const coordinator = 'coord-public@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, coordinator, 'mot-de-passe', 'Coordination'), 'coordinator');
+  const walker = 'promeneuse@ondal.test';
+  const id = await account(server, walker, 'mot-de-passe', 'Promeneuse');
+  await server.db.kysely.updateTable('users').set({ current_project: 1 }).where('id', '=', id).execute();
+  await page.goto(`${server.url}console/`);
+  await signIn(page, coordinator, 'mot-de-passe');
+  await page.goto(`${server.url}console/#/projects/1/members`);
+  const row = page.locator(`[data-member="${walker}"]`);
+  await expect(row.locator('[data-not-member]')).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Retirer' })).toHaveCount(0);
+  await accessible(page, 'members of a public project');
+  await row.getByRole('button', { name: 'Ajouter comme membre' }).click();
+  await expect(page.getByText('Promeneuse est maintenant Observateur.')).toBeVisible();
+  await expect(row.locator('[data-not-member]')).toHaveCount(0);
+  await expect(row.getByRole('button', { name: 'Retirer' })).toBeVisible();
+});
