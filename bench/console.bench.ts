@@ -73,6 +73,10 @@ async function engine(name: string, open: () => Promise<Db>): Promise<void> {
       const v = await p95(`${base}projects/${project}/${page}`, cookie);
       line(`console ${page} API p95 (${name}, ${MEMBERS} members, ${OBSERVATIONS} observations)`, `${v.toFixed(1)} ms`, `session ${reference.toFixed(1)} ms`, v / reference, '≤ 100 ms');
     }
+    // A public project's list also finds whoever records in it without a membership, from its observations.
+    await db.kysely.updateTable('projects').set({ public: 1 }).where('id', '=', project).execute();
+    const open = await p95(`${base}projects/${project}/members`, cookie);
+    line(`console members API p95, public project (${name}, ${MEMBERS} members, ${OBSERVATIONS} observations)`, `${open.toFixed(1)} ms`, `session ${reference.toFixed(1)} ms`, open / reference, '≤ 100 ms');
   } finally {
     await app.close();
     await db.close();

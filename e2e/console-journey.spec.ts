@@ -83,6 +83,11 @@ for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const
       await tab(coordinator, 'Invitations');
       await coordinator.getByRole('button', { name: 'Créer le lien' }).click();
       const observerLink = await shownLink(coordinator);
+      // Until it is used, the members page tells the invitation waiting.
+      await tab(coordinator, 'Membres');
+      await expect(coordinator.locator('[data-pending]')).toHaveCount(1);
+      await expect(coordinator.locator('[data-pending]')).toContainText('Observateur');
+      await accessible(coordinator, 'members with an invitation pending');
 
       // The observer opens it on their phone, registers, logs in, records, synchronises and comments.
       const phone = await device(browser, PHONE);
@@ -116,6 +121,7 @@ for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const
       const row = coordinator.locator(`[data-member="${observer.email}"]`);
       await expect(row.locator('[data-count]')).toHaveText('1');
       await expect(row.getByRole('combobox')).toHaveValue('observer');
+      await expect(coordinator.locator('[data-pending]')).toHaveCount(0);
       await accessible(coordinator, 'members');
 
       // A reset link for the observer, used on the phone: the app's next request asks for a login.

@@ -60,3 +60,57 @@ test('another project, a lower role and a forged write are refused, and markup s
   expect(write).toMatchObject({ status: 403, body: { code: 'forbidden' } });
   expect(dialogs).toEqual([]);
 });
+
+test("a first visit, a sign-in and a reload tell no error in the browser's console", async ({ server, page }) => {
+  const told: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && told.push(m.text())));
+  page.on('pageerror', (e) => void told.push(e.message));
+  page.on('response', (r) => void (r.status() >= 400 && told.push(`${r.status()} ${r.url()}`)));
+  const email = 'premiere@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, email, 'mot-de-passe', 'Première'), 'viewer');
+  await page.goto(`${server.url}console/`);
+  await signIn(page, email, 'mot-de-passe');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Projets' })).toBeVisible();
+  await page.getByRole('button', { name: 'Se déconnecter', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Connexion à la console' })).toBeVisible();
+  expect(told).toEqual([]);
+});
+
+test("a viewer downloads the project's archive from the overview", async ({ server, page }) => {
+  const email = 'lectrice@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, email, 'mot-de-passe', 'Lectrice'), 'viewer');
+  await page.goto(`${server.url}console/`);
+  await signIn(page, email, 'mot-de-passe');
+  await page.goto(`${server.url}console/#/projects/1`);
+  await expect(page.getByRole('heading', { name: 'Exporter' })).toBeVisible();
+  await accessible(page, 'overview with its export');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: "Télécharger l'archive des observations (.zip)" }).click()]);
+  expect(download.suggestedFilename()).toBe('ondal-projet-1-dwca.zip');
+  const bytes = await new Promise<Buffer>((ok, fail) => {
+    void download.createReadStream().then((s) => {
+      const parts: Buffer[] = [];
+      s.on('data', (d: Buffer) => parts.push(d)).on('end', () => ok(Buffer.concat(parts))).on('error', fail);
+    }, fail);
+  });
+  expect(bytes.subarray(0, 2).toString()).toBe('PK');
+});
+
+test('a coordinator of a public project sees who records in it without a membership, and makes them a member', async ({ server, page }) => {
+  const coordinator = 'coord-public@ondal.test';
+  await addMemberWithRole(server.db, COMMAND_ACTOR, 1, await account(server, coordinator, 'mot-de-passe', 'Coordination'), 'coordinator');
+  const walker = 'promeneuse@ondal.test';
+  const id = await account(server, walker, 'mot-de-passe', 'Promeneuse');
+  await server.db.kysely.updateTable('users').set({ current_project: 1 }).where('id', '=', id).execute();
+  await page.goto(`${server.url}console/`);
+  await signIn(page, coordinator, 'mot-de-passe');
+  await page.goto(`${server.url}console/#/projects/1/members`);
+  const row = page.locator(`[data-member="${walker}"]`);
+  await expect(row.locator('[data-not-member]')).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Retirer' })).toHaveCount(0);
+  await accessible(page, 'members of a public project');
+  await row.getByRole('button', { name: 'Ajouter comme membre' }).click();
+  await expect(page.getByText('Promeneuse est maintenant Observateur.')).toBeVisible();
+  await expect(row.locator('[data-not-member]')).toHaveCount(0);
+  await expect(row.getByRole('button', { name: 'Retirer' })).toBeVisible();
+});

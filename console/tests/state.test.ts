@@ -36,13 +36,20 @@ describe('console state', () => {
   afterAll(() => s?.close());
 
   it('signs in, writes with the CSRF token, tells a bad field in French and in English, and signs out when the session ends elsewhere', async () => {
-    const state = new ConsoleState(new ConsoleApi(browserFetch(s.url)));
+    const browser = browserFetch(s.url);
+    const state = new ConsoleState(new ConsoleApi(browser));
     await state.start('#/projects/1/members');
-    expect(state.session).toBeUndefined();
+    // No one signed in is no failure: nothing is told above the sign-in form.
+    expect([state.session, state.notice, state.starting]).toEqual([undefined, '', false]);
     expect(state.place).toEqual({ page: 'members', project: 1 });
     await expect(state.signIn('coordination@ondal.test', 'faux')).rejects.toMatchObject({ code: 'bad-login' });
     await state.signIn('coordination@ondal.test', 'ondal-coordination');
     expect(state.session?.projects.map((p) => p.role)).toEqual(['coordinator', 'coordinator', 'coordinator']);
+    // The same browser opened again finds its session, and writes with its CSRF token.
+    const reopened = new ConsoleState(new ConsoleApi(browser));
+    await reopened.start('#/');
+    expect(reopened.session?.csrf).toBe(state.session?.csrf);
+    expect(reopened.api.csrf).toBe(state.session?.csrf);
     const made = await state.api.call<{ token: string }>('createInvitation', { values: { projectId: 1 }, body: { role: 'observer', days: 14 } });
     expect(made.token).toMatch(/^[\w-]{40,}$/);
     const refused = await state.api.call('createInvitation', { values: { projectId: 1 }, body: { role: 'observer', days: 0 } }).catch((e: unknown) => e);

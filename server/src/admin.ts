@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { readSettings } from './config';
 import { findAccount, sharedLogins } from './db/accounts';
 import type { Db } from './db/connect';
-import { COMMAND_ACTOR } from './db/console-audit';
+import { audited, COMMAND_ACTOR } from './db/console-audit';
 import { addMemberWithRole, changePassword, membershipRole, NotFound, removeMember, setAdmin } from './db/members';
 import { configurePasswords, hashPassword } from './passwords';
 import { loadSeed, readSeedFile } from './seed';
@@ -22,6 +22,7 @@ import { openDatabase } from './setup';
 import { openBlobs } from './blobs/blobs';
 import { movePhotos, sweepPhotos } from './upload/photos';
 import { createWriteStream, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { dwcaArchive } from './export/dwca';
 import { sql } from 'kysely';
@@ -48,6 +49,14 @@ async function account(db: Db, login: string | undefined): Promise<number> {
   const a = await findAccount(db, login);
   if (!a) throw new Error('no account has this e-mail address or telephone number');
   return a.id;
+}
+
+/**
+ * The line of a command whose work spans many transactions (photos moved or removed a batch at a
+ * time): written once it is done, with what it did.
+ */
+async function logged(db: Db, action: string, after: Record<string, number>): Promise<void> {
+  await audited(db, COMMAND_ACTOR, { action, project: null }, async () => ({ result: undefined, after }));
 }
 
 export async function run(db: Db, args: string[], settings = readSettings(), readPassword = readLine): Promise<string> {
@@ -89,7 +98,15 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
     }
     case 'import': {
       if (!rest[0]) throw new Error(USAGE);
-      const r = await loadSeed(db, await readSeedFile(rest[0]), settings);
+      const seed = await readSeedFile(rest[0]);
+      // Each project the file brings has its line in its log; a file of shared lists only, one server-wide.
+      const r = await loadSeed(db, seed, settings, async (trx, done) => {
+        const after = { file: basename(rest[0]), projects: done.projectIds, users: Object.keys(done.userIds).length };
+        for (const project of done.projectIds.length ? done.projectIds : [null]) {
+          await audited(trx, COMMAND_ACTOR, { action: 'admin.import', project, target: project === null ? null : `project:${project}` },
+            async () => ({ result: undefined, after }));
+        }
+      });
       return `imported projects ${r.projectIds.join(', ') || '(none)'}`;
     }
     case 'projects': {
@@ -103,6 +120,7 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
     case 'move-photos': {
       const before = db.engine === 'sqlite' ? sqliteBytes(settings.databaseUrl) : undefined;
       const r = await movePhotos(db, await openBlobs(settings.blobs));
+      await logged(db, 'photos.move', { moved: r.moved, kept: r.kept, left: r.left });
       if (r.left) throw new Error(`${r.left} photos are still held as text: run move-photos again`);
       // The space the photos took is given back to the file system.
       await sql`VACUUM`.execute(db.kysely);
@@ -122,6 +140,7 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       if (rest.length > (dryRun ? 1 : 0)) throw new Error(USAGE);
       // The server may be running: a file written or used in the last hour may be an upload under way.
       const r = await sweepPhotos(db, await openBlobs(settings.blobs), { before: Date.now() - 3600_000, dryRun });
+      if (!dryRun) await logged(db, 'photos.sweep', { photos: r.photos.length, temps: r.temps.length });
       const what = `${r.photos.length} photo files no observation names and ${r.temps.length} temporary files`;
       return dryRun ? [`would remove ${what}:`, ...r.photos, ...r.temps].join('\n') : `removed ${what}`;
     }

@@ -174,7 +174,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   registerPictures(app, opts.db);
   await registerConsoleApi(app, {
     db: opts.db, guard, limits: { ...DEFAULT_SESSION_LIMITS, ...opts.consoleSessionLimits }, publicUrl: opts.publicUrl, blobs: blobs.store,
-    mapTiles: opts.mapTiles, mapAttribution: opts.mapAttribution,
+    mapTiles: opts.mapTiles, mapAttribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce,
   });
   await registerConsoleFiles(app, opts.consoleDir, cacheControl, tileOrigin(opts.mapTiles ?? DEFAULT_TILES));
   await registerWebPages(app, opts.db, blobs.store, { publicUrl: opts.publicUrl, tiles: opts.mapTiles, attribution: opts.mapAttribution, exportsAtOnce: opts.exportsAtOnce });

@@ -100,13 +100,18 @@ async function insertMany<T extends keyof Tables>(trx: Transaction<Tables>, tabl
   for (let i = 0; i < rows.length; i += 1000) await trx.insertInto(table).values(rows.slice(i, i + 1000) as never).execute();
 }
 
-export async function loadSeed(db: Db, seed: SeedFile, opts: SeedOptions): Promise<SeedResult> {
+/** `recorded` writes, in the load's transaction, what the load did (the audit log of an import). */
+export async function loadSeed(db: Db, seed: SeedFile, opts: SeedOptions, recorded?: (trx: Db, done: SeedResult) => Promise<void>): Promise<SeedResult> {
   // Hash outside the transaction: it is slow and needs no database.
   const hashes = new Map<SeedUser, string>();
   for (const u of seed.utilisateurs ?? []) {
     hashes.set(u, await hashPassword(u.demo ? opts.demoPassword : randomBytes(24).toString('base64url')));
   }
-  return db.kysely.transaction().execute((trx) => load(db, trx, seed, opts, hashes));
+  return db.kysely.transaction().execute(async (trx) => {
+    const done = await load(db, trx, seed, opts, hashes);
+    await recorded?.({ ...db, kysely: trx }, done);
+    return done;
+  });
 }
 
 async function insert<T extends keyof Tables>(trx: Transaction<Tables>, table: T, values: Record<string, unknown>): Promise<number> {

@@ -86,17 +86,45 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       }
     });
 
-    it('ends a session on sign-out, and every session of the user, in every process, on sign-out everywhere', async () => {
+    it('tells whoever opens the console whether someone is signed in, with no refusal when no one is', async () => {
+      const c = new ConsoleBrowser(s.url);
+      expect(await c.get('session/state')).toMatchObject({ status: 200, body: { session: null } });
+      await c.signIn(people.viewer.email, people.viewer.password);
+      const known = await c.get('session/state');
+      expect(known.body.session).toMatchObject({ user: { id: people.viewer.id }, csrf: c.csrf, projects: [{ id: a, role: 'viewer' }] });
+      const cookie = c.cookie;
+      await c.post('session/end');
+      const stale = new ConsoleBrowser(s.url);
+      stale.cookie = cookie;
+      expect(await stale.get('session/state')).toMatchObject({ status: 200, body: { session: null } });
+      // The app's token is refused here as everywhere in the console, not taken for no one.
+      expect((await stale.get('session/state', { headers: { Authorization: 'Bearer x' } })).status).toBe(401);
+    });
+
+    it("ends a session on sign-out, and every session of the user, the app's included, in every process, on sign-out everywhere", async () => {
       const other = await s.another();
       try {
+        const me = people.reviewer;
         const one = await as('reviewer');
         const two = await as('reviewer', other.url);
         const three = await as('reviewer');
+        const phones = [await tokenOf(s.apiBase, me.email, me.password), await tokenOf(other.apiBase, me.email, me.password)];
+        const someoneElse = await tokenOf(s.apiBase, people.viewer.email, people.viewer.password);
+        const appAnswers = async () => Promise.all([
+          ...phones.map((t, i) => getJson([s.apiBase, other.apiBase][i], `projetutilisateur/${me.id}`, bearer(t))),
+          getJson(s.apiBase, `projetutilisateur/${people.viewer.id}`, bearer(someoneElse)),
+        ]).then((r) => r.map((x) => x.status));
+        expect(await appAnswers()).toEqual([200, 200, 200]);
         expect((await one.post('session/end')).status).toBe(200);
         expect((await one.get('session')).status).toBe(401);
         expect((await two.get('session')).status).toBe(200);
-        expect((await three.post('session/end-everywhere')).body).toEqual({ ended: 2 });
+        expect(await appAnswers()).toEqual([200, 200, 200]);
+        expect((await three.post('session/end-everywhere')).body).toEqual({ ended: 2, appSessions: 2 });
         expect((await two.get('session')).body).toMatchObject({ code: 'signed-out' });
+        // The phones ask for a login at their next request; another user's phone is left alone.
+        expect(await appAnswers()).toEqual([401, 401, 200]);
+        const log = (await admin.get(`audit?action=session.sign-out-everywhere`)).body.entries;
+        expect(log[0]).toMatchObject({ target: `user:${me.id}`, after: { sessionsEnded: 2, appSessionsEnded: 2 } });
       } finally {
         await other.close();
       }
@@ -177,6 +205,23 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       }
       expect((await (await as('coordA')).post('projects', project())).status).toBe(403);
       expect((await (await as('coordA')).get('audit')).status).toBe(403);
+    });
+
+    it("lets every role that reads a project export its archive, logged, and no one another project's", async () => {
+      for (const who of ['viewer', 'reviewer', 'coordA'] as const) {
+        const r = await fetch(`${s.url}console/api/projects/${a}/archive.zip?lang=en`, { headers: { Cookie: (await as(who)).cookie! } });
+        expect(r.status, who).toBe(200);
+        expect(r.headers.get('content-type')).toBe('application/zip');
+        expect(r.headers.get('content-disposition')).toBe(`attachment; filename="ondal-projet-${a}-dwca.zip"`);
+        expect(Buffer.from(await r.arrayBuffer()).subarray(0, 2).toString()).toBe('PK');
+      }
+      const c = await as('coordB');
+      expect((await c.get(`projects/${a}/archive.zip`)).status).toBe(404);
+      expect((await c.get(`projects/${b}/archive.zip?lang=de`)).body).toMatchObject({ field: 'lang' });
+      const log = (await admin.get(`projects/${a}/audit?action=export.`)).body.entries;
+      expect(log.slice(0, 3).map((e: { actor: string; after: unknown }) => [e.actor.includes(people.viewer.email), e.after])).toEqual([
+        [false, { lang: 'en' }], [false, { lang: 'en' }], [true, { lang: 'en' }],
+      ]);
     });
   });
 
@@ -266,6 +311,35 @@ describe.each(engines)('console API on %s', (_name, databaseUrl) => {
       expect((await getJson(s.apiBase, `especes/${a}`, bearer(again))).status).toBe(404);
       expect(await s.db.kysely.selectFrom('observations').select('id').where('user', '=', m.id).execute()).toHaveLength(1);
       expect((await c.get(`projects/${a}/members`)).body.some((x: { user: number }) => x.user === m.id)).toBe(false);
+    });
+
+    it('lists in a public project whoever records in it without a membership, who is given a role but neither removed nor reset', async () => {
+      const open = (await admin.post('projects', project({ nom: 'Projet ouvert', public: true }))).body.id;
+      const [sender, chooser, member] = [await newUser(s.db), await newUser(s.db), await newUserAs(s, open, 'viewer')];
+      await s.db.kysely.insertInto('observations').values({ user: sender.id, project: open, local_id: 1, dateo: 1766400000, group: 0, subgroup: 0, species: 0, fingerprint: 'pub', received_at: 7 }).execute();
+      await s.db.kysely.updateTable('users').set({ current_project: open }).where('id', '=', chooser.id).execute();
+      // Recording in a private project takes a membership: the same kind of sender there is no one of it.
+      await s.db.kysely.insertInto('observations').values({ user: chooser.id, project: a, local_id: 1, dateo: 1766400000, group: 0, subgroup: 0, species: 0, fingerprint: 'priv', received_at: 7 }).execute();
+      const listed = async (p: number) => new Map((await admin.get(`projects/${p}/members`)).body.map((m: { user: number }) => [m.user, m]));
+      const people = await listed(open);
+      expect([sender, chooser, member].map((x) => people.get(x.id))).toMatchObject([
+        { role: 'observer', member: false, version: 0, observations: 1, lastSync: 7 },
+        { role: 'observer', member: false, version: 0, observations: 0, lastSync: null },
+        { role: 'viewer', member: true, version: 1, observations: 0 },
+      ]);
+      expect((await listed(a)).has(chooser.id)).toBe(false);
+      expect((await admin.put(`projects/${a}/members/${chooser.id}`, { role: 'viewer', version: 0 })).status).toBe(404);
+
+      for (const write of [() => admin.post(`projects/${open}/members/${sender.id}/remove`, { version: 1 }), () => admin.post(`projects/${open}/members/${sender.id}/reset-link`)]) {
+        expect((await write()).body).toMatchObject({ code: 'not-a-member' });
+      }
+      const given = await admin.put(`projects/${open}/members/${sender.id}`, { role: 'reviewer', version: 0 });
+      expect(given.body).toMatchObject({ role: 'reviewer', member: true, version: 1, observations: 1 });
+      const late = await admin.put(`projects/${open}/members/${sender.id}`, { role: 'viewer', version: 0 });
+      expect(late).toMatchObject({ status: 409, body: { current: { role: 'reviewer', version: 1 } } });
+      expect((await admin.post(`projects/${open}/members/${sender.id}/remove`, { version: 1 })).status).toBe(200);
+      // Removed, they still record in the public project as anyone may.
+      expect((await listed(open)).get(sender.id)).toMatchObject({ member: false, observations: 1 });
     });
   });
 

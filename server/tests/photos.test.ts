@@ -124,7 +124,10 @@ describe.each(engines)('photo files a stopped process left, on %s', (_name, data
       expect(files(dir).sort()).toEqual([sha(kept), sha(old), sha(recent)].sort());
       expect(existsSync(oldTemp)).toBe(true);
 
+      expect(await s.db.kysely.selectFrom('audit_log').select('id').where('action', '=', 'photos.sweep').execute()).toEqual([]);
       expect(await run(s.db, ['sweep-photos'], settings)).toBe('removed 1 photo files no observation names and 1 temporary files');
+      expect(await s.db.kysely.selectFrom('audit_log').select(['actor_label', 'after']).where('action', '=', 'photos.sweep').execute())
+        .toEqual([{ actor_label: 'administrator command', after: JSON.stringify({ photos: 1, temps: 1 }) }]);
       expect(files(dir).sort()).toEqual([sha(kept), sha(recent)].sort());
       expect([existsSync(oldTemp), existsSync(newTemp)]).toEqual([false, true]);
 

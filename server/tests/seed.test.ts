@@ -10,6 +10,7 @@ import { run } from '../src/admin';
 import { loadSeed } from '../src/seed';
 import { readSettings } from '../src/config';
 import { openDatabase } from '../src/setup';
+import type { Db } from '../src/db/connect';
 import { bearer, getJson, seg, tokenOf } from './client';
 
 const seedFile = (name: string) => JSON.parse(readFileSync(new URL(`../seed/${name}.json`, import.meta.url), 'utf8'));
@@ -67,6 +68,12 @@ describe('seed files', () => {
   });
 });
 
+/** The audit log's lines of an action, oldest first. */
+async function auditLines(db: Db, action: string) {
+  const rows = await db.kysely.selectFrom('audit_log').select(['project', 'actor_label', 'after']).where('action', '=', action).orderBy('id').execute();
+  return rows.map((r) => ({ ...r, after: r.after === null ? null : JSON.parse(r.after) }));
+}
+
 describe('administrator commands', () => {
   let s: TestServer;
   let dir: string;
@@ -86,6 +93,7 @@ describe('administrator commands', () => {
       projets: [{ nom: 'Importé', public: true, pays: 1, types: [{ nom_fr: 'Animal', nom_en: 'Animal', type_question: 'select', question: 'q' }] }],
     }));
     expect(await run(s.db, ['import', file], readSettings({}))).toMatch(/imported projects 4/);
+    expect(await auditLines(s.db, 'admin.import')).toEqual([{ project: 4, actor_label: 'administrator command', after: { file: 'p.json', projects: [4], users: 0 } }]);
     const types = (await getJson(s.apiBase, 'typeobservations/4')).body;
     expect(types[0].questions.id).toBeGreaterThan(9);
   });
@@ -129,6 +137,7 @@ describe('administrator commands', () => {
       expect(m, said).not.toBeNull();
       expect(Number(m![1]) / Number(m![2])).toBeGreaterThan(20);
       expect(readdirSync(join(dir, 'blobs')).length).toBeGreaterThan(0);
+      expect(await auditLines(db, 'photos.move')).toEqual([{ project: null, actor_label: 'administrator command', after: { moved: 40, kept: 0, left: 0 } }]);
     } finally {
       await db.close();
     }

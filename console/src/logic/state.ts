@@ -1,7 +1,7 @@
 // The console's shared state: the session (who is signed in, their projects and the CSRF token) and
 // the page on screen, with the operations on them. Framework-free: the views wrap it with `reactive`.
-import type { SessionInfoRecord } from '@ondal/protocol/console';
-import { ApiError, ConsoleApi } from './api';
+import type { SessionInfoRecord, SessionStateRecord } from '@ondal/protocol/console';
+import { ConsoleApi } from './api';
 import { hashOf, placeOf, type Place } from './router';
 
 export class ConsoleState {
@@ -19,9 +19,12 @@ export class ConsoleState {
   async start(hash: string): Promise<void> {
     this.place = placeOf(hash);
     try {
-      if (this.place.page !== 'reset') this.took(await this.api.call<SessionInfoRecord>('session'));
-    } catch (e) {
-      if (!(e instanceof ApiError) || e.code !== 'signed-out') this.notice = 'errors.network';
+      if (this.place.page !== 'reset') {
+        const { session } = await this.api.call<SessionStateRecord>('sessionState');
+        if (session) this.took(session);
+      }
+    } catch {
+      this.notice = 'errors.network';
     } finally {
       this.starting = false;
     }

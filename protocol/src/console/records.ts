@@ -32,6 +32,11 @@ export const SessionInfo = T.Object({
   projects: T.Array(ProjectRole),
 });
 export type SessionInfoRecord = Static<typeof SessionInfo>;
+/** Whoever opens the console: their session, or null when no one is signed in in this browser. */
+export const SessionState = T.Object({ session: T.Union([SessionInfo, T.Null()]) });
+export type SessionStateRecord = Static<typeof SessionState>;
+/** How many sessions a sign-out everywhere ended: the console's, and the app's on every phone. */
+export const SignedOutEverywhere = T.Object({ ended: T.Integer(), appSessions: T.Integer() });
 
 // ---- Projects.
 
@@ -59,12 +64,16 @@ export type ConsoleProjectRecord = Static<typeof ConsoleProject>;
 
 // ---- Members.
 
+/** A membership's version; 0 for someone recording in a public project without one. */
+const memberVersion = T.Integer({ minimum: 0 });
 export const Member = T.Object({
-  user: id, name: T.String(), email: T.String(), telephone: maybeText, role: Role, version,
+  user: id, name: T.String(), email: T.String(), telephone: maybeText, role: Role, version: memberVersion,
+  /** false: not a member, recording in the public project as anyone may (no role given, no removal). */
+  member: T.Boolean(),
   joinedAt: maybeNumber, lastSync: maybeNumber, observations: T.Integer(),
 });
 export type MemberRecord = Static<typeof Member>;
-export const MemberUpdate = T.Object({ role: Role, version }, { additionalProperties: false });
+export const MemberUpdate = T.Object({ role: Role, version: memberVersion }, { additionalProperties: false });
 export type MemberUpdateBody = Static<typeof MemberUpdate>;
 export const MemberRemoval = T.Object({ version }, { additionalProperties: false });
 export type MemberRemovalBody = Static<typeof MemberRemoval>;
@@ -122,3 +131,8 @@ export const ConsoleError = T.Object({
   problems: T.Optional(T.Array(T.Object({ line: T.Integer(), field: T.String(), message: T.String() }))),
 });
 export type ConsoleErrorRecord = Static<typeof ConsoleError>;
+
+// ---- Exports.
+
+/** The language of the archive's names, questions and answers. */
+export const ArchiveQuery = T.Object({ lang: T.Optional(T.Union([T.Literal('fr'), T.Literal('en')])) }, { additionalProperties: false });

@@ -34,7 +34,7 @@ export const consoleRoutes = {
   session: { method: 'GET', path: 'session', need: 'session', answer: R.SessionInfo },
   signIn: { method: 'POST', path: 'session', need: 'none', body: R.SignIn, answer: R.SessionInfo },
   signOut: { method: 'POST', path: 'session/end', need: 'session' },
-  signOutEverywhere: { method: 'POST', path: 'session/end-everywhere', need: 'session' },
+  signOutEverywhere: { method: 'POST', path: 'session/end-everywhere', need: 'session', answer: R.SignedOutEverywhere },
   projects: { method: 'GET', path: 'projects', need: 'session' },
   createProject: { method: 'POST', path: 'projects', need: 'admin', body: R.ProjectInput, answer: R.ConsoleProject },
   project: { method: 'GET', path: 'projects/:projectId', need: 'read', answer: R.ConsoleProject },
@@ -83,6 +83,10 @@ export const consoleRoutes = {
   observationPoints: { method: 'GET', path: 'projects/:projectId/observations/points', need: 'read', query: V.ObservationFilter, answer: V.ObservationPoints },
   reviewMap: { method: 'GET', path: 'projects/:projectId/review-map', need: 'read', answer: V.ReviewMap },
   projectArea: { method: 'PUT', path: 'projects/:projectId/area', need: 'manage', body: V.ProjectAreaChoice, answer: V.ProjectAreaChoice },
+  // A first visit asks who is signed in: no one is an answer like any other, not a refusal.
+  sessionState: { method: 'GET', path: 'session/state', need: 'none', answer: R.SessionState },
+  // The project's observations as its published archive (Darwin Core), for every role that reads them.
+  archive: { method: 'GET', path: 'projects/:projectId/archive.zip', need: 'read', query: R.ArchiveQuery },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

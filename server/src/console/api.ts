@@ -15,9 +15,10 @@ import { actorOf, auditPage, audited, type Actor } from '../db/console-audit';
 import { consoleSession, csrfMatches, endConsoleSession, endConsoleSessions, openConsoleSession, type SessionLimits } from '../db/console-sessions';
 import { consoleProject, consoleProjects, createProject, updateProject } from '../db/console-projects';
 import { createInvitation, listInvitations, revokeInvitation } from '../db/invitations';
-import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
+import { accountSummary, isAdmin, listMembers, memberOf, membershipsOf, NotFound, personOf, removeMember, roleIn, setRole, VersionConflict } from '../db/members';
 import { listFeedback, markFeedback, overview } from '../db/console-overview';
 import { createResetLink, resetLinkUser, useResetLink } from '../db/reset-links';
+import { closeSessions } from '../db/sessions';
 import { HttpError } from '../errors';
 import type { LoginGuard } from '../http/login-guard';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords';
@@ -35,6 +36,9 @@ import { valuesProblem } from './reference-checks';
 import { planSpeciesImport, speciesCsv } from './species-csv';
 import { keepPicture, NotAPicture, PICTURES_PATH, resizedPicture } from './pictures';
 import type { ReferenceKind } from '@ondal/protocol/console';
+import { dwcaArchive } from '../export/dwca';
+import { ExportsBusy } from '../web/pages';
+import { loggedError } from '../http/redact';
 
 export interface ConsoleOptions {
   db: Db;
@@ -47,6 +51,8 @@ export interface ConsoleOptions {
   /** The review map's tiles and their attribution (HTML), the public pages' by default. */
   mapTiles?: string;
   mapAttribution?: string;
+  /** Archives made at once (each reads a whole project); 3 by default. */
+  exportsAtOnce?: number;
 }
 
 /** A refusal of the console, with a word the console translates. */
@@ -116,6 +122,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     return { user: u, admin, csrf, projects: await consoleProjects(db, user) };
   };
 
+  let exporting = 0;
+
   const sameOrigin = (req: FastifyRequest): boolean => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string') return false;
@@ -149,13 +157,14 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       return { ok: true };
     },
     async signOutEverywhere(c) {
+      // A lost phone is signed out too: the app's sessions end with the console's.
       const ended = await audited(db, await c.actor(), { action: 'session.sign-out-everywhere', project: null, target: `user:${c.caller!.user}` },
         async (trx) => {
-          const n = await endConsoleSessions(trx, c.caller!.user);
-          return { result: n, after: { sessionsEnded: n } };
+          const n = { ended: await endConsoleSessions(trx, c.caller!.user), appSessions: await closeSessions(trx, c.caller!.user) };
+          return { result: n, after: { sessionsEnded: n.ended, appSessionsEnded: n.appSessions } };
         });
       setSessionCookie(c.req, c.reply, undefined, 0);
-      return { ended };
+      return ended;
     },
     projects: async (c) => consoleProjects(db, c.caller!.user),
     createProject: async (c) => createProject(db, await c.actor(), c.body),
@@ -167,7 +176,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     overview: async (c) => overview(db, c.project!),
     members: async (c) => listMembers(db, c.project!),
     async updateMember(c) {
-      const user = await member(c);
+      const user = Number(c.params.userId);
+      if (!(await personOf(db, c.project!, user))) missing('member');
       return setRole(db, await c.actor(), c.project!, user, c.body.role, c.body.version);
     },
     async removeMember(c) {
@@ -285,6 +295,27 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       area: (await rv.projectArea(db, c.project!)) ?? null, tiles: opts.mapTiles ?? DEFAULT_TILES, attribution: opts.mapAttribution ?? DEFAULT_ATTRIBUTION,
     }),
     projectArea: async (c) => rv.setProjectArea(db, await c.actor(), c.project!, c.body.area),
+    async archive(c) {
+      if (exporting >= (opts.exportsAtOnce ?? 3)) throw new ExportsBusy();
+      const lang = (c.req.query as { lang?: 'fr' | 'en' }).lang ?? 'fr';
+      exporting++;
+      c.reply.raw.once('close', () => exporting--);
+      const archive = await dwcaArchive(db, c.project!, { publicBase: `${publicOrigin ?? `${c.req.protocol}://${c.req.host}`}/`, lang });
+      // An export takes the project's data out of the console: who took it, and when, is in the log.
+      const actor = await c.actor();
+      await audited(db, actor, { action: 'export.archive', project: c.project!, target: `project:${c.project}` }, async () => ({ result: undefined, after: { lang } }))
+        .catch((e: unknown) => {
+          archive.destroy();
+          throw e;
+        });
+      archive.once('error', (e) => c.req.log.error(loggedError(e), 'archive export failed'));
+      c.reply.type('application/zip').header('Content-Disposition', `attachment; filename="ondal-projet-${c.project}-dwca.zip"`);
+      return c.reply.send(archive);
+    },
+    async sessionState(c) {
+      const caller = await signedIn(c.req);
+      return { session: caller ? await sessionInfo(caller.user, caller.csrf) : null };
+    },
   };
 
   /** A draft row's values, checked by the schema of its kind. */
@@ -294,10 +325,16 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     return values as Record<string, unknown>;
   }
 
-  /** The member the path names, who must be of the project the path names. */
+  /**
+   * The member the path names, who must be of the project the path names. Someone recording in a
+   * public project without a membership is neither removed (anyone may record there) nor given a reset link.
+   */
   async function member(c: Context): Promise<number> {
     const user = Number(c.params.userId);
-    if (!(await memberOf(db, c.project!, user))) missing('member');
+    if (!(await memberOf(db, c.project!, user))) {
+      if (await personOf(db, c.project!, user)) throw new Refusal(409, 'not-a-member', 'this observer records in the public project without being a member: give them a role first');
+      missing('member');
+    }
     return user;
   }
 

@@ -2,7 +2,7 @@
 // anything else is an SQLite file (or `:memory:`) through better-sqlite3.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { setImmediate } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { dirname } from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -42,6 +42,8 @@ export interface ConnectOptions {
 
 /** The longest run of SQLite statements in one turn of the event loop. */
 const SLICE_MS = 4;
+/** How long a statement waits for another connection's write lock before it fails. */
+const LOCK_WAIT_MS = 5000;
 
 export function connect(url: string, opts: ConnectOptions = {}): Db {
   const address = { url, opts };
@@ -62,6 +64,8 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const { sqlite, alone } = openSqlite(url);
+  // Locks are waited for by the statements' runner below, off the thread.
+  sqlite.pragma('busy_timeout = 0');
   const kysely = new Kysely<Tables>({
     dialect: new SqliteDialect({
       database: sqlite,
@@ -78,7 +82,18 @@ export function connect(url: string, opts: ConnectOptions = {}): Db {
             await setImmediate();
             since = performance.now();
           }
-          return run(query.sql === 'begin' ? CompiledQuery.raw('begin immediate') : query);
+          const q = query.sql === 'begin' ? CompiledQuery.raw('begin immediate') : query;
+          // Another connection's write lock is waited for between turns of the event loop, never in
+          // SQLite's own busy wait: that one stalls the thread, and with it a holder on the same thread.
+          for (let waited = 0, pause = 1; ; waited += pause, pause = Math.min(2 * pause, 25)) {
+            try {
+              return await run(q);
+            } catch (e) {
+              if (!String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY') || waited >= LOCK_WAIT_MS) throw e;
+            }
+            await sleep(pause);
+            since = performance.now();
+          }
         };
       },
     }),

@@ -70,6 +70,9 @@ export async function acceptInvitation(db: Db, actor: Actor, token: string): Pro
   const now = Date.now();
   return db.kysely.transaction().execute(async (trx) => {
     const t: Db = { ...db, kysely: trx };
+    // One user's uses wait for each other (two links opened at once): each then finds the membership
+    // the other made. SQLite's transactions are one at a time already.
+    if (db.engine === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', user).forUpdate().execute();
     const inv = await trx.selectFrom('invitations').select(['id', 'project', 'role']).where('token_hash', '=', tokenDigest(token)).executeTakeFirst();
     if (!inv) return undefined;
     const r = await trx.updateTable('invitations').set({ used_at: now, used_by: user })

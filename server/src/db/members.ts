@@ -3,7 +3,8 @@
 // version is refused with the newer state.
 import type { MemberRecord, Role } from '@ondal/protocol/console';
 import { ROLES } from '@ondal/protocol/console';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Tables } from './tables';
 import type { Db } from './connect';
 import { audited, type Actor } from './console-audit';
 import { endConsoleSessions } from './console-sessions';
@@ -68,32 +69,77 @@ export async function setAdmin(db: Db, actor: Actor, user: number, admin: boolea
   });
 }
 
+/** Each user's observations in the project: how many, and the last received. */
+const statsOf = (project: number) => (eb: ExpressionBuilder<Tables, never>) =>
+  eb.selectFrom('observations').select((o) => ['user', o.fn.countAll().as('n'), o.fn.max('received_at').as('last')])
+    .where('project', '=', project).groupBy('user').as('s');
+
 const memberQuery = (db: Db, project: number) =>
   db.kysely.selectFrom('project_members as m')
     .innerJoin('users as u', 'u.id', 'm.user')
-    .leftJoin(
-      (eb) => eb.selectFrom('observations').select((o) => ['user', o.fn.countAll().as('n'), o.fn.max('received_at').as('last')])
-        .where('project', '=', project).groupBy('user').as('s'),
-      (j) => j.onRef('s.user', '=', 'm.user'),
-    )
+    .leftJoin(statsOf(project), (j) => j.onRef('s.user', '=', 'm.user'))
     .select(['m.user', 'u.username', 'u.email', 'u.telephone', 'm.role', 'm.version', 'm.joined_at', 's.n', 's.last'])
     .where('m.project', '=', project);
 
-type MemberRow = Awaited<ReturnType<ReturnType<typeof memberQuery>['executeTakeFirstOrThrow']>>;
+/**
+ * Who records in a public project without a membership, as anyone may there: those who sent an
+ * observation to it, and those who chose it in the app.
+ */
+async function contributors(db: Db, project: number, user?: number) {
+  const notMember = (eb: ExpressionBuilder<Tables & { u: Tables['users'] }, 'u'>) =>
+    eb.not(eb.exists(eb.selectFrom('project_members as pm').select('pm.user').whereRef('pm.user', '=', 'u.id').where('pm.project', '=', project)));
+  let senders = db.kysely.selectFrom(statsOf(project)).innerJoin('users as u', 'u.id', 's.user')
+    .select(['u.id as user', 'u.username', 'u.email', 'u.telephone', 's.n', 's.last']).where(notMember);
+  let choosers = db.kysely.selectFrom('users as u')
+    .select(['u.id as user', 'u.username', 'u.email', 'u.telephone', sql<number>`0`.as('n'), sql<number | null>`null`.as('last')])
+    .where('u.current_project', '=', project).where(notMember)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('observations as o').select('o.user').whereRef('o.user', '=', 'u.id').where('o.project', '=', project))));
+  if (user !== undefined) {
+    senders = senders.where('u.id', '=', user);
+    choosers = choosers.where('u.id', '=', user);
+  }
+  const rows = (await Promise.all([senders.execute(), choosers.execute()])).flat();
+  return rows.map((r): PersonRow => ({ ...r, role: null, version: null, joined_at: null }));
+}
 
-const memberRecord = (r: MemberRow): MemberRecord => ({
-  user: r.user, name: r.username, email: r.email, telephone: r.telephone, role: isRole(r.role) ? r.role : 'observer',
-  version: r.version, joinedAt: r.joined_at, lastSync: r.last === null ? null : Number(r.last), observations: Number(r.n ?? 0),
+interface PersonRow {
+  user: number; username: string; email: string; telephone: string | null; role: string | null; version: number | null;
+  joined_at: number | null; n: unknown; last: unknown;
+}
+
+const memberRecord = (r: PersonRow): MemberRecord => ({
+  user: r.user, name: r.username, email: r.email, telephone: r.telephone, role: r.role !== null && isRole(r.role) ? r.role : 'observer',
+  version: r.version ?? 0, member: r.role !== null, joinedAt: r.joined_at, lastSync: r.last === null ? null : Number(r.last),
+  observations: Number(r.n ?? 0),
 });
+
+async function isPublicProject(db: Db, project: number): Promise<boolean> {
+  return (await db.kysely.selectFrom('projects').select('public').where('id', '=', project).executeTakeFirst())?.public === 1;
+}
+
+// Names in the order a French reader looks them up, whatever the database's collation.
+const byName = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
 
 /** Everyone of the project, by name, with their last observation received and their count. */
 export async function listMembers(db: Db, project: number): Promise<MemberRecord[]> {
-  const rows = await memberQuery(db, project).orderBy(sql`lower(u.username)`).orderBy('m.user').execute();
-  return rows.map(memberRecord);
+  const [members, others] = await Promise.all([
+    memberQuery(db, project).execute(),
+    isPublicProject(db, project).then((open) => (open ? contributors(db, project) : [])),
+  ]);
+  return [...members, ...others].map(memberRecord).sort((x, y) => byName.compare(x.name, y.name) || x.user - y.user);
 }
 
+/** A member of the project (a membership row), or undefined. */
 export async function memberOf(db: Db, project: number, user: number): Promise<MemberRecord | undefined> {
   const r = await memberQuery(db, project).where('m.user', '=', user).executeTakeFirst();
+  return r && memberRecord(r);
+}
+
+/** One of the project's people, a member or someone recording in a public project; undefined otherwise. */
+export async function personOf(db: Db, project: number, user: number): Promise<MemberRecord | undefined> {
+  const member = await memberOf(db, project, user);
+  if (member || !(await isPublicProject(db, project))) return member;
+  const [r] = await contributors(db, project, user);
   return r && memberRecord(r);
 }
 
@@ -116,15 +162,22 @@ export async function addMemberWithRole(db: Db, actor: Actor, project: number, u
   });
 }
 
-/** Gives a member another role, on the version the change was made on. */
+/**
+ * Gives a member another role, on the version the change was made on. Version 0 is that of someone
+ * recording in a public project without a membership: the role makes them a member.
+ */
 export async function setRole(db: Db, actor: Actor, project: number, user: number, role: Role, version: number): Promise<MemberRecord> {
   return audited(db, actor, { action: 'member.role', project, target: `user:${user}` }, async (trx) => {
-    const before = await memberOf(trx, project, user);
+    const before = await personOf(trx, project, user);
     if (!before) throw new NotFound('member');
-    const r = await trx.kysely.updateTable('project_members').set({ role, version: sql`version + 1` })
-      .where('project', '=', project).where('user', '=', user).where('version', '=', version).executeTakeFirst();
+    const r = version === 0
+      ? await trx.kysely.insertInto('project_members').values({ project, user, role, version: 1, joined_at: Date.now() })
+        .onConflict((oc) => oc.columns(['project', 'user']).doNothing()).executeTakeFirst()
+        .then((x) => ({ numUpdatedRows: x.numInsertedOrUpdatedRows ?? 0n }))
+      : await trx.kysely.updateTable('project_members').set({ role, version: sql`version + 1` })
+        .where('project', '=', project).where('user', '=', user).where('version', '=', version).executeTakeFirst();
     // Read again: the change that came first may have committed while this one waited for its row.
-    if (Number(r.numUpdatedRows) !== 1) throw new VersionConflict((await memberOf(trx, project, user)) ?? null);
+    if (Number(r.numUpdatedRows) !== 1) throw new VersionConflict((await personOf(trx, project, user)) ?? null);
     const after = (await memberOf(trx, project, user))!;
     return { result: after, before: shown(before), after: shown(after) };
   });

@@ -35,7 +35,8 @@ export async function closeSession(db: Db, token: string, now: number): Promise<
   return Number(gone.numDeletedRows) > 0;
 }
 
-/** Ends every session of a user (a new password). */
-export async function closeSessions(db: Db, user: number): Promise<void> {
-  await db.kysely.deleteFrom('sessions').where('user', '=', user).execute();
+/** Ends every session of a user (a new password); answers how many there were. */
+export async function closeSessions(db: Db, user: number): Promise<number> {
+  const r = await db.kysely.deleteFrom('sessions').where('user', '=', user).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
