@@ -22,6 +22,7 @@ import { openDatabase } from './setup';
 import { openBlobs } from './blobs/blobs';
 import { movePhotos, sweepPhotos } from './upload/photos';
 import { createWriteStream, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { dwcaArchive } from './export/dwca';
 import { sql } from 'kysely';
@@ -89,7 +90,7 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
     }
     case 'import': {
       if (!rest[0]) throw new Error(USAGE);
-      const r = await loadSeed(db, await readSeedFile(rest[0]), settings);
+      const r = await loadSeed(db, await readSeedFile(rest[0]), { ...settings, note: `imported by the administrator command from ${basename(rest[0])}` });
       return `imported projects ${r.projectIds.join(', ') || '(none)'}`;
     }
     case 'projects': {

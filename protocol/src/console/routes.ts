@@ -80,6 +80,13 @@ export const consoleRoutes = {
   withdrawNotification: { method: 'POST', path: 'projects/:projectId/notifications/:notificationId/withdraw', need: 'manage', body: F.NotificationWithdrawal, answer: F.ConsoleNotification },
   publication: { method: 'GET', path: 'projects/:projectId/publication', need: 'read', answer: F.Publication },
   updatePublication: { method: 'PUT', path: 'projects/:projectId/publication', need: 'manage', body: F.PublicationUpdate, answer: F.Publication },
+  // The lists every project shares: an administrator's draft and publish.
+  sharedReference: { method: 'GET', path: 'reference', need: 'admin', answer: F.SharedReferenceState },
+  addSharedDraft: { method: 'POST', path: 'reference/drafts', need: 'admin', body: F.SharedDraftInput, answer: F.SharedDraftRow },
+  updateSharedDraft: { method: 'PUT', path: 'reference/drafts/:draftId', need: 'admin', body: F.DraftUpdate, answer: F.SharedDraftRow },
+  discardSharedDraft: { method: 'POST', path: 'reference/drafts/:draftId/discard', need: 'admin', body: F.DraftDiscard },
+  publishShared: { method: 'POST', path: 'reference/publish', need: 'admin', body: F.PublishInput, answer: F.ReferenceVersion },
+  sharedVersion: { method: 'GET', path: 'reference/versions/:number', need: 'admin' },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

@@ -33,7 +33,9 @@ import { publication, updatePublication } from '../db/console-publication';
 import { valuesProblem } from './reference-checks';
 import { planSpeciesImport, speciesCsv } from './species-csv';
 import { keepPicture, NotAPicture, PICTURES_PATH, resizedPicture } from './pictures';
-import type { ReferenceKind } from '@ondal/protocol/console';
+import type { ReferenceKind, SharedKind } from '@ondal/protocol/console';
+import { isSharedKind, publishShared, SHARED, sharedState, sharedVersionLists } from '../db/shared-reference';
+import { SHARED_SCOPE } from '../db/reference-drafts';
 
 export interface ConsoleOptions {
   db: Db;
@@ -196,7 +198,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       const id = Number(c.params.draftId);
       const kind = await draftKind(db, c.project!, id);
       if (!kind) missing('draft change');
-      return updateDraft(db, await c.actor(), c.project!, id, checkedValues(kind, c.body.values), c.body.retired, c.body.version);
+      return updateDraft(db, await c.actor(), c.project!, id, checkedValues(kind as ReferenceKind, c.body.values), c.body.retired, c.body.version);
     },
     async discardDraft(c) {
       await discardDraft(db, await c.actor(), c.project!, Number(c.params.draftId), c.body.version);
@@ -276,10 +278,24 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     addReason: async (c) => rv.addReason(db, await c.actor(), c.project!, c.body),
     updateReason: async (c) => rv.updateReason(db, await c.actor(), c.project!, Number(c.params.reasonId), c.body),
     openData: async (c) => rv.setOpenData(db, await c.actor(), c.project!, c.body.openData),
+    sharedReference: async () => sharedState(db),
+    addSharedDraft: async (c) => addDraft(db, await c.actor(), SHARED_SCOPE, { ...c.body, values: checkedValues(c.body.kind, c.body.values) }, SHARED[c.body.kind as SharedKind].table),
+    async updateSharedDraft(c) {
+      const id = Number(c.params.draftId);
+      const kind = await draftKind(db, SHARED_SCOPE, id);
+      if (!kind || !isSharedKind(kind)) missing('draft change');
+      return updateDraft(db, await c.actor(), SHARED_SCOPE, id, checkedValues(kind, c.body.values), c.body.retired, c.body.version);
+    },
+    async discardSharedDraft(c) {
+      await discardDraft(db, await c.actor(), SHARED_SCOPE, Number(c.params.draftId), c.body.version);
+      return { ok: true };
+    },
+    publishShared: async (c) => publishShared(db, await c.actor(), c.body.note),
+    sharedVersion: async (c) => (await sharedVersionLists(db, Number(c.params.number))) ?? missing('version'),
   };
 
   /** A draft row's values, checked by the schema of its kind. */
-  function checkedValues(kind: ReferenceKind, values: unknown): Record<string, unknown> {
+  function checkedValues(kind: ReferenceKind | SharedKind, values: unknown): Record<string, unknown> {
     const wrong = valuesProblem(kind, values);
     if (wrong) throw new Refusal(400, 'invalid', `values.${wrong.field} ${wrong.message}`, { field: `values.${wrong.field}`, rule: 'values' });
     return values as Record<string, unknown>;
