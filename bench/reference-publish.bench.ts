@@ -18,8 +18,8 @@ const SPECIES = 5_000;
 const RUNS = 5;
 const OPTS = { demoEmail: 'demo@ondal.test', demoPassword: 'demo-password' };
 
-const line = (what: string, value: number, ref: number) =>
-  console.log(`${what}: ${value.toFixed(0)} ms; reference ${ref.toFixed(0)} ms; ratio ${(value / ref).toFixed(2)}; goal ≤ 1.2×`);
+const line = (what: string, value: number, ref: number, goal = '; goal ≤ 1.2×') =>
+  console.log(`${what}: ${value.toFixed(0)} ms; reference ${ref.toFixed(0)} ms; ratio ${(value / ref).toFixed(2)}${goal}`);
 
 const species = (i: number, subgroup: number, question: number) => ({
   nom_fr: `Espèce ${i}`, nom_en: `Species ${i}`, scientific_name: `Genus species${i}`, subgroup, image: `https://ondal.test/pictures/${i}.jpg`,
@@ -88,7 +88,7 @@ async function engine(name: string, open: () => Promise<{ db: Db; close: () => P
   }
   line(`publish of ${SPECIES} species from the console (${name}, median of ${RUNS})`, median(publishes), median(imports));
   line(`first species download after the publish (${name}, median of ${RUNS})`, median(afterPublish), median(afterImport));
-  line(`publish of ${SPECIES} species against the same rows written straight into the table (${name}, median of ${RUNS})`, median(publishes), median(direct));
+  line(`publish of ${SPECIES} species against the same rows written straight into the table (${name}, median of ${RUNS})`, median(publishes), median(direct), '; for comparison: no checks, version nor audit line');
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-publish-'));

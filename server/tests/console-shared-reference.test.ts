@@ -62,7 +62,15 @@ describe.each(engines)('the shared lists in the console on %s', (_name, database
     // A draft changes nothing the devices see.
     expect((await list('groupes', { 'If-None-Match': tags.groupes })).status).toBe(304);
 
+    // A second process on the same database holds the lists in its cache before the publish.
+    const second = await s.another();
+    const seen = (await getJson(second.apiBase, 'groupes')).headers.get('etag');
+    expect(seen).toBe(tags.groupes);
     const v = await admin.post('reference/publish', { note: 'Céphalopodes' });
+    const now = await getJson(second.apiBase, 'groupes');
+    await second.close();
+    expect(now.headers.get('etag')).not.toBe(seen);
+    expect(now.body.map((g: { nom_fr: string }) => g.nom_fr)).toContain('Mollusques');
     expect(v.body).toMatchObject({ number: 2, note: 'Céphalopodes', summary: { added: 5 } });
     const groups = (await list('groupes')).body;
     const octopus = (await list('sousgroupes')).body.find((x: { nom_fr: string }) => x.nom_fr === 'Poulpes');
