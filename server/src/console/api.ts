@@ -27,7 +27,7 @@ import { formats } from '../http/schemas';
 import * as rv from '../db/reviews';
 import type { BlobStore } from '../blobs/store';
 import { photoBytes } from '../upload/photos';
-import { addDraft, discardDraft, draftKind, publishReference, referenceState, referenceVersionLists, ReferenceRefusal, replaceDrafts, updateDraft } from '../db/reference-drafts';
+import { addDraft, discardDraft, draftKind, knownLinks, publishReference, referenceState, referenceVersionLists, ReferenceRefusal, replaceDrafts, updateDraft } from '../db/reference-drafts';
 import { addNotification, changeNotification, listNotifications } from '../db/console-notifications';
 import { publication, updatePublication } from '../db/console-publication';
 import { valuesProblem } from './reference-checks';
@@ -213,8 +213,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     },
     async importSpecies(c) {
       const state = await referenceState(db, c.project!);
-      const known = { subgroups: new Set(state.subgroups.map((s) => s.id)), questions: new Set(state.questions.map((q) => q.id)) };
-      const plan = planSpeciesImport(c.body.csv, state.published.species, known);
+      // A retired species may name a retired sub-group; an active one doing so is refused at the publish.
+      const plan = planSpeciesImport(c.body.csv, state.published.species, await knownLinks(db));
       if (plan.problems.length) {
         const first = plan.problems[0];
         throw new Refusal(400, 'csv-refused', `the file is refused: line ${first.line}, ${first.field} ${first.message}`, { problems: plan.problems });

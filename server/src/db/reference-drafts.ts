@@ -71,10 +71,19 @@ export async function referenceState(db: Db, project: number): Promise<Reference
     snapshot(db, project),
     listDrafts(db, project),
     db.kysely.selectFrom('reference_publications').select(['number', 'note', 'actor_label', 'at', 'summary']).where('project', '=', project).orderBy('number', 'desc').execute(),
-    db.kysely.selectFrom('subgroups').select(['id', 'nom_fr', 'nom_en', 'group']).orderBy('id').execute(),
-    db.kysely.selectFrom('questions').select(['id', 'titre_fr', 'titre_en']).orderBy('id').execute(),
+    // Only what a row may still name: a retired sub-group or question is refused at the publish.
+    db.kysely.selectFrom('subgroups').select(['id', 'nom_fr', 'nom_en', 'group']).where('retired_at', 'is', null).orderBy('id').execute(),
+    db.kysely.selectFrom('questions').select(['id', 'titre_fr', 'titre_en']).where('retired_at', 'is', null).orderBy('id').execute(),
   ]);
   return { published: lists, drafts, versions: versions.map(versionRecord), subgroups, questions };
+}
+
+/** Every sub-group and question there is, retired ones too: what a line of a species CSV may name. */
+export async function knownLinks(db: Db): Promise<{ subgroups: Set<number>; questions: Set<number> }> {
+  const [subgroups, questions] = await Promise.all([
+    db.kysely.selectFrom('subgroups').select('id').execute(), db.kysely.selectFrom('questions').select('id').execute(),
+  ]);
+  return { subgroups: new Set(subgroups.map((r) => r.id)), questions: new Set(questions.map((r) => r.id)) };
 }
 
 /** A published version's lists as they were, or undefined when the project has no such version. */
