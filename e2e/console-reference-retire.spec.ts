@@ -1,8 +1,9 @@
 // The console's reference data, further journeys: a coordinator on a phone retires a species while an
 // observer's phone holds an unsent observation of it (on PostgreSQL): the observation still reaches the
 // server and is marked, and the species leaves the app's grid; the administrator renames a sub-group
-// of the shared lists and the app shows the new name; a species CSV with one bad line is refused whole,
-// naming the line; and a CC BY project's archive, downloaded from its public page, names its licence.
+// of the shared lists and gives it a picture, and the app shows both; a species CSV with one bad line
+// is refused whole, naming the line; and a CC BY project's archive, downloaded from its public page,
+// names its licence.
 import type { Page } from '@playwright/test';
 import { COMMAND_ACTOR } from '../server/src/db/console-audit';
 import { addMemberWithRole } from '../server/src/db/members';
@@ -80,7 +81,7 @@ test.describe('on PostgreSQL', () => {
   });
 });
 
-test('the administrator renames a sub-group of the shared lists, and the app shows the new name after its synchronisation', async ({ server, browser, page }) => {
+test('the administrator renames a sub-group of the shared lists and gives it a picture, and the app shows both after its synchronisation', async ({ server, browser, page }) => {
   test.setTimeout(150_000);
   showAppDiagnostics(page);
   const adminId = await account(server, 'admin@ondal.test', 'admin-secret-1', 'Administratrice');
@@ -99,6 +100,8 @@ test('the administrator renames a sub-group of the shared lists, and the app sho
   const row = c.locator('tr[data-row="Baleines"]');
   await row.getByRole('button', { name: 'Modifier' }).click();
   await c.getByLabel('Nom (français)', { exact: true }).fill('Grandes baleines');
+  await c.getByLabel('Image (JPEG, PNG ou WebP)').setInputFiles({ name: 'baleines.jpg', mimeType: 'image/jpeg', buffer: await jpeg(c, 900, 600) });
+  await expect(c.getByText('Image reçue et redimensionnée.')).toBeVisible();
   await c.getByRole('button', { name: 'Enregistrer dans le brouillon' }).click();
   const renamed = c.locator('tr[data-row="Grandes baleines"]');
   await expect(renamed).toContainText('modifié (brouillon)');
@@ -111,7 +114,12 @@ test('the administrator renames a sub-group of the shared lists, and the app sho
   await desk.close();
 
   await synchronise(page);
-  await upToSpecies(page, 'Grandes baleines');
+  await startObservation(page, 'Animal');
+  await next(page, 'PhotosPage');
+  await on(page, 'GroupePage').locator('.taxon-card', { hasText: 'Mammifères marins' }).click();
+  const card = on(page, 'SousEspecePage').locator('.taxon-card', { hasText: 'Grandes baleines' });
+  await expect(card.locator('img')).toHaveAttribute('src', /\/pictures\/[0-9a-f]{64}\.jpg$/);
+  await card.click();
   await expect(on(page, 'EspecePage').locator('.taxon-card', { hasText: 'Baleine à bosse' })).toBeVisible();
 });
 

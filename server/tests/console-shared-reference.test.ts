@@ -45,6 +45,7 @@ describe.each(engines)('the shared lists in the console on %s', (_name, database
   it('publishes new rows that name one another in one draft, and moves the ETags of only the lists that changed', async () => {
     expect((await coord.get('reference')).status).toBe(403);
     expect((await coord.post('reference/publish', { note: 'x' })).status).toBe(403);
+    expect((await coord.post('pictures', {})).status).toBe(403);
     const before = (await state());
     expect(before.versions).toMatchObject([{ number: 1, note: 'imported by the administrator command' }]);
     const tags = Object.fromEntries(await Promise.all(['groupes', 'sousgroupes', 'questions', 'reponses', 'pays', 'fonctions']

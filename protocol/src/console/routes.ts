@@ -87,6 +87,7 @@ export const consoleRoutes = {
   discardSharedDraft: { method: 'POST', path: 'reference/drafts/:draftId/discard', need: 'admin', body: F.DraftDiscard },
   publishShared: { method: 'POST', path: 'reference/publish', need: 'admin', body: F.PublishInput, answer: F.ReferenceVersion },
   sharedVersion: { method: 'GET', path: 'reference/versions/:number', need: 'admin' },
+  uploadSharedPicture: { method: 'POST', path: 'pictures', need: 'admin', raw: 'picture', bodyLimit: 15 * 1024 * 1024 },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

@@ -228,14 +228,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       });
       return { ...plan.preview, applied: true };
     },
-    async uploadPicture(c) {
-      if (!Buffer.isBuffer(c.body)) throw new Refusal(415, 'not-a-picture', 'send the picture\'s bytes as image/jpeg, image/png or image/webp');
-      const picture = await resizedPicture(c.body);
-      const name = await keepPicture(db, c.project!, picture);
-      const origin = publicOrigin ?? `${c.req.protocol}://${c.req.host}`;
-      // The app shows an absolute address as it is: the picture is named that way in the lists.
-      return { url: `${origin}${PICTURES_PATH}${name}`, width: picture.width, height: picture.height };
-    },
+    uploadPicture: async (c) => takePicture(c, c.project!),
     notifications: async (c) => listNotifications(db, c.project!),
     addNotification: async (c) => addNotification(db, await c.actor(), c.project!, c.body),
     async updateNotification(c) {
@@ -292,7 +285,18 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     },
     publishShared: async (c) => publishShared(db, await c.actor(), c.body.note),
     sharedVersion: async (c) => (await sharedVersionLists(db, Number(c.params.number))) ?? missing('version'),
+    uploadSharedPicture: async (c) => takePicture(c, SHARED_SCOPE),
   };
+
+  /** A picture sent as its bytes, checked by them, resized and kept for a project (or for the shared lists). */
+  async function takePicture(c: Context, project: number) {
+    if (!Buffer.isBuffer(c.body)) throw new Refusal(415, 'not-a-picture', 'send the picture\'s bytes as image/jpeg, image/png or image/webp');
+    const picture = await resizedPicture(c.body);
+    const name = await keepPicture(db, project, picture);
+    const origin = publicOrigin ?? `${c.req.protocol}://${c.req.host}`;
+    // The app shows an absolute address as it is: the picture is named that way in the lists.
+    return { url: `${origin}${PICTURES_PATH}${name}`, width: picture.width, height: picture.height };
+  }
 
   /** A draft row's values, checked by the schema of its kind. */
   function checkedValues(kind: ReferenceKind | SharedKind, values: unknown): Record<string, unknown> {
