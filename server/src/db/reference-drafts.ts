@@ -252,6 +252,8 @@ export async function publishReference(db: Db, actor: Actor, project: number, no
 export async function publishProjectDrafts(trx: Db, actor: Actor, project: number, note: string): Promise<ReferenceVersionRecord> {
   // Taken first, so that a second publish of the same project waits and then finds the draft empty.
   await trx.kysely.updateTable('projects').set((eb) => ({ reference_number: eb('reference_number', '+', 0) })).where('id', '=', project).execute();
+  // Raised before the checks: a publish of the shared lists retiring what this one names waits, or is waited for.
+  await raiseReferenceVersion(trx.kysely);
   const drafts = await listDrafts(trx, project);
   if (!drafts.length) throw new ReferenceRefusal('empty-draft', 'the draft holds no change to publish');
   await checkLinks(trx, drafts);
@@ -282,9 +284,7 @@ export async function publishProjectDrafts(trx: Db, actor: Actor, project: numbe
     }
   }
   await trx.kysely.deleteFrom('reference_drafts').where('project', '=', project).execute();
-  const version = await recordVersion(trx, actor, project, note, summary);
-  await raiseReferenceVersion(trx.kysely);
-  return version;
+  return recordVersion(trx, actor, project, note, summary);
 }
 
 /**
