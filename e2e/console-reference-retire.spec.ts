@@ -3,7 +3,8 @@
 // server and is marked, and the species leaves the app's grid; the administrator renames a sub-group
 // of the shared lists and gives it a picture, and the app shows both; a species CSV with one bad line
 // is refused whole, naming the line; and a CC BY project's archive, downloaded from its public page,
-// names its licence.
+// names its licence. On PostgreSQL, the administrator adds a number question that a species then
+// leads to, and the app asks it within its range.
 import type { Page } from '@playwright/test';
 import { COMMAND_ACTOR } from '../server/src/db/console-audit';
 import { addMemberWithRole } from '../server/src/db/members';
@@ -78,6 +79,58 @@ test.describe('on PostgreSQL', () => {
     await upToSpecies(page, 'Baleines');
     await expect(on(page, 'EspecePage').locator('.taxon-card', { hasText: 'Rorqual de Bryde' })).toBeVisible();
     await expect(on(page, 'EspecePage').locator('.taxon-card', { hasText: 'Baleine à bosse' })).toHaveCount(0);
+  });
+
+  test('the administrator adds a number question to the shared lists and a species leads to it: the app asks it in its range', async ({ server, browser, page }) => {
+    test.setTimeout(150_000);
+    showAppDiagnostics(page);
+    const project = server.demo.projetIds[0];
+    await account(server, 'admin@ondal.test', 'admin-secret-1', 'Administratrice');
+    await addAdmin(server, 'admin@ondal.test');
+    const desk = await device(browser, DESKTOP);
+    const c = await desk.newPage();
+    await c.goto(`${server.url}console/`);
+    await signIn(c, 'admin@ondal.test', 'admin-secret-1');
+    await c.getByRole('link', { name: 'Listes communes' }).click();
+    await c.getByRole('button', { name: 'Questions', exact: true }).click();
+    await c.getByRole('button', { name: 'Ajouter une question' }).click();
+    await c.getByLabel('Titre (français)').fill('Combien de petits ?');
+    await c.getByLabel('Titre (anglais)').fill('How many young?');
+    await c.getByLabel('Type de réponse').selectOption({ label: 'Nombre entier' });
+    await c.getByLabel('Intervalle (min-max)').fill('1-20');
+    await c.getByRole('button', { name: 'Enregistrer dans le brouillon' }).click();
+    await expect(c.locator('tr[data-row="Combien de petits ?"]')).toContainText('nouveau (brouillon)');
+    await c.getByLabel('Note de publication').fill('Question des petits');
+    await c.getByRole('button', { name: 'Publier une nouvelle version' }).click();
+    await expect(c.getByText(/Version 2 publiée/)).toBeVisible();
+    const question = await server.db.kysely.selectFrom('questions').select('id').where('titre_fr', '=', 'Combien de petits ?').executeTakeFirstOrThrow();
+
+    // An administrator holds every role: the project's species leads to the new question.
+    await c.goto(`${server.url}console/#/projects/${project}/reference`);
+    await c.locator('tr[data-row="Rorqual de Bryde"]').getByRole('button', { name: 'Modifier' }).click();
+    await c.getByLabel('Question : animal').selectOption({ label: `${question.id} · Combien de petits ?` });
+    await c.getByRole('button', { name: 'Enregistrer dans le brouillon' }).click();
+    await expect(c.locator('tr[data-row="Rorqual de Bryde"]')).toContainText('modifié (brouillon)');
+    await c.getByLabel('Note de publication').fill('Rorqual : les petits');
+    await c.getByRole('button', { name: 'Publier une nouvelle version' }).click();
+    await expect(c.getByText(/Version \d+ publiée/)).toBeVisible();
+    await desk.close();
+
+    await page.goto(server.url);
+    await firstLogin(page, DEMO);
+    await upToSpecies(page, 'Baleines');
+    await on(page, 'EspecePage').locator('.taxon-card', { hasText: 'Rorqual de Bryde' }).click();
+    const number = on(page, 'NombrepetitPage');
+    await expect(number.locator('.question-title')).toHaveText('Combien de petits ?');
+    await number.locator('ion-input.number-input input').fill('25');
+    await next(page, 'NombrepetitPage');
+    await expect(number.locator('.number-error')).toHaveText('Saisissez un nombre de 1 à 20.');
+    await number.locator('ion-input.number-input input').fill('2');
+    await next(page, 'NombrepetitPage');
+    await noteThenRecap(page, 'Un rorqual et deux petits.');
+    await save(page, 1);
+    await openMenuEntry(page, 'SYNCRONISATION');
+    await expect.poll(async () => (await server.db.kysely.selectFrom('results').select('contenu').where('question', '=', question.id).execute()).map((r) => r.contenu), { timeout: 30_000 }).toEqual(['2']);
   });
 });
 
