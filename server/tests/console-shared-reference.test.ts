@@ -154,6 +154,13 @@ describe.each(engines)('the shared lists in the console on %s', (_name, database
     expect(sent.status).toBe(200);
     const stored = await s.db.kysely.selectFrom('observations').select('retired_reference').where('local_id', '=', 701).executeTakeFirstOrThrow();
     expect(stored.retired_reference).toBe(1);
+    // A country retired while accounts name it: gone from the registration list, still in their login answer.
+    const cameroon = await row('countries', 'Cameroun');
+    await draft('countries', cameroon.values, cameroon.id, true);
+    expect((await admin.post('reference/publish', { note: 'pays' })).status).toBe(200);
+    expect((await list('pays')).body.map((x: { id: number }) => x.id)).not.toContain(cameroon.id);
+    const login = await getJson(s.apiBase, `connexion/${encodeURIComponent(s.demo.email)}/${encodeURIComponent(s.demo.password)}`);
+    expect(login.body.pays).toMatchObject({ id: cameroon.id, nom_fr: 'Cameroun' });
     // A project's draft naming the retired sub-group is refused at its publish.
     const species = await coord.post('projects/1/reference/drafts', {
       kind: 'species', target: null, retired: false,
