@@ -1,7 +1,8 @@
 // A project's reference lists changed from the console: the publish of 5,000 new species (from the
 // draft a CSV import made) and a device's first download of the species list after it, against the
 // same species brought by the administrator's import command and the first download after that, on
-// SQLite and on PostgreSQL (when one answers). Goal: ≤ 1.2× each.
+// SQLite and on PostgreSQL (when one answers). Goal: ≤ 1.2× each. The import command goes through the
+// same draft and publish; the rows written straight into the table (as it did before) are shown too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,8 @@ const SPECIES = 5_000;
 const RUNS = 5;
 const OPTS = { demoEmail: 'demo@ondal.test', demoPassword: 'demo-password' };
 
-const line = (what: string, value: number, ref: number) =>
-  console.log(`${what}: ${value.toFixed(0)} ms; reference ${ref.toFixed(0)} ms; ratio ${(value / ref).toFixed(2)}; goal ≤ 1.2×`);
+const line = (what: string, value: number, ref: number, goal = '; goal ≤ 1.2×') =>
+  console.log(`${what}: ${value.toFixed(0)} ms; reference ${ref.toFixed(0)} ms; ratio ${(value / ref).toFixed(2)}${goal}`);
 
 const species = (i: number, subgroup: number, question: number) => ({
   nom_fr: `Espèce ${i}`, nom_en: `Species ${i}`, scientific_name: `Genus species${i}`, subgroup, image: `https://ondal.test/pictures/${i}.jpg`,
@@ -38,6 +39,7 @@ async function engine(name: string, open: () => Promise<{ db: Db; close: () => P
   const publishes: number[] = [];
   const afterImport: number[] = [];
   const afterPublish: number[] = [];
+  const direct: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const { db, close } = await open();
     try {
@@ -70,6 +72,13 @@ async function engine(name: string, open: () => Promise<{ db: Db; close: () => P
           Array.from({ length: SPECIES }, (_, i) => ({ target: null, values: species(i, subgroup, question), retired: false }))));
         publishes.push(await timed(() => publishReference(db, COMMAND_ACTOR, project, 'saison')));
         afterPublish.push(await download(project));
+
+        const straight = (await db.kysely.insertInto('projects').values({ nom: 'Direct', public: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+        direct.push(await timed(() => db.kysely.transaction().execute(async (trx) => {
+          for (let i = 0; i < SPECIES; i += 1000) {
+            await trx.insertInto('species').values(Array.from({ length: Math.min(1000, SPECIES - i) }, (_, j) => ({ ...species(i + j, subgroup, question), project: straight, retired_at: null }))).execute();
+          }
+        })));
       } finally {
         await app.close();
       }
@@ -79,6 +88,7 @@ async function engine(name: string, open: () => Promise<{ db: Db; close: () => P
   }
   line(`publish of ${SPECIES} species from the console (${name}, median of ${RUNS})`, median(publishes), median(imports));
   line(`first species download after the publish (${name}, median of ${RUNS})`, median(afterPublish), median(afterImport));
+  line(`publish of ${SPECIES} species against the same rows written straight into the table (${name}, median of ${RUNS})`, median(publishes), median(direct), '; for comparison: no checks, version nor audit line');
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'ondal-bench-publish-'));

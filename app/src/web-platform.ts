@@ -2,7 +2,7 @@
 // place that asks which platform the app runs on.
 import { Capacitor } from '@capacitor/core';
 import type { PlatformParts } from './app/start';
-import { readableShade } from './app/contrast';
+import { readableShade } from '@ondal/protocol/contrast';
 import { fetchTables } from './app/i18n';
 import { webBrowser } from './platform/browser/web';
 import { capacitorBrowser } from './platform/browser/capacitor';

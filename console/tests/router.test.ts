@@ -13,6 +13,7 @@ describe('the fragment of the address', () => {
     ['#/projects/7/audit', { page: 'audit', project: 7 }],
     ['#/projects/7/settings', { page: 'settings', project: 7 }],
     ['#/audit', { page: 'serverAudit' }],
+    ['#/reference', { page: 'sharedReference' }],
     ['#/reset/abc-DEF_123', { page: 'reset', token: 'abc-DEF_123' }],
   ];
   it.each(pages)('%s names its page, and the page gives the fragment back', (hash, place) => {
@@ -20,7 +21,7 @@ describe('the fragment of the address', () => {
     expect(hashOf(place)).toBe(hash);
   });
 
-  it.each(['', '#', '#/projects/0', '#/projects/x/members', '#/projects/7/nothing', '#/projects/7/members/extra', '#/reset/%E0%A4%A', '#/audit/1'])(
+  it.each(['', '#', '#/projects/0', '#/projects/x/members', '#/projects/7/nothing', '#/projects/7/members/extra', '#/reset/%E0%A4%A', '#/audit/1', '#/reference/2'])(
     '%j names the list of projects',
     (hash) => expect(placeOf(hash)).toEqual({ page: 'projects' }),
   );

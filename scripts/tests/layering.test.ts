@@ -65,6 +65,19 @@ const protocol: Part = {
   foreign: /^@ondal\/(app|server|console)/,
 };
 
+// The console: its entry files put the views together on the logic, which holds no screen framework.
+const CONSOLE_ENTRY = { rank: 3, name: 'entry' };
+const console_: Part = {
+  src: 'console/src',
+  layer: (f) =>
+    one(f, 'main.ts', 'i18n.ts', 'env.d.ts') ? CONSOLE_ENTRY
+    : f.endsWith('.vue') || under(f, 'views') ? VIEWS
+    : under(f, 'logic') ? LOGIC
+    : undefined,
+  banned: { 'page logic': SCREEN },
+  foreign: /^@ondal\/(app|server)/,
+};
+
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name))
@@ -109,7 +122,7 @@ function offences(part: Part): string[] {
         if (!/\.(json|css)$/.test(target)) out.push(`${at}: outside ${part.src}`);
         continue;
       }
-      if (from === APP_ENTRY || from === SERVER_ENTRY) continue; // the entry files may import anything
+      if (from === APP_ENTRY || from === SERVER_ENTRY || from === CONSOLE_ENTRY) continue; // the entry files may import anything
       const to = part.layer(target.endsWith('.ts') || target.endsWith('.vue') || target.includes('*') ? target : `${target}.ts`);
       if (to && to.rank > from.rank) out.push(`${at}: ${from.name} under ${to.name}`);
     }
@@ -134,7 +147,7 @@ describe('the layering of the imports', () => {
     expect(specifiers(text)).toEqual(['./a', '../c', './e', './f', './g.css', './h.vue', '../pages/*/*.vue']);
   });
 
-  it.each([app, server, protocol])('$src imports only its own layer and those below', (part) => {
+  it.each([app, server, protocol, console_])('$src imports only its own layer and those below', (part) => {
     expect(offences(part)).toEqual([]);
   });
 });

@@ -100,7 +100,7 @@ export async function run(db: Db, args: string[], settings = readSettings(), rea
       if (!rest[0]) throw new Error(USAGE);
       const seed = await readSeedFile(rest[0]);
       // Each project the file brings has its line in its log; a file of shared lists only, one server-wide.
-      const r = await loadSeed(db, seed, settings, async (trx, done) => {
+      const r = await loadSeed(db, seed, { ...settings, note: `imported by the administrator command from ${basename(rest[0])}` }, async (trx, done) => {
         const after = { file: basename(rest[0]), projects: done.projectIds, users: Object.keys(done.userIds).length };
         for (const project of done.projectIds.length ? done.projectIds : [null]) {
           await audited(trx, COMMAND_ACTOR, { action: 'admin.import', project, target: project === null ? null : `project:${project}` },

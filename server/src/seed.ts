@@ -10,8 +10,10 @@ import type { Tables } from './db/tables';
 import { emailKey } from './db/accounts';
 import { phoneKey } from './db/phone';
 import { raiseReferenceVersion } from './db/reference-version';
-import { COMMAND_ACTOR } from './db/console-audit';
-import { recordImportedVersion } from './db/reference-drafts';
+import { publishProjectDrafts, replaceDrafts, SHARED_SCOPE } from './db/reference-drafts';
+import { publishSharedDrafts } from './db/shared-reference';
+import { audited, COMMAND_ACTOR } from './db/console-audit';
+import type { SharedKind } from '@ondal/protocol/console';
 import { hashPassword } from './passwords';
 
 type Ref = string | number;
@@ -58,6 +60,8 @@ export interface SeedFile {
 export interface SeedOptions {
   demoEmail: string;
   demoPassword: string;
+  /** The note of the versions the import publishes. */
+  note?: string;
 }
 
 export interface SeedResult {
@@ -74,6 +78,9 @@ export async function readSeedFile(path: string): Promise<SeedFile> {
   return data as SeedFile;
 }
 
+/** How the file's refusals name the shared lists: in the file's own words. */
+const WORD: Record<string, string> = { countries: 'pays', functions: 'fonction', questions: 'question', groups: 'groupe', subgroups: 'sousgroupe' };
+
 /** Key → id, per kind of record. */
 class Keys {
   private maps = new Map<string, Map<string, number>>();
@@ -81,14 +88,18 @@ class Keys {
     if (key === undefined) return;
     let m = this.maps.get(kind);
     if (!m) this.maps.set(kind, (m = new Map()));
-    if (m.has(key)) throw new SeedError(`${kind} key "${key}" is used twice`);
+    if (m.has(key)) throw new SeedError(`${WORD[kind] ?? kind} key "${key}" is used twice`);
     m.set(key, id);
+  }
+  /** A key now names the row made for it. */
+  rename(kind: string, key: string, id: number) {
+    this.maps.get(kind)!.set(key, id);
   }
   get(kind: string, ref: Ref | null | undefined): number | null {
     if (ref === null || ref === undefined || ref === '') return null;
     if (typeof ref === 'number') return ref;
     const id = this.maps.get(kind)?.get(ref);
-    if (id === undefined) throw new SeedError(`unknown ${kind} "${ref}"`);
+    if (id === undefined) throw new SeedError(`unknown ${WORD[kind] ?? kind} "${ref}"`);
     return id;
   }
 }
@@ -119,48 +130,64 @@ async function insert<T extends keyof Tables>(trx: Transaction<Tables>, table: T
   return (row as unknown as { id: number }).id;
 }
 
+/** A change of the shared lists' draft, in the import's transaction; its id, which new rows name (negative) until the publish. */
+async function draft(trx: Transaction<Tables>, kind: SharedKind, values: Record<string, unknown>): Promise<number> {
+  const row = await trx.insertInto('reference_drafts').values({
+    project: SHARED_SCOPE, kind, target: null, body: JSON.stringify(values), retired: 0, updated_by: COMMAND_ACTOR.label, updated_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * The file's shared lists go through the administrator's draft and publish, as one version of the
+ * shared lists with the import's note; the keys then name the rows the publish made.
+ */
+async function loadShared(db: Db, trx: Transaction<Tables>, seed: SeedFile, keys: Keys, note: string): Promise<void> {
+  const questions = seed.questions ?? [];
+  if (!(seed.pays?.length || seed.fonctions?.length || questions.length || seed.groupes?.length)) return;
+  if (await trx.selectFrom('reference_drafts').select('id').where('project', '=', SHARED_SCOPE).limit(1).executeTakeFirst()) {
+    throw new SeedError('the shared lists have changes waiting in the console\'s draft: publish or discard them first');
+  }
+  const drafted: [string, string | undefined][] = [];
+  const keyed = async (kind: SharedKind, key: string | undefined, values: Record<string, unknown>) => {
+    const id = await draft(trx, kind, values);
+    keys.set(kind, key, -id);
+    drafted.push([kind, key]);
+    return -id;
+  };
+  for (const c of seed.pays ?? []) await keyed('countries', c.key, { nom_fr: c.nom_fr, nom_en: c.nom_en, code_tel: c.code_tel ?? null, sigle: c.sigle ?? null });
+  for (const f of seed.fonctions ?? []) await keyed('functions', f.key, { nom_fr: f.nom_fr, nom_en: f.nom_en });
+  const question = (q: SeedQuestion, next: number | null) => ({
+    titre_fr: q.titre_fr, titre_en: q.titre_en, type_reponse: q.type_reponse, interval: q.interval ?? null,
+    type_debut: q.type_debut ?? null, image: q.image ?? null, is_picture: !!q.isPicture, next,
+  });
+  // A question may lead to one further on in the file: its next is written once every question has its change.
+  const qDrafts: number[] = [];
+  for (const q of questions) qDrafts.push(await keyed('questions', q.key, question(q, null)));
+  for (const [i, q] of questions.entries()) {
+    const next = keys.get('questions', q.next);
+    if (next !== null) await trx.updateTable('reference_drafts').set({ body: JSON.stringify(question(q, next)) }).where('id', '=', -qDrafts[i]).execute();
+    for (const a of q.reponses ?? []) {
+      await draft(trx, 'answers', { question: qDrafts[i], titre_fr: a.titre_fr, titre_en: a.titre_en, next: keys.get('questions', a.next), image: a.image ?? null, taille: !!a.taille });
+    }
+  }
+  for (const g of seed.groupes ?? []) {
+    const taxon = (t: SeedText & { image?: string | null; description_fr?: string | null; description_en?: string | null }) =>
+      ({ nom_fr: t.nom_fr, nom_en: t.nom_en, image: t.image ?? null, description_fr: t.description_fr ?? null, description_en: t.description_en ?? null });
+    const group = await keyed('groups', g.key, taxon(g));
+    for (const sg of g.sousgroupes ?? []) await keyed('subgroups', sg.key, { group, ...taxon(sg) });
+  }
+  const { made } = await audited({ ...db, kysely: trx }, COMMAND_ACTOR, { action: 'reference.shared.import', project: null, target: 'shared' }, async (t) => {
+    const done = await publishSharedDrafts(t, note, COMMAND_ACTOR);
+    return { result: done, after: { number: done.version.number, note, ...done.version.summary } };
+  });
+  for (const [kind, key] of drafted) if (key !== undefined) keys.rename(kind, key, made.get(-keys.get(kind, key)!)!);
+}
+
 async function load(db: Db, trx: Transaction<Tables>, seed: SeedFile, opts: SeedOptions, hashes: Map<SeedUser, string>): Promise<SeedResult> {
   const keys = new Keys();
-  for (const c of seed.pays ?? []) {
-    keys.set('pays', c.key, await insert(trx, 'countries', { nom_fr: c.nom_fr, nom_en: c.nom_en, code_tel: c.code_tel ?? null, sigle: c.sigle ?? null }));
-  }
-  for (const f of seed.fonctions ?? []) keys.set('fonction', f.key, await insert(trx, 'functions', { nom_fr: f.nom_fr, nom_en: f.nom_en }));
-
-  const questions = seed.questions ?? [];
-  const qIds: number[] = [];
-  for (const q of questions) {
-    const id = await insert(trx, 'questions', {
-      titre_fr: q.titre_fr, titre_en: q.titre_en, type_reponse: q.type_reponse, interval: q.interval ?? null,
-      type_debut: q.type_debut ?? null, image: q.image ?? null, is_picture: flag(q.isPicture), next: null,
-    });
-    keys.set('question', q.key, id);
-    qIds.push(id);
-  }
-  const answers: Record<string, unknown>[] = [];
-  for (const [i, q] of questions.entries()) {
-    const next = keys.get('question', q.next);
-    if (next !== null) await trx.updateTable('questions').set({ next }).where('id', '=', qIds[i]).execute();
-    for (const a of q.reponses ?? []) {
-      answers.push({
-        titre_fr: a.titre_fr, titre_en: a.titre_en, question: qIds[i], next: keys.get('question', a.next),
-        image: a.image ?? null, taille: flag(a.taille),
-      });
-    }
-  }
-  await insertMany(trx, 'answers', answers);
-
-  for (const g of seed.groupes ?? []) {
-    const gid = await insert(trx, 'groups', {
-      nom_fr: g.nom_fr, nom_en: g.nom_en, image: g.image ?? null, description_fr: g.description_fr ?? null, description_en: g.description_en ?? null,
-    });
-    keys.set('groupe', g.key, gid);
-    for (const s of g.sousgroupes ?? []) {
-      keys.set('sousgroupe', s.key, await insert(trx, 'subgroups', {
-        group: gid, nom_fr: s.nom_fr, nom_en: s.nom_en, image: s.image ?? null,
-        description_fr: s.description_fr ?? null, description_en: s.description_en ?? null,
-      }));
-    }
-  }
+  const note = opts.note ?? 'imported by the administrator command';
+  await loadShared(db, trx, seed, keys, note);
 
   const userIds: Record<string, number> = {};
   let demoUserId: number | undefined;
@@ -177,8 +204,8 @@ async function load(db: Db, trx: Transaction<Tables>, seed: SeedFile, opts: Seed
     }
     const id = await insert(trx, 'users', {
       email, email_key: emailKey(email), username: u.username ?? email, telephone: u.telephone ?? null, phone_key: phone,
-      password_hash: hashes.get(u)!, ville: u.ville ?? null, country: keys.get('pays', u.pays),
-      function: keys.get('fonction', u.fonction), current_project: null, created_at: Date.now(),
+      password_hash: hashes.get(u)!, ville: u.ville ?? null, country: keys.get('countries', u.pays),
+      function: keys.get('functions', u.fonction), current_project: null, created_at: Date.now(),
     });
     keys.set('utilisateur', u.key, id);
     if (u.key) userIds[u.key] = id;
@@ -186,32 +213,39 @@ async function load(db: Db, trx: Transaction<Tables>, seed: SeedFile, opts: Seed
   }
 
   const projectIds: number[] = [];
+  const inTrx: Db = { ...db, kysely: trx };
   for (const p of seed.projets ?? []) {
     const pid = await insert(trx, 'projects', {
-      nom: p.nom, lieu: p.lieu ?? null, public: flag(p.public), publish_observers: flag(p.observateurs_publics), country: keys.get('pays', p.pays),
+      nom: p.nom, lieu: p.lieu ?? null, public: flag(p.public), publish_observers: flag(p.observateurs_publics), country: keys.get('countries', p.pays),
       owner: keys.get('utilisateur', p.proprietaire), couleur: p.couleur ?? null, image: p.image ?? null,
       logo: p.logo ?? null, note: p.note ?? null, mention: p.mention ?? null,
-      question: keys.get('question', p.question), question_next: keys.get('question', p.question_next),
+      question: keys.get('questions', p.question), question_next: keys.get('questions', p.question_next),
     });
     keys.set('projet', p.key, pid);
     projectIds.push(pid);
     for (const m of p.membres ?? []) {
       await trx.insertInto('project_members').values({ project: pid, user: keys.get('utilisateur', m)! }).execute();
     }
-    await insertMany(trx, 'observation_types', (p.types ?? []).map((t) => ({
-      project: pid, nom_fr: t.nom_fr, nom_en: t.nom_en, image: t.image ?? null,
-      type_question: t.type_question ?? null, question: keys.get('question', t.question),
-    })));
-    await insertMany(trx, 'species', (p.especes ?? []).map((e) => ({
-      project: pid, subgroup: keys.get('sousgroupe', e.sousgroupe), nom_fr: e.nom_fr, nom_en: e.nom_en,
-      image: e.image ?? null, description_fr: e.description_fr ?? null, description_en: e.description_en ?? null,
-      q_animal: keys.get('question', e.questions_animal), q_menaces: keys.get('question', e.questions_menaces),
-      q_signe: keys.get('question', e.questions_signe), q_alimentation: keys.get('question', e.questions_alimentation),
-      scientific_name: e.nom_scientifique ?? null,
-    })));
-    await insertMany(trx, 'menu_rows', (p.menu ?? []).map((m) => ({ project: pid, nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title })));
-    // The lists imported are the project's next version, as a publish from the console makes one.
-    await recordImportedVersion({ ...db, kysely: trx }, COMMAND_ACTOR, pid, { species: p.especes?.length ?? 0, types: p.types?.length ?? 0, menu: p.menu?.length ?? 0 });
+    // The project's lists go through its draft and publish, as the console's do, as its first version.
+    const drafts = {
+      types: (p.types ?? []).map((t) => ({ nom_fr: t.nom_fr, nom_en: t.nom_en, image: t.image ?? null, type_question: t.type_question ?? null, question: keys.get('questions', t.question) })),
+      species: (p.especes ?? []).map((e) => ({
+        nom_fr: e.nom_fr, nom_en: e.nom_en, scientific_name: e.nom_scientifique ?? null, subgroup: keys.get('subgroups', e.sousgroupe),
+        image: e.image ?? null, description_fr: e.description_fr ?? null, description_en: e.description_en ?? null,
+        q_animal: keys.get('questions', e.questions_animal), q_menaces: keys.get('questions', e.questions_menaces),
+        q_signe: keys.get('questions', e.questions_signe), q_alimentation: keys.get('questions', e.questions_alimentation),
+      })),
+      menu: (p.menu ?? []).map((m) => ({ nom_fr: m.nomFr, nom_en: m.nomEn, title: m.title })),
+    };
+    if (drafts.types.length || drafts.species.length || drafts.menu.length) {
+      await audited(inTrx, COMMAND_ACTOR, { action: 'reference.import', project: pid, target: `project:${pid}` }, async (t) => {
+        for (const kind of ['types', 'species', 'menu'] as const) {
+          await replaceDrafts(t, COMMAND_ACTOR, pid, kind, drafts[kind].map((values) => ({ target: null, values, retired: false })));
+        }
+        const v = await publishProjectDrafts(t, COMMAND_ACTOR, pid, note);
+        return { result: v, after: { number: v.number, note, types: drafts.types.length, species: drafts.species.length, menu: drafts.menu.length } };
+      });
+    }
     const now = Date.now();
     await insertMany(trx, 'notifications', (p.notifications ?? []).map((n) => ({ project: pid, nom_fr: n.nom_fr, nom_en: n.nom_en ?? null, created_at: now })));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableShade, whiteContrast } from '../../src/app/contrast';
+import { readableShade, whiteContrast } from '@ondal/protocol/contrast';
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 const hue = (hex: string) => {

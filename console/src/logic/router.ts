@@ -3,7 +3,7 @@
 
 export type PageName = 'projects' | 'newProject' | 'overview' | 'settings' | 'members' | 'invitations' | 'feedback' | 'audit' | 'serverAudit' | 'reset'
   | 'observations' | 'review' | 'reference' | 'notifications' | 'publication'
-  | 'review-settings';
+  | 'review-settings' | 'sharedReference';
 
 export interface Place {
   page: PageName;
@@ -29,6 +29,7 @@ export function placeOf(hash: string): Place {
     }
   }
   if (first === 'audit' && !second) return { page: 'serverAudit' };
+  if (first === 'reference' && !second) return { page: 'sharedReference' };
   if (first === 'projects' && second === 'new' && !third) return { page: 'newProject' };
   if (first === 'projects' && /^[1-9][0-9]{0,9}$/.test(second) && third in PROJECT_PAGES && parts.length <= 3) {
     return { page: PROJECT_PAGES[third], project: Number(second) };
@@ -42,6 +43,7 @@ export function hashOf(p: Place): string {
     case 'projects': return '#/';
     case 'newProject': return '#/projects/new';
     case 'serverAudit': return '#/audit';
+    case 'sharedReference': return '#/reference';
     case 'reset': return `#/reset/${encodeURIComponent(p.token ?? '')}`;
     case 'overview': return `#/projects/${p.project}`;
     default: return `#/projects/${p.project}/${p.page}`;

@@ -118,3 +118,39 @@ export const PublicationUpdate = T.Object({ ...publicationFields, version: T.Int
 export type PublicationUpdateBody = Static<typeof PublicationUpdate>;
 export const Publication = T.Object({ ...publicationFields, version: T.Integer(), public: T.Boolean(), publicPage: T.String() });
 export type PublicationRecord = Static<typeof Publication>;
+
+// ---- The lists every project shares, edited by an administrator in a draft of their own.
+
+export const SHARED_KINDS = ['groups', 'subgroups', 'questions', 'answers', 'countries', 'functions'] as const;
+export type SharedKind = (typeof SHARED_KINDS)[number];
+export const SharedKind = T.Union(SHARED_KINDS.map((k) => T.Literal(k)));
+/** The kinds of question the app asks, each on its own page. */
+export const QUESTION_KINDS = ['select', 'entier', 'text', 'rapide', 'annuler'] as const;
+
+/** A published row, or a row the same draft adds: that one by its draft change's id, negative, until the publish numbers it. */
+const link = T.Union([id, T.Integer({ minimum: -2147483647, maximum: -1 })]);
+const maybeLink = T.Union([link, T.Null()]);
+const groupFields = { nom_fr: text(200, 1), nom_en: text(200, 1), image: picture, description_fr: maybeText(5000), description_en: maybeText(5000) };
+export const SHARED_VALUES = {
+  groups: T.Object(groupFields, { additionalProperties: false }),
+  subgroups: T.Object({ group: link, ...groupFields }, { additionalProperties: false }),
+  questions: T.Object({
+    titre_fr: text(500, 1), titre_en: text(500, 1), type_reponse: T.Union(QUESTION_KINDS.map((k) => T.Literal(k))),
+    interval: maybeText(100), type_debut: maybeText(100), image: picture, is_picture: T.Boolean(), next: maybeLink,
+  }, { additionalProperties: false }),
+  answers: T.Object({ question: link, titre_fr: text(500, 1), titre_en: text(500, 1), next: maybeLink, image: picture, taille: T.Boolean() }, { additionalProperties: false }),
+  countries: T.Object({ nom_fr: text(200, 1), nom_en: text(200, 1), code_tel: maybeText(20), sigle: maybeText(10) }, { additionalProperties: false }),
+  functions: T.Object({ nom_fr: text(200, 1), nom_en: text(200, 1) }, { additionalProperties: false }),
+} as const satisfies Record<SharedKind, unknown>;
+
+export const SharedDraftRow = T.Object({ ...DraftRow.properties, kind: SharedKind });
+export type SharedDraftRowRecord = Static<typeof SharedDraftRow>;
+export const SharedDraftInput = T.Object({ ...DraftInput.properties, kind: SharedKind }, { additionalProperties: false });
+export type SharedDraftInputBody = Static<typeof SharedDraftInput>;
+export const SharedReferenceState = T.Object({
+  published: T.Object(Object.fromEntries(SHARED_KINDS.map((k) => [k, T.Array(PublishedRow)])) as Record<SharedKind, ReturnType<typeof T.Array<typeof PublishedRow>>>),
+  drafts: T.Array(SharedDraftRow),
+  versions: T.Array(ReferenceVersion),
+});
+export type SharedReferenceStateRecord = Static<typeof SharedReferenceState>;
+export type SharedSnapshot = SharedReferenceStateRecord['published'];

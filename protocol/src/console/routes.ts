@@ -87,6 +87,14 @@ export const consoleRoutes = {
   sessionState: { method: 'GET', path: 'session/state', need: 'none', answer: R.SessionState },
   // The project's observations as its published archive (Darwin Core), for every role that reads them.
   archive: { method: 'GET', path: 'projects/:projectId/archive.zip', need: 'read', query: R.ArchiveQuery },
+  // The lists every project shares: an administrator's draft and publish.
+  sharedReference: { method: 'GET', path: 'reference', need: 'admin', answer: F.SharedReferenceState },
+  addSharedDraft: { method: 'POST', path: 'reference/drafts', need: 'admin', body: F.SharedDraftInput, answer: F.SharedDraftRow },
+  updateSharedDraft: { method: 'PUT', path: 'reference/drafts/:draftId', need: 'admin', body: F.DraftUpdate, answer: F.SharedDraftRow },
+  discardSharedDraft: { method: 'POST', path: 'reference/drafts/:draftId/discard', need: 'admin', body: F.DraftDiscard },
+  publishShared: { method: 'POST', path: 'reference/publish', need: 'admin', body: F.PublishInput, answer: F.ReferenceVersion },
+  sharedVersion: { method: 'GET', path: 'reference/versions/:number', need: 'admin' },
+  uploadSharedPicture: { method: 'POST', path: 'pictures', need: 'admin', raw: 'picture', bodyLimit: 15 * 1024 * 1024 },
 } as const satisfies Record<string, ConsoleRoute>;
 
 export type ConsoleRouteName = keyof typeof consoleRoutes;

@@ -29,16 +29,18 @@ import { formats } from '../http/schemas';
 import * as rv from '../db/reviews';
 import type { BlobStore } from '../blobs/store';
 import { photoBytes } from '../upload/photos';
-import { addDraft, discardDraft, draftKind, publishReference, referenceState, referenceVersionLists, ReferenceRefusal, replaceDrafts, updateDraft } from '../db/reference-drafts';
+import { addDraft, discardDraft, draftKind, knownLinks, publishReference, referenceState, referenceVersionLists, ReferenceRefusal, replaceDrafts, updateDraft } from '../db/reference-drafts';
 import { addNotification, changeNotification, listNotifications } from '../db/console-notifications';
 import { publication, updatePublication } from '../db/console-publication';
 import { valuesProblem } from './reference-checks';
 import { planSpeciesImport, speciesCsv } from './species-csv';
 import { keepPicture, NotAPicture, PICTURES_PATH, resizedPicture } from './pictures';
-import type { ReferenceKind } from '@ondal/protocol/console';
 import { dwcaArchive } from '../export/dwca';
 import { ExportsBusy } from '../web/pages';
 import { loggedError } from '../http/redact';
+import type { ReferenceKind, SharedKind } from '@ondal/protocol/console';
+import { isSharedKind, publishShared, SHARED, sharedState, sharedVersionLists } from '../db/shared-reference';
+import { SHARED_SCOPE } from '../db/reference-drafts';
 
 export interface ConsoleOptions {
   db: Db;
@@ -210,7 +212,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       const id = Number(c.params.draftId);
       const kind = await draftKind(db, c.project!, id);
       if (!kind) missing('draft change');
-      return updateDraft(db, await c.actor(), c.project!, id, checkedValues(kind, c.body.values), c.body.retired, c.body.version);
+      return updateDraft(db, await c.actor(), c.project!, id, checkedValues(kind as ReferenceKind, c.body.values), c.body.retired, c.body.version);
     },
     async discardDraft(c) {
       await discardDraft(db, await c.actor(), c.project!, Number(c.params.draftId), c.body.version);
@@ -225,8 +227,8 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
     },
     async importSpecies(c) {
       const state = await referenceState(db, c.project!);
-      const known = { subgroups: new Set(state.subgroups.map((s) => s.id)), questions: new Set(state.questions.map((q) => q.id)) };
-      const plan = planSpeciesImport(c.body.csv, state.published.species, known);
+      // A retired species may name a retired sub-group; an active one doing so is refused at the publish.
+      const plan = planSpeciesImport(c.body.csv, state.published.species, await knownLinks(db));
       if (plan.problems.length) {
         const first = plan.problems[0];
         throw new Refusal(400, 'csv-refused', `the file is refused: line ${first.line}, ${first.field} ${first.message}`, { problems: plan.problems });
@@ -240,14 +242,7 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       });
       return { ...plan.preview, applied: true };
     },
-    async uploadPicture(c) {
-      if (!Buffer.isBuffer(c.body)) throw new Refusal(415, 'not-a-picture', 'send the picture\'s bytes as image/jpeg, image/png or image/webp');
-      const picture = await resizedPicture(c.body);
-      const name = await keepPicture(db, c.project!, picture);
-      const origin = publicOrigin ?? `${c.req.protocol}://${c.req.host}`;
-      // The app shows an absolute address as it is: the picture is named that way in the lists.
-      return { url: `${origin}${PICTURES_PATH}${name}`, width: picture.width, height: picture.height };
-    },
+    uploadPicture: async (c) => takePicture(c, c.project!),
     notifications: async (c) => listNotifications(db, c.project!),
     addNotification: async (c) => addNotification(db, await c.actor(), c.project!, c.body),
     async updateNotification(c) {
@@ -316,10 +311,35 @@ export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleOpti
       const caller = await signedIn(c.req);
       return { session: caller ? await sessionInfo(caller.user, caller.csrf) : null };
     },
+    sharedReference: async () => sharedState(db),
+    addSharedDraft: async (c) => addDraft(db, await c.actor(), SHARED_SCOPE, { ...c.body, values: checkedValues(c.body.kind, c.body.values) }, SHARED[c.body.kind as SharedKind].table),
+    async updateSharedDraft(c) {
+      const id = Number(c.params.draftId);
+      const kind = await draftKind(db, SHARED_SCOPE, id);
+      if (!kind || !isSharedKind(kind)) missing('draft change');
+      return updateDraft(db, await c.actor(), SHARED_SCOPE, id, checkedValues(kind, c.body.values), c.body.retired, c.body.version);
+    },
+    async discardSharedDraft(c) {
+      await discardDraft(db, await c.actor(), SHARED_SCOPE, Number(c.params.draftId), c.body.version);
+      return { ok: true };
+    },
+    publishShared: async (c) => publishShared(db, await c.actor(), c.body.note),
+    sharedVersion: async (c) => (await sharedVersionLists(db, Number(c.params.number))) ?? missing('version'),
+    uploadSharedPicture: async (c) => takePicture(c, SHARED_SCOPE),
   };
 
+  /** A picture sent as its bytes, checked by them, resized and kept for a project (or for the shared lists). */
+  async function takePicture(c: Context, project: number) {
+    if (!Buffer.isBuffer(c.body)) throw new Refusal(415, 'not-a-picture', 'send the picture\'s bytes as image/jpeg, image/png or image/webp');
+    const picture = await resizedPicture(c.body);
+    const name = await keepPicture(db, project, picture);
+    const origin = publicOrigin ?? `${c.req.protocol}://${c.req.host}`;
+    // The app shows an absolute address as it is: the picture is named that way in the lists.
+    return { url: `${origin}${PICTURES_PATH}${name}`, width: picture.width, height: picture.height };
+  }
+
   /** A draft row's values, checked by the schema of its kind. */
-  function checkedValues(kind: ReferenceKind, values: unknown): Record<string, unknown> {
+  function checkedValues(kind: ReferenceKind | SharedKind, values: unknown): Record<string, unknown> {
     const wrong = valuesProblem(kind, values);
     if (wrong) throw new Refusal(400, 'invalid', `values.${wrong.field} ${wrong.message}`, { field: `values.${wrong.field}`, rule: 'values' });
     return values as Record<string, unknown>;

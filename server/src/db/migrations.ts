@@ -7,7 +7,7 @@ import { looksLikePhone, phoneKey } from './phone';
 import { raiseReferenceVersion } from './reference-version';
 import { consoleSchema } from './console-migration';
 import { reviewSchema } from './review-migration';
-import { referenceDraftsSchema } from './reference-migration';
+import { referenceDraftsSchema, sharedRetiredSchema } from './reference-migration';
 
 type MigrationStep = (db: Kysely<any>, engine: Engine) => Promise<void>;
 
@@ -294,6 +294,7 @@ export const migrations: readonly { name: string; up: MigrationStep }[] = [
   { name: '009_login_names', up: loginNames },
   { name: '010_reference_drafts', up: referenceDraftsSchema },
   { name: '011_review', up: reviewSchema },
+  { name: '012_shared_retired', up: sharedRetiredSchema },
 ];
 
 const VERSIONED_FROM = migrations.findIndex((m) => m.name === '008_reference_version');

@@ -58,3 +58,10 @@ export async function referenceDraftsSchema(db: Kysely<any>, engine: Engine): Pr
     .execute();
   await db.schema.createIndex('reference_publications_project').unique().on('reference_publications').columns(['project', 'number']).execute();
 }
+
+/** The lists every project shares are retired like a project's own: kept, and sent to no device. */
+export async function sharedRetiredSchema(db: Kysely<any>): Promise<void> {
+  for (const t of ['groups', 'subgroups', 'questions', 'answers', 'countries', 'functions']) {
+    await db.schema.alterTable(t).addColumn('retired_at', 'bigint').execute();
+  }
+}

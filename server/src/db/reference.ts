@@ -8,9 +8,11 @@ async function questionIndex(db: Db) {
   return { rows, index: new Map(rows.map((q) => [q.id, q])) };
 }
 
+// A retired row of the shared lists is sent to no device, yet still named in full by the rows that
+// name it and answered by its own address: a device holding it still finds it.
 export async function allQuestions(db: Db) {
   const { rows, index } = await questionIndex(db);
-  return rows.map((q) => rec.questionRecord(q, index));
+  return rows.filter((q) => q.retired_at === null).map((q) => rec.questionRecord(q, index));
 }
 
 export async function questionById(db: Db, id: number) {
@@ -22,16 +24,16 @@ export async function questionById(db: Db, id: number) {
 
 export async function allAnswers(db: Db) {
   const { index } = await questionIndex(db);
-  const rows = await db.kysely.selectFrom('answers').selectAll().orderBy('id').execute();
-  return rows.map((a) => rec.answerRecord(a, index));
+  const rows = await db.kysely.selectFrom('answers').selectAll().where('retired_at', 'is', null).orderBy('id').execute();
+  return rows.filter((a) => index.get(a.question)?.retired_at === null).map((a) => rec.answerRecord(a, index));
 }
 
 export async function allGroups(db: Db) {
-  return (await db.kysely.selectFrom('groups').selectAll().orderBy('id').execute()).map(rec.groupRecord);
+  return (await db.kysely.selectFrom('groups').selectAll().where('retired_at', 'is', null).orderBy('id').execute()).map(rec.groupRecord);
 }
 
 export async function allSubgroups(db: Db) {
-  return (await db.kysely.selectFrom('subgroups').selectAll().orderBy('id').execute()).map(rec.subgroupRecord);
+  return (await db.kysely.selectFrom('subgroups').selectAll().where('retired_at', 'is', null).orderBy('id').execute()).map(rec.subgroupRecord);
 }
 
 export async function projectExists(db: Db, id: number): Promise<boolean> {
@@ -102,9 +104,9 @@ export async function notificationsShownSince(db: Db, project: number, now: numb
 }
 
 export async function allCountries(db: Db) {
-  return (await db.kysely.selectFrom('countries').selectAll().orderBy('id').execute()).map(rec.countryRecord);
+  return (await db.kysely.selectFrom('countries').selectAll().where('retired_at', 'is', null).orderBy('id').execute()).map(rec.countryRecord);
 }
 
 export async function allFunctions(db: Db) {
-  return (await db.kysely.selectFrom('functions').selectAll().orderBy('id').execute()).map(rec.functionRecord);
+  return (await db.kysely.selectFrom('functions').selectAll().where('retired_at', 'is', null).orderBy('id').execute()).map(rec.functionRecord);
 }

@@ -6,8 +6,8 @@ import type { Generated } from 'kysely';
 type Flag = number;
 
 export interface Tables {
-  countries: { id: Generated<number>; nom_fr: string; nom_en: string; code_tel: string | null; sigle: string | null };
-  functions: { id: Generated<number>; nom_fr: string; nom_en: string };
+  countries: { id: Generated<number>; nom_fr: string; nom_en: string; code_tel: string | null; sigle: string | null; retired_at: Generated<number | null> };
+  functions: { id: Generated<number>; nom_fr: string; nom_en: string; retired_at: Generated<number | null> };
   users: {
     id: Generated<number>;
     email: string;
@@ -78,6 +78,8 @@ export interface Tables {
     image: string | null;
     is_picture: Flag;
     next: number | null;
+    /** Kept for the rows and observations naming it; sent to no device. */
+    retired_at: Generated<number | null>;
   };
   answers: {
     id: Generated<number>;
@@ -87,6 +89,8 @@ export interface Tables {
     next: number | null;
     image: string | null;
     taille: Flag;
+    /** Kept for the rows and observations naming it; sent to no device. */
+    retired_at: Generated<number | null>;
   };
   groups: {
     id: Generated<number>;
@@ -95,6 +99,7 @@ export interface Tables {
     image: string | null;
     description_fr: string | null;
     description_en: string | null;
+    retired_at: Generated<number | null>;
   };
   subgroups: {
     id: Generated<number>;
@@ -104,6 +109,7 @@ export interface Tables {
     image: string | null;
     description_fr: string | null;
     description_en: string | null;
+    retired_at: Generated<number | null>;
   };
   observation_types: {
     id: Generated<number>;

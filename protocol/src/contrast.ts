@@ -1,3 +1,4 @@
+// Shared by the app (its title bar) and the console (the preview of a project colour).
 // Text on the project colour stays readable in bright light: white on it must reach a contrast of 4.5:1.
 // A colour too light for that is darkened, keeping its hue and saturation, only as far as needed.
 
