@@ -198,8 +198,8 @@ describe.each(engines)('the shared lists in the console on %s', (_name, database
       expect(versions).toEqual([{ number: 1, note: 'imported by the administrator command from saison.json' }]);
       const species = await s.db.kysely.selectFrom('species').select(['subgroup', 'q_animal']).where('project', '=', p.id).execute();
       expect(species).toEqual([{ subgroup: jelly.id, q_animal: size.id }]);
-      const actions = await s.db.kysely.selectFrom('audit_log').select('action').where('action', 'like', '%import').orderBy('id', 'desc').limit(2).execute();
-      expect(actions.map((a) => a.action).sort()).toEqual(['reference.import', 'reference.shared.import']);
+      const actions = await s.db.kysely.selectFrom('audit_log').select('action').where('action', 'like', '%import').orderBy('id', 'desc').limit(3).execute();
+      expect(actions.map((a) => a.action).sort()).toEqual(['admin.import', 'reference.import', 'reference.shared.import']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
