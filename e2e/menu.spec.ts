@@ -63,7 +63,8 @@ test('change of project, English, profile, notifications, a comment and the lega
   await expect(typeNames(page)).toHaveCount(5);
 
   // Change of project: the app restarts in place, so the view tree of the first run goes away, inside
-  // the one ion-app of the page.
+  // the one ion-app of the page. The side menu comes once the first page is drawn.
+  await expect(page.locator('ion-menu')).toHaveCount(1);
   const shell = await page.$('ion-app');
   const firstRun = await page.$('ion-menu');
   await openEntry(page, 'CHANGEPROJET');

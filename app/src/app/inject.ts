@@ -2,12 +2,12 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppContext } from './context';
 import type { MyApp } from './app';
-import type { LoginAhead } from './login-ahead';
+import type { PageAhead } from './ahead';
 
 export const CTX: InjectionKey<AppContext> = Symbol('ctx');
 export const SHELL: InjectionKey<MyApp> = Symbol('shell');
-/** The login form drawn before the first run's first page, when there is one. */
-export const AHEAD: InjectionKey<LoginAhead | undefined> = Symbol('ahead');
+/** The page drawn before the first run's first page, when there is one. */
+export const AHEAD: InjectionKey<PageAhead | undefined> = Symbol('ahead');
 
 export function useCtx(): AppContext {
   const c = inject(CTX);

@@ -1,11 +1,14 @@
 // `AcceuilPage`: the home page and the wizard's first step. Shows the observation types of the local
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
+import { typeName } from '../../app/home-ahead';
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
 import { Page } from '../page';
 import { startFor, type TypeObservation } from '../../wizard/first-steps';
 
 export type { TypeObservation } from '../../wizard/first-steps';
+
+const sameCards = (a: readonly object[], b: readonly object[]) => JSON.stringify(a) === JSON.stringify(b);
 
 export class AcceuilPage extends Page {
   listetypeobservations: TypeObservation[] = [];
@@ -41,19 +44,23 @@ export class AcceuilPage extends Page {
       const owner = { user: s?.id, projet: projet?.id };
       const kept = projet ? await ctx.storage.homeCards(owner).catch(() => undefined) : undefined;
       if (projet) this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
-      if (kept) this.listetypeobservations = kept as TypeObservation[];
+      if (kept) this.show(kept as TypeObservation[]);
       const read = async () => {
         if (!projet) return;
         const types = await ctx.services.getAllTypeObsevations();
-        // The same cards again are not drawn again.
-        if (types === 0 || (kept && JSON.stringify(kept) === JSON.stringify(types))) return;
-        this.listetypeobservations = types as TypeObservation[];
-        await ctx.storage.keepHomeCards(owner, types);
+        if (types === 0) return;
+        this.show(types as TypeObservation[]);
+        if (!kept || !sameCards(kept, types)) await ctx.storage.keepHomeCards(owner, types);
       };
       await (kept ? read() : this.withBusy(read));
     } catch (e) {
       ctx.platform.log.warn('home page: session or types unreadable', e);
     }
+  }
+
+  /** The same cards again are not drawn again. */
+  private show(types: TypeObservation[]): void {
+    if (!sameCards(types, this.listetypeobservations)) this.listetypeobservations = types;
   }
 
   updateColor(color: string): void {
@@ -62,7 +69,7 @@ export class AcceuilPage extends Page {
 
   /** The card's name in the page's language. */
   nom(type: TypeObservation): string {
-    return String((this.langue === 1 ? type.nom_en : type.nom_fr) ?? '');
+    return typeName(type, this.langue);
   }
 
   /** The card's picture, shipped with the app under `assets/imgs/`. */
