@@ -34,6 +34,7 @@ import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
 import { webRestart } from './platform/restart/web';
 import { registerServiceWorker } from './sw-register';
+import { MENU_ICON } from './ionic/menu-icon';
 
 // The pages without a menu button; every other page shows with the side menu ready behind its button.
 const WITHOUT_MENU: ReadonlySet<PageName> = new Set(['ConnexionPage', 'InscriptionPage']);
@@ -108,7 +109,7 @@ async function boot() {
     const view = r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell, ahead: r === first ? ahead : undefined });
     return h(IonApp, null, () => (view ? [view] : []));
   });
-  const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+  const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, menuIcon: MENU_ICON });
   app.mount('#app');
   if (ahead) {
     await shown(ahead.entry.name);
