@@ -151,27 +151,32 @@ async function hold(page: Page, pattern: RegExp): Promise<{ release(): void; ask
   return { release, asked: () => asked };
 }
 
-onDevice('with a stored session the home page is drawn at once from the cards the device kept, with no busy indicator; the local table has the last word', async ({ home: page }) => {
+onDevice('with a stored session the home page is drawn at once from the cards and texts the device kept, with no busy indicator; the local table and the translations have the last word', async ({ home: page }) => {
   // What the page draws first, and whether a busy indicator ever shows, seen inside the page.
   await page.addInitScript(() => {
-    const seen = window as unknown as { firstCards?: string[]; busy?: boolean };
+    const seen = window as unknown as { first?: string[]; busy?: boolean };
     new MutationObserver(() => {
-      const names = [...document.querySelectorAll('[data-page="AcceuilPage"] .type-name')].map((e) => e.textContent!.trim());
-      if (names.length && !seen.firstCards) seen.firstCards = names;
+      const home = document.querySelector('[data-page="AcceuilPage"]');
+      const names = [...(home?.querySelectorAll('.type-name') ?? [])].map((e) => e.textContent!.trim());
+      if (names.length && !seen.first) seen.first = [home!.querySelector('ion-title')!.textContent!.trim(), home!.querySelector('h2')!.textContent!.trim(), ...names];
       if (document.querySelector('ion-loading')) seen.busy = true;
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, HOME_CARDS)).toBe(true);
-  // The device kept a card the table no longer has by that name.
+  // The device kept a card and a heading that the table and the translations no longer have.
   await page.evaluate((key) => {
     const kept = JSON.parse(localStorage.getItem(key)!);
     kept.types[0].nom_fr = 'Carte gardée';
+    kept.texts.AJOUTEROBSERVATION = 'Titre gardé';
     localStorage.setItem(key, JSON.stringify(kept));
   }, HOME_CARDS);
   await page.reload();
-  const names = on(page, 'AcceuilPage').locator('.type-name');
-  await expect(names).toHaveText(['Animal', 'Menaces', 'Alimetation', 'Signe de présence', 'Observation rapide']);
-  expect(await page.evaluate(() => (window as unknown as { firstCards?: string[] }).firstCards)).toEqual([
+  const home = on(page, 'AcceuilPage');
+  await expect(home.locator('.type-name')).toHaveText(['Animal', 'Menaces', 'Alimetation', 'Signe de présence', 'Observation rapide']);
+  await expect(home.locator('h2')).toHaveText('Ajouter une Observation');
+  expect(await page.evaluate(() => (window as unknown as { first?: string[] }).first)).toEqual([
+    'Bienvenue sur Ondal',
+    'Titre gardé',
     'Carte gardée',
     'Menaces',
     'Alimetation',
@@ -179,7 +184,12 @@ onDevice('with a stored session the home page is drawn at once from the cards th
     'Observation rapide',
   ]);
   expect(await page.evaluate(() => (window as unknown as { busy?: boolean }).busy)).toBeUndefined();
-  await expect.poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).types[0].nom_fr, HOME_CARDS)).toBe('Animal');
+  const keptNow = () =>
+    page.evaluate((key) => {
+      const kept = JSON.parse(localStorage.getItem(key)!);
+      return [kept.language, kept.texts.AJOUTEROBSERVATION, kept.types[0].nom_fr];
+    }, HOME_CARDS);
+  await expect.poll(keptNow).toEqual(['fr', 'Ajouter une Observation', 'Animal']);
 });
 
 onDevice('a card tapped on the home page drawn before the app has finished starting starts the observation once it is up', async ({ home: page }) => {

@@ -13,7 +13,7 @@ import App from './app/App.vue';
 import { loadConfig, resolveConfig } from './app/config';
 import { AHEAD, CTX, SHELL } from './app/inject';
 import type { PageAhead } from './app/ahead';
-import { homeAhead } from './app/home-ahead';
+import { HOME_TEXTS, homeAhead } from './app/home-ahead';
 import { loginAhead } from './app/login-ahead';
 import { DEFAULT_COLOR } from './app/menu';
 import { langueIndex } from './configs/lang';
@@ -131,19 +131,24 @@ async function boot() {
 }
 
 /**
- * The home page drawn ahead of the shell when the device kept cards for the session's user and project:
- * the stored language's table and the project colour are in before it is drawn.
+ * The home page drawn ahead of the shell when the device kept cards for the session's user and project,
+ * under the project colour. Its texts are the ones kept with the cards when they are in the stored
+ * language, until that language's table is in; otherwise the table is waited for.
  */
 async function keptHomeAhead(ctx: AppContext, session: SessionRecord, wrap: <T extends object>(o: T) => T): Promise<PageAhead | undefined> {
   const projet = session.projet;
   if (!projet) return undefined;
-  const [types, code] = await Promise.all([
-    ctx.storage.homeCards({ user: session.id, projet: projet.id }).catch(() => undefined),
-    ctx.language.loadLanguage().then(async (c) => (await ctx.translator.use(c), c)),
-  ]);
-  if (!types) return undefined;
+  const [kept, code] = await Promise.all([ctx.storage.homeCards({ user: session.id, projet: projet.id }).catch(() => undefined), ctx.language.loadLanguage()]);
+  if (!kept) return undefined;
+  const texts = kept.language === code ? kept.texts : undefined;
+  if (texts && HOME_TEXTS.every((k) => k in texts)) {
+    ctx.translator.presume(code, texts);
+    void ctx.translator.use(code);
+  } else {
+    await ctx.translator.use(code);
+  }
   ctx.theme.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
-  return homeAhead({ types: types as TypeObservation[], title: ctx.translator.t('BIENVENUS'), langue: langueIndex(code) }, { wrap });
+  return homeAhead({ types: kept.types as TypeObservation[], title: ctx.translator.t('BIENVENUS'), langue: langueIndex(code) }, { wrap });
 }
 
 /** A page that cannot be drawn holds nothing up: the start goes on after a while. */

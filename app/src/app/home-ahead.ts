@@ -6,6 +6,9 @@ import type { TypeObservation } from '../wizard/first-steps';
 import { pageAhead, type AheadOptions, type PageAhead } from './ahead';
 import { picturePath } from './picture';
 
+/** The texts of the home page's first draw: its title, its heading and the menu button's name. */
+export const HOME_TEXTS = ['BIENVENUS', 'AJOUTEROBSERVATION', 'OUVRIRMENU'] as const;
+
 /** The home page's members its view uses. */
 export interface HomeView {
   title: string;

@@ -18,9 +18,10 @@ export type LanguageApplied = (code: string, t: (key: string) => string) => void
 export function createTranslator(load: TableLoader, applied?: LanguageApplied): Translator {
   // The tables are flat: a key is a whole key ("Confirm Logout"), its text shown as it stands.
   const tables = new Map<string, Record<string, unknown>>();
+  const presumed = new Map<string, Readonly<Record<string, string>>>();
   let current = 'fr';
   const t = (key: string, values?: Readonly<Record<string, string>>): string => {
-    const v = tables.get(current)?.[key];
+    const v = (tables.get(current) ?? presumed.get(current))?.[key];
     const text = typeof v === 'string' ? v : key;
     if (!values) return text;
     return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (place, name: string) => (Object.hasOwn(values, name) ? values[name] : place));
@@ -36,7 +37,13 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
           table = {};
         }
         tables.set(code, table);
+        presumed.delete(code);
       }
+      current = code;
+      applied?.(current, t);
+    },
+    presume(code, texts) {
+      if (!tables.has(code)) presumed.set(code, { ...texts });
       current = code;
       applied?.(current, t);
     },

@@ -148,7 +148,14 @@ async function homeWithKept(kept: unknown, readable = true): Promise<string[][]>
 }
 
 const keptHome = () => JSON.parse(h!.prefs.data.get(HOME_CARDS_KEY) ?? 'null');
-const keptTable = () => ({ user: 7, projet: 1, types: TABLE_NAMES.map((nom_fr) => expect.objectContaining({ nom_fr })) });
+/** The table's cards as the page keeps them, with the texts of its first draw in the language in force. */
+const keptTable = () => ({
+  user: 7,
+  projet: 1,
+  types: TABLE_NAMES.map((nom_fr) => expect.objectContaining({ nom_fr })),
+  language: 'fr',
+  texts: { BIENVENUS: 'Bienvenue sur Ondal', AJOUTEROBSERVATION: 'Ajouter une Observation', OUVRIRMENU: 'Ouvrir le menu' },
+});
 
 describe('home page cards kept on the device', () => {
   it('a later start shows the cards kept for this user and project at once, without a busy indicator; the table has the last word, kept in its turn', async () => {

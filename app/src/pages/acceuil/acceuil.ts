@@ -1,6 +1,6 @@
 // `AcceuilPage`: the home page and the wizard's first step. Shows the observation types of the local
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
-import { typeName } from '../../app/home-ahead';
+import { HOME_TEXTS, typeName } from '../../app/home-ahead';
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
 import { Page } from '../page';
@@ -33,8 +33,8 @@ export class AcceuilPage extends Page {
 
   /**
    * The cards the device kept for this user and project show at once; the local table, read once the
-   * database is open, has the last word. Only without kept cards does the user wait behind a busy
-   * indicator.
+   * database is open, has the last word, kept in turn with the page's texts for the next start. Only
+   * without kept cards does the user wait behind a busy indicator.
    */
   private async loadTypes(): Promise<void> {
     const { ctx } = this;
@@ -44,13 +44,14 @@ export class AcceuilPage extends Page {
       const owner = { user: s?.id, projet: projet?.id };
       const kept = projet ? await ctx.storage.homeCards(owner).catch(() => undefined) : undefined;
       if (projet) this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
-      if (kept) this.show(kept as TypeObservation[]);
+      if (kept) this.show(kept.types as TypeObservation[]);
       const read = async () => {
         if (!projet) return;
         const types = await ctx.services.getAllTypeObsevations();
         if (types === 0) return;
         this.show(types as TypeObservation[]);
-        if (!kept || !sameCards(kept, types)) await ctx.storage.keepHomeCards(owner, types);
+        const next = { types, language: ctx.translator.language, texts: ctx.translator.tMany(HOME_TEXTS) };
+        if (!kept || JSON.stringify(kept) !== JSON.stringify(next)) await ctx.storage.keepHomeCards(owner, next);
       };
       await (kept ? read() : this.withBusy(read));
     } catch (e) {
