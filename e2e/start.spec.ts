@@ -207,11 +207,12 @@ onDevice('a card tapped on the home page drawn before the app has finished start
 
 onDevice('the menu button tapped before the side menu is there opens the menu once it is', async ({ home: page }) => {
   await withoutServiceWorker(page);
-  const menu = await hold(page, /\/assets\/SideMenu-[^/]*\.js$/);
+  const menu = await hold(page, /\/assets\/side-menu-parts-[^/]*\.js$/);
   await page.reload();
   const home = on(page, 'AcceuilPage');
   await expect(home.locator('.type-card').first()).toBeVisible();
-  await home.locator('ion-menu-button').click();
+  // Until the menu's code is in, the title bar draws the button itself.
+  await home.getByRole('button', { name: 'Ouvrir le menu' }).click();
   await expect.poll(menu.asked).toBe(true);
   await expect(page.locator('ion-menu')).toHaveCount(0);
   menu.release();
