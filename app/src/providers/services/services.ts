@@ -3,9 +3,8 @@
 import type { Http } from '../../platform/http/http';
 import type { PasswordHasher } from '../../platform/hash/hasher';
 import type { Sql } from '../../platform/sql/sql';
-import type { ServerOperations } from './client';
+import { createServerClient, type ServerOperations } from './client';
 import { createDraftStore, type DraftStore } from './draft-store';
-import { lazyServerClient } from './lazy-client';
 import type { SessionTokens } from './session-tokens';
 import { markSentKeepingAnswers, saveObservationWithResultats, type ObservationRecord, type ResultatRecord } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
@@ -34,7 +33,7 @@ export interface ServicesDeps {
 export function createServicesProvider(d: ServicesDeps): ServicesProvider {
   return {
     ...createTableOperations({ sql: d.sql, hasher: d.hasher, systemAlert: d.systemAlert, log: d.log }),
-    ...lazyServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
+    ...createServerClient({ http: d.http, apiBase: d.apiBase, log: d.log, tokens: d.tokens }),
     saveObservationWithResultats: (observation, resultats) => saveObservationWithResultats(d.sql, observation, resultats, d.log),
     markSentKeepingAnswers: (localId, serverAnswer) => markSentKeepingAnswers(d.sql, localId, serverAnswer, d.log),
     ...createDraftStore(d.sql, d.log),
