@@ -87,7 +87,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id) },
+      treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id), manualPureFunctions: ['defineComponent'] },
     },
   },
   server: { host: '127.0.0.1' },
