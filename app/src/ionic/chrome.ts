@@ -3,7 +3,8 @@ import { defineCustomElement as header } from '@ionic/core/components/ion-header
 import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
+// Ionic's own copy of the icon element, on the runtime its other elements share.
+import { defineCustomElement as icon } from '@ionic/core/components/ion-icon.js';
 import { wrap } from './wrap';
 
 export const IonHeader = wrap('ion-header', header);
