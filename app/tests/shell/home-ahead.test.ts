@@ -5,6 +5,8 @@ import type { PageInstance } from '../../src/app/nav';
 const CARDS = [
   { id: 1, nom_fr: 'Animal', nom_en: 'Animal seen', image: 'animal.svg' },
   { id: 2, nom_fr: 'Menace', nom_en: 'Threat', image: 'menaces.svg' },
+  // A project that left a name untranslated still shows it.
+  { id: 3, nom_fr: 'Plage', nom_en: '', image: 'plage.svg' },
 ];
 
 /** A home page as the shell makes it: no cards yet, the default language, its card tap. */
@@ -14,8 +16,8 @@ function madePage() {
 
 describe('the home page drawn ahead of the first page', () => {
   it.each([
-    ['French', 0, ['Animal', 'Menace']],
-    ['English', 1, ['Animal seen', 'Threat']],
+    ['French', 0, ['Animal', 'Menace', 'Plage']],
+    ['English', 1, ['Animal seen', 'Threat', 'Plage']],
   ] as const)('shows the kept cards in %s with their pictures', (_w, langue, names) => {
     const view = homeAhead({ types: CARDS, title: 'Bienvenue', langue }).entry.page as unknown as HomeView;
     expect(view.title).toBe('Bienvenue');
