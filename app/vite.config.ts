@@ -4,9 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress';
 import { DATABASE_BUILD } from './vite.database';
 
-// Ionic's component modules only define elements when asked; declaring them free of side effects lets
-// the bundler drop every component the app never imports.
-const ionicPure = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
+// Ionic's component modules (and ionicons', which Ionic Vue imports) only define elements when asked;
+// declaring them free of side effects lets the bundler drop every component the app never imports.
+const ionicPure = /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/].*\.js$/;
 
 const PRECACHE_ORDER: [RegExp, number][] = [
   [/\.html$/, 0],
@@ -87,7 +87,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id) },
+      treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id), manualPureFunctions: ['defineComponent'] },
     },
   },
   server: { host: '127.0.0.1' },

@@ -92,23 +92,45 @@ async function startOnce(context: BrowserContext, url: string, target: Target, w
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Median time from navigation to the page on screen, each run a new device; and the JS+CSS of the first run gzipped (KB). */
-async function coldStart(browser: Browser, url: string, target: Target): Promise<{ ms: number; kb: number; engineKb: number }> {
-  const times: number[] = [];
-  const loaded = new Map<string, number>();
-  const watch = (page: Page) =>
-    page.on('response', async (r) => {
-      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
-    });
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    times.push(await startOnce(context, url, target, i === 0 ? watch : undefined));
+/** The JS+CSS files a first start loads, gzipped (KB each). */
+function loadedFiles(page: Page, loaded: Map<string, number>): void {
+  page.on('response', async (r) => {
+    if (/\.(js|css)$/.test(new URL(r.url()).pathname)) loaded.set(r.url(), gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+  });
+}
+
+/** The files of the first start only. */
+function firstOnly(files: Map<string, number>): () => ((page: Page) => void) | undefined {
+  let watched = false;
+  return () => {
+    if (watched) return undefined;
+    watched = true;
+    return (page) => loadedFiles(page, files);
+  };
+}
+
+/** One first start: a new device (a context of its own, no service worker). */
+async function coldOnce(browser: Browser, url: string, target: Target, watch?: (page: Page) => void): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    return await startOnce(context, url, target, watch);
+  } finally {
     await context.close();
   }
-  // The SQLite engine (its JS glue inside the database worker, and its OPFS proxy) is counted apart.
-  const engine = (u: string) => /sqlite3|db\.worker/.test(u);
-  const sum = (pick: (u: string) => boolean) => [...loaded].filter(([u]) => pick(u)).reduce((a, [, n]) => a + n, 0) / 1024;
-  return { ms: median(times), kb: sum((u) => !engine(u)), engineKb: sum(engine) };
+}
+
+/**
+ * Each side's median over `RUNS` starts, the better of 2 rounds; within a round the sides take turns
+ * start by start, so that a busy moment of the machine weighs on both alike.
+ */
+async function alternating(sides: (() => Promise<number>)[]): Promise<number[]> {
+  const best = sides.map(() => Infinity);
+  for (let round = 0; round < 2; round++) {
+    const times = sides.map((): number[] => []);
+    for (let i = 0; i < RUNS; i++) for (const [k, start] of sides.entries()) times[k].push(await start());
+    times.forEach((t, k) => (best[k] = Math.min(best[k], median(t))));
+  }
+  return best;
 }
 
 /**
@@ -129,11 +151,7 @@ async function visitedBrowser(url: string, firstVisit: (page: Page) => Promise<v
   await firstVisit(page);
   await page.close();
   return {
-    async start(target: Target): Promise<number> {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await startOnce(context, url, target));
-      return median(times);
-    },
+    start: (target: Target) => startOnce(context, url, target),
     async close() {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
@@ -162,35 +180,36 @@ const reference = await serveStatic(REFERENCE_OUT);
 const server = await startTestServer({ seed: 'demo', appDir: DIST });
 const browser = await chromium.launch({ executablePath: browserPath(), args: ARGS });
 try {
-  // Alternate, so that a busy moment of the machine weighs on both alike.
-  const ref1 = await coldStart(browser, reference.url, REFERENCE);
-  const app1 = await coldStart(browser, app.url, LOGIN);
-  const ref2 = await coldStart(browser, reference.url, REFERENCE);
-  const app2 = await coldStart(browser, app.url, LOGIN);
-  const refMs = Math.min(ref1.ms, ref2.ms);
-  const appMs = Math.min(app1.ms, app2.ms);
+  const loaded = new Map<string, number>();
+  const refLoaded = new Map<string, number>();
+  const appWatch = firstOnly(loaded);
+  const refWatch = firstOnly(refLoaded);
+  const [refMs, appMs] = await alternating([
+    () => coldOnce(browser, reference.url, REFERENCE, refWatch()),
+    () => coldOnce(browser, app.url, LOGIN, appWatch()),
+  ]);
+  // The SQLite engine (its JS glue inside the database worker, and its OPFS proxy) is counted apart.
+  const engine = (u: string) => /sqlite3|db\.worker/.test(u);
+  const kb = (files: Map<string, number>, pick: (u: string) => boolean) => [...files].filter(([u]) => pick(u)).reduce((a, [, n]) => a + n, 0) / 1024;
+  const appKb = kb(loaded, (u) => !engine(u));
+  const refKb = kb(refLoaded, () => true);
   console.log(
     `cold start to first page (4x CPU, median of ${RUNS}, better of 2 rounds): ${appMs} ms; minimal Ionic Vue app ${refMs} ms; ratio ${(appMs / refMs).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
   );
   console.log(
-    `initial JS+CSS gzipped (first page, without the SQLite engine): ${app1.kb.toFixed(1)} KB; minimal Ionic Vue app ${ref1.kb.toFixed(1)} KB; target ${TARGET_KB} KB; ratio ${(app1.kb / TARGET_KB).toFixed(2)}`,
+    `initial JS+CSS gzipped (first page, without the SQLite engine): ${appKb.toFixed(1)} KB; minimal Ionic Vue app ${refKb.toFixed(1)} KB; target ${TARGET_KB} KB; ratio ${(appKb / TARGET_KB).toFixed(2)}`,
   );
-  console.log(`SQLite engine JS loaded at start (worker glue, gzipped; the wasm apart): ${app1.engineKb.toFixed(1)} KB`);
+  console.log(`SQLite engine JS loaded at start (worker glue, gzipped; the wasm apart): ${kb(loaded, engine).toFixed(1)} KB`);
 
   const refVisited = await visitedBrowser(reference.url, (p) => p.locator(REFERENCE.selector).waitFor());
   const appVisited = await visitedBrowser(server.url, (p) => firstLogin(p, server.demo));
   try {
-    const sRef1 = await refVisited.start(REFERENCE);
-    const sApp1 = await appVisited.start(HOME);
-    const sRef2 = await refVisited.start(REFERENCE);
-    const sApp2 = await appVisited.start(HOME);
-    const sRefMs = Math.min(sRef1, sRef2);
-    const sAppMs = Math.min(sApp1, sApp2);
+    const [sRefMs, sAppMs] = await alternating([() => refVisited.start(REFERENCE), () => appVisited.start(HOME)]);
     console.log(
       `start with a stored session to the home page (4x CPU, service worker in place, median of ${RUNS}, better of 2 rounds): ${sAppMs} ms; minimal Ionic Vue app started again ${sRefMs} ms; ratio ${(sAppMs / sRefMs).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
     );
     console.log(
-      `start with a stored session against the first start (each against its own reference): ${(sAppMs / sRefMs).toFixed(2)} / ${(appMs / refMs).toFixed(2)}; ratio ${(sAppMs / sRefMs / (appMs / refMs)).toFixed(2)} (target ≤ ${TARGET_OF_FIRST_START})`,
+      `start with a stored session against the first start (each against its own reference): ${(sAppMs / sRefMs).toFixed(2)} / ${(appMs / refMs).toFixed(2)}; ratio ${(sAppMs / sRefMs / (appMs / refMs)).toFixed(2)} (target ≤ ${TARGET_OF_FIRST_START}; in ms ${sAppMs} / ${appMs} = ${(sAppMs / appMs).toFixed(2)})`,
     );
   } finally {
     await refVisited.close();

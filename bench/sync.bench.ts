@@ -87,7 +87,7 @@ async function node(info: ServerInfo, dir: string): Promise<{ timed: UploadFigur
   }
 }
 
-async function browser(info: ServerInfo, profile: string): Promise<{ timed: UploadFigures; live: UploadFigures; pageRefMs: number }> {
+async function browser(info: ServerInfo, profile: string): Promise<{ timed: UploadFigures; live: UploadFigures; pageRefMs: number; pageBlobRefMs: number }> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
@@ -99,10 +99,11 @@ async function browser(info: ServerInfo, profile: string): Promise<{ timed: Uplo
     type W = { syncBench: SyncBench };
     await page.evaluate((o) => (window as unknown as W).syncBench.seed(o), { email: info.email, password: info.password, n: N, photoBytes: PHOTO_BYTES });
     const timed = await page.evaluate(() => (window as unknown as W).syncBench.upload(false));
-    const pageRefMs = await page.evaluate((lanes) => (window as unknown as W).syncBench.reference(lanes), IN_FLIGHT);
+    const pageRefMs = await page.evaluate((lanes) => (window as unknown as W).syncBench.reference(lanes, false), IN_FLIGHT);
+    const pageBlobRefMs = await page.evaluate((lanes) => (window as unknown as W).syncBench.reference(lanes, true), IN_FLIGHT);
     await page.evaluate(() => (window as unknown as W).syncBench.again());
     const live = await page.evaluate(() => (window as unknown as W).syncBench.upload(true));
-    return { timed, live, pageRefMs };
+    return { timed, live, pageRefMs, pageBlobRefMs };
   } finally {
     await ctx.close();
   }
@@ -131,7 +132,11 @@ async function main(): Promise<void> {
     const where = 'chromium (SQLite WASM worker, opfs-sahpool)';
     const b = await browser(started.info, join(dir, 'profile'));
     report(where, b, n.refMs, n.bodyChars);
-    console.log(`${where}, ${N} pending observations: synchronisation upload: ${(b.timed.ms / 1000).toFixed(2)} s; reference the same bodies posted straight from the page with fetch, ${IN_FLIGHT} at a time: ${(b.pageRefMs / 1000).toFixed(2)} s; ratio ${(b.timed.ms / b.pageRefMs).toFixed(2)}`);
+    const fromPage = (how: string, ms: number, target: string) =>
+      console.log(`${where}, ${N} pending observations: synchronisation upload: ${(b.timed.ms / 1000).toFixed(2)} s; reference the same bodies posted straight from the page with fetch ${how}, ${IN_FLIGHT} at a time: ${(ms / 1000).toFixed(2)} s; ratio ${(b.timed.ms / ms).toFixed(2)}${target}`);
+    fromPage('as their text', b.pageRefMs, ' (target <= 1.2)');
+    // The way the app posts them: the browser sends a Blob's bytes as they are, a text is copied first.
+    fromPage('as Blobs', b.pageBlobRefMs, '');
   } finally {
     child?.stdin?.end();
     rmSync(dir, { recursive: true, force: true });

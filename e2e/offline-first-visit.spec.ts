@@ -103,7 +103,8 @@ async function expectTitle(p: Page, el: string, title: string): Promise<void> {
 /** Opens the side menu and taps an entry once the menu is fully open. */
 async function fromMenu(p: Page, entry: string): Promise<void> {
   // Ionic ignores a close asked while the menu is still opening: a tap that early leaves the menu
-  // open over the page it opens.
+  // open over the page it opens. The menu itself comes once the first page is drawn.
+  await p.locator('ion-menu').waitFor({ state: 'attached' });
   await p.evaluate(() => {
     const w = window as unknown as Counters;
     w.__menuOpen = false;

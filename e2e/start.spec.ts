@@ -1,6 +1,7 @@
 // First start, start with a stored session, and an offline start of the installed app.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { visible } from './browser';
+import { test as onDevice } from './support/fixtures';
 import { chooseProject, DEMO, DONE, on } from './support/observer';
 
 
@@ -125,4 +126,95 @@ test('an entry tapped while the side menu is still opening closes the menu and o
   await expect(page.locator(visible('ConnexionPage'))).toBeVisible();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.locator(visible('ConnexionPage')).locator('ion-button', { hasText: 'CONNEXION' }).click({ timeout: 5000 });
+});
+
+/** The kept cards of the home page, as the device stores them. */
+const HOME_CARDS = 'ondal:ondalhome';
+
+/** From the next load on, the page's files come from the network again, where a test can hold them. */
+async function withoutServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+  });
+}
+
+/** Holds the requests for these files until `release` is called; `asked` tells whether one came. */
+async function hold(page: Page, pattern: RegExp): Promise<{ release(): void; asked(): boolean }> {
+  let release!: () => void;
+  let asked = false;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(pattern, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
+onDevice('with a stored session the home page is drawn at once from the cards and texts the device kept, with no busy indicator; the local table and the translations have the last word', async ({ home: page }) => {
+  // What the page draws first, and whether a busy indicator ever shows, seen inside the page.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { first?: string[]; busy?: boolean };
+    new MutationObserver(() => {
+      const home = document.querySelector('[data-page="AcceuilPage"]');
+      const names = [...(home?.querySelectorAll('.type-name') ?? [])].map((e) => e.textContent!.trim());
+      if (names.length && !seen.first) seen.first = [home!.querySelector('ion-title')!.textContent!.trim(), home!.querySelector('h2')!.textContent!.trim(), ...names];
+      if (document.querySelector('ion-loading')) seen.busy = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, HOME_CARDS)).toBe(true);
+  // The device kept a card and a heading that the table and the translations no longer have.
+  await page.evaluate((key) => {
+    const kept = JSON.parse(localStorage.getItem(key)!);
+    kept.types[0].nom_fr = 'Carte gardée';
+    kept.texts.AJOUTEROBSERVATION = 'Titre gardé';
+    localStorage.setItem(key, JSON.stringify(kept));
+  }, HOME_CARDS);
+  await page.reload();
+  const home = on(page, 'AcceuilPage');
+  await expect(home.locator('.type-name')).toHaveText(['Animal', 'Menaces', 'Alimetation', 'Signe de présence', 'Observation rapide']);
+  await expect(home.locator('h2')).toHaveText('Ajouter une Observation');
+  expect(await page.evaluate(() => (window as unknown as { first?: string[] }).first)).toEqual([
+    'Bienvenue sur Ondal',
+    'Titre gardé',
+    'Carte gardée',
+    'Menaces',
+    'Alimetation',
+    'Signe de présence',
+    'Observation rapide',
+  ]);
+  expect(await page.evaluate(() => (window as unknown as { busy?: boolean }).busy)).toBeUndefined();
+  const keptNow = () =>
+    page.evaluate((key) => {
+      const kept = JSON.parse(localStorage.getItem(key)!);
+      return [kept.language, kept.texts.AJOUTEROBSERVATION, kept.types[0].nom_fr];
+    }, HOME_CARDS);
+  await expect.poll(keptNow).toEqual(['fr', 'Ajouter une Observation', 'Animal']);
+});
+
+onDevice('a card tapped on the home page drawn before the app has finished starting starts the observation once it is up', async ({ home: page }) => {
+  await withoutServiceWorker(page);
+  // The home page's own code is held back, so the shell cannot set its first page yet.
+  const code = await hold(page, /\/assets\/acceuil-[^/]*\.js$/);
+  await page.reload();
+  const home = on(page, 'AcceuilPage');
+  await home.locator('.type-card', { hasText: 'Observation rapide' }).click();
+  await expect.poll(code.asked).toBe(true);
+  await expect(on(page, 'PhotosPage')).toHaveCount(0);
+  code.release();
+  await expect(on(page, 'PhotosPage')).toBeVisible();
+});
+
+onDevice('the menu button tapped before the side menu is there opens the menu once it is', async ({ home: page }) => {
+  await withoutServiceWorker(page);
+  const menu = await hold(page, /\/assets\/side-menu-parts-[^/]*\.js$/);
+  await page.reload();
+  const home = on(page, 'AcceuilPage');
+  await expect(home.locator('.type-card').first()).toBeVisible();
+  // Until the menu's code is in, the title bar draws the button itself.
+  await home.getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await expect.poll(menu.asked).toBe(true);
+  await expect(page.locator('ion-menu')).toHaveCount(0);
+  menu.release();
+  await expect(page.locator('ion-menu ion-item[data-entry="AJOUTEROBSERVATION"]')).toBeVisible();
 });

@@ -12,21 +12,30 @@ import './theme.css';
 import App from './views/App.vue';
 import { loadConfig, resolveConfig } from './app/config';
 import { AHEAD, CTX, SHELL } from './views/inject';
-import { loginAhead, type LoginAhead } from './app/login-ahead';
+import type { PageAhead } from './app/ahead';
+import { HOME_TEXTS, homeAhead } from './app/home-ahead';
+import { loginAhead } from './app/login-ahead';
+import { DEFAULT_COLOR } from './app/menu';
+import { langueIndex } from './configs/lang';
+import type { SessionRecord } from './configs/session';
+import type { TypeObservation } from './wizard/first-steps';
 import type { MyApp } from './app/app';
 import type { AppContext } from './app/context';
 import { startApp, type AppRun } from './app/start';
 import { webPlatform } from './web-platform';
 import { holdView, loadView } from './views/views';
 import { holdHistory } from './app/history-sync';
-// The login page's view comes with the entry: it is drawn before the rest of the app has loaded.
+// The views of the two first pages come with the entry: they are drawn before the rest of the app has
+// loaded (the login page's on a device without a session, the home page's on one with it).
 import ConnexionView from './pages/connexion/connexion.vue';
+import AcceuilView from './pages/acceuil/acceuil.vue';
 import { loadSideMenu } from './views/side-menu';
 import type { PageName } from './app/pages';
 import { Capacitor } from '@capacitor/core';
 import { webRestart } from './platform/restart/web';
 import { registerServiceWorker } from './sw-register';
 import { INVITATION_KEY, invitationIn, joinNow } from './pages/connexion/invitation';
+import { MENU_ICON } from './ionic/menu-icon';
 
 // The pages without a menu button; every other page shows with the side menu ready behind its button.
 const WITHOUT_MENU: ReadonlySet<PageName> = new Set(['ConnexionPage', 'InscriptionPage']);
@@ -36,7 +45,7 @@ const RunView = defineComponent({
   props: {
     ctx: { type: Object as PropType<AppContext>, required: true },
     shell: { type: Object as PropType<MyApp>, required: true },
-    ahead: { type: Object as PropType<LoginAhead>, required: false },
+    ahead: { type: Object as PropType<PageAhead>, required: false },
   },
   setup(props) {
     provide(CTX, props.ctx);
@@ -59,7 +68,7 @@ async function boot() {
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
   const running = shallowRef<AppRun>();
-  let ahead: LoginAhead | undefined;
+  let ahead: PageAhead | undefined;
   let startDatabase!: () => void;
   const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
   // The first page is drawn without the side menu, which only shows behind its button: the pages after
@@ -79,60 +88,83 @@ async function boot() {
     ready: configRead,
     startShell: false,
   });
-  // Without a session the first page is the login page, whose texts are the same in both languages:
-  // its form is drawn at once, and the shell starts once it is on screen (its first page then takes
-  // the form over). The database engine, which that page does not read until a login, starts after
-  // the shell's first page. With a session the home page is drawn from what the device holds (the
-  // session and the cards it last showed): the engine and the side menu start once it is on screen.
+  // The first page is drawn ahead of the shell from what the device holds, and the shell starts once it
+  // is on screen (its first page then takes the view over). Without a session that is the login page,
+  // whose texts are the same in both languages; with one, the home page with the cards the device kept
+  // for this user and project, in the stored language. The database engine and the side menu, which
+  // neither page needs to be drawn, start after the shell's first page. A home page with no cards kept
+  // waits for the shell as before.
   const first = started.current();
   if (invitation) await first.ctx.platform.preferences.set(INVITATION_KEY, invitation).catch(() => undefined);
+  holdView('ConnexionPage', ConnexionView);
+  holdView('AcceuilPage', AcceuilView);
   const session = await first.ctx.storage.getSession().catch(() => undefined);
+  const wrap = <T extends object>(o: T) => reactive(o) as T;
   if (!session) {
-    ahead = loginAhead({ wrap: (o) => reactive(o) as typeof o });
-    holdView('ConnexionPage', ConnexionView);
+    ahead = loginAhead({ wrap });
     // The document speaks the chosen language from its first page on, as the shell will say again; the
     // form's table is fetched meanwhile, so that it shows in that language as soon as it can.
     const language = await first.ctx.language.loadLanguage();
     document.documentElement.lang = language;
     void first.ctx.translator.use(language);
-    // A back before the shell is up stays on the form, as it does on the login page.
-    holdHistory(first.ctx.platform.history);
+  } else {
+    ahead = await keptHomeAhead(first.ctx, session, wrap);
   }
+  // A back before the shell is up stays on the page drawn ahead, as it does on that page.
+  if (ahead) holdHistory(first.ctx.platform.history);
   const Root = defineComponent(() => () => {
     const r = running.value;
-    // Only the first run shows the form drawn ahead; a restart opens its own first page.
+    // Only the first run shows the page drawn ahead; a restart opens its own first page.
     const view = r && h(RunView, { key: r.key, ctx: r.ctx, shell: r.shell, ahead: r === first ? ahead : undefined });
     return h(IonApp, null, () => (view ? [view] : []));
   });
-  const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false });
+  const app = createApp(Root).use(IonicVue, { swipeBackEnabled: false, innerHTMLTemplatesEnabled: false, menuIcon: MENU_ICON });
   app.mount('#app');
-  const afterFirstPage = () => {
-    firstDrawn = true;
-    startDatabase();
-  };
-  if (session) {
-    // A page that cannot be drawn holds nothing up either.
-    const shown = (name: PageName | undefined) => name && Promise.race([drawn(name).catch(() => undefined), delay(DRAWN_WAIT_MS)]);
-    void first.shell
-      .start(configRead)
-      .then(() => shown(first.shell.rootPage))
-      .then(nextFrame)
-      .finally(() => {
-        afterFirstPage();
-        void loadSideMenu().catch(() => undefined);
-      });
-    // A device logged in already joins an invitation's project at once, once the app is up.
-    if (invitation) void first.shell.started.then(() => joinNow(first.ctx)).catch(() => undefined);
-  } else {
-    // A form that cannot be drawn holds nothing up: the shell starts anyway.
-    await Promise.race([drawn('ConnexionPage').catch(() => undefined), delay(DRAWN_WAIT_MS)]);
-    ahead!.state.drawing = false;
+  if (ahead) {
+    await shown(ahead.entry.name);
+    ahead.state.drawing = false;
     await nextFrame();
-    void first.shell.start(configRead).then(nextFrame).finally(afterFirstPage);
   }
+  void first.shell
+    .start(configRead)
+    .then(() => (ahead ? undefined : shown(first.shell.rootPage)))
+    .then(nextFrame)
+    .finally(() => {
+      firstDrawn = true;
+      startDatabase();
+      if (session) void loadSideMenu().catch(() => undefined);
+    });
+  // A device logged in already joins an invitation's project at once, once the app is up.
+  if (session && invitation) void first.shell.started.then(() => joinNow(first.ctx)).catch(() => undefined);
   // A native shell serves the files from the device already. The files are kept once the first page is
   // on screen: their download must not hold that page back.
   if (!Capacitor.isNativePlatform()) void first.shell.started.finally(registerServiceWorker);
+}
+
+/**
+ * The home page drawn ahead of the shell when the device kept cards for the session's user and project,
+ * under the project colour. Its texts are the ones kept with the cards when they are in the stored
+ * language, until that language's table is in; otherwise the table is waited for.
+ */
+async function keptHomeAhead(ctx: AppContext, session: SessionRecord, wrap: <T extends object>(o: T) => T): Promise<PageAhead | undefined> {
+  const projet = session.projet;
+  if (!projet) return undefined;
+  const [kept, code] = await Promise.all([ctx.storage.homeCards({ user: session.id, projet: projet.id }).catch(() => undefined), ctx.language.loadLanguage()]);
+  if (!kept) return undefined;
+  const texts = kept.language === code ? kept.texts : undefined;
+  if (texts && HOME_TEXTS.every((k) => k in texts)) {
+    ctx.translator.presume(code, texts);
+    void ctx.translator.use(code);
+  } else {
+    await ctx.translator.use(code);
+  }
+  ctx.theme.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
+  return homeAhead({ types: kept.types as TypeObservation[], title: ctx.translator.t('BIENVENUS'), langue: langueIndex(code) }, { wrap });
+}
+
+/** A page that cannot be drawn holds nothing up: the start goes on after a while. */
+function shown(name: PageName | undefined): Promise<void> | undefined {
+  return name && Promise.race([drawn(name).catch(() => undefined), delay(DRAWN_WAIT_MS)]);
 }
 
 /** How long the start waits at most for its first page to be drawn before it goes on anyway. */

@@ -11,8 +11,11 @@ export interface SyncBench {
   seed(o: { email: string; password: string; n: number; photoBytes: number }): Promise<number>;
   upload(live: boolean): Promise<UploadFigures>;
   again(): Promise<void>;
-  /** The same bodies posted straight from this page with fetch, `lanes` at a time; ms. */
-  reference(lanes: number): Promise<number>;
+  /**
+   * The same bodies posted straight from this page with fetch, `lanes` at a time, as their text or as a
+   * Blob of it made before each post; ms.
+   */
+  reference(lanes: number, asBlob: boolean): Promise<number>;
 }
 
 const meter = {
@@ -47,7 +50,7 @@ const bench: SyncBench = {
   },
   upload: (live) => measureUpload(app, live, count),
   again: () => pendingAgain(app),
-  async reference(lanes) {
+  async reference(lanes, asBlob) {
     const { rows } = await app.sql.run('SELECT * FROM OBSERVATIONS ORDER BY id');
     // Other local ids, so the server stores them anew instead of finding the copies the app sent.
     const bodies = rows.map((r) => JSON.stringify({ ...r, id: Number(r.id) + 2_000_000, etat: 0 }));
@@ -56,7 +59,9 @@ const bench: SyncBench = {
     let next = 0;
     const lane = async () => {
       while (next < bodies.length) {
-        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: bodies[next++] });
+        const text = bodies[next++];
+        const body = asBlob ? new Blob([text]) : text;
+        const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body });
         if (!res.ok) throw new Error(`reference post: ${res.status}`);
         await res.text();
       }

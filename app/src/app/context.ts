@@ -22,7 +22,8 @@ import { ConnectivityProvider } from '../providers/connectivity/connectivity';
 import { LocalStorageProvider } from '../providers/localstorage/localstorage';
 import { LogoutQueue } from '../providers/localstorage/logout-queue';
 import { LanguageService } from '../providers/services/language';
-import { createServicesProvider, type ServicesProvider } from '../providers/services/services';
+import { lazyServicesProvider } from '../providers/services/lazy-services';
+import type { ServicesProvider } from '../providers/services/services';
 import type { AppConfig } from './config';
 import { Events } from './events';
 import { DEFAULT_COLOR } from './menu';
@@ -97,7 +98,7 @@ export function createAppContext(platform: Platform, config: AppConfig, pages: (
     storage,
     language: new LanguageService(platform.preferences, lang, translator),
     connectivity: new ConnectivityProvider(platform.network),
-    services: createServicesProvider({
+    services: lazyServicesProvider({
       sql: platform.sql,
       hasher: platform.hasher,
       http: platform.http,

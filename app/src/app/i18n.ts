@@ -18,10 +18,11 @@ export type LanguageApplied = (code: string, t: (key: string) => string) => void
 export function createTranslator(load: TableLoader, applied?: LanguageApplied): Translator {
   // The tables are flat: a key is a whole key ("Confirm Logout"), its text shown as it stands.
   const tables = new Map<string, Record<string, unknown>>();
+  const presumed = new Map<string, Readonly<Record<string, string>>>();
   let current = 'fr';
   const listeners = new Set<(code: string) => void>();
   const t = (key: string, values?: Readonly<Record<string, string>>): string => {
-    const v = tables.get(current)?.[key];
+    const v = (tables.get(current) ?? presumed.get(current))?.[key];
     const text = typeof v === 'string' ? v : key;
     if (!values) return text;
     return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (place, name: string) => (Object.hasOwn(values, name) ? values[name] : place));
@@ -37,10 +38,16 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
           table = {};
         }
         tables.set(code, table);
+        presumed.delete(code);
       }
       current = code;
       applied?.(current, t);
       for (const l of [...listeners]) l(current);
+    },
+    presume(code, texts) {
+      if (!tables.has(code)) presumed.set(code, { ...texts });
+      current = code;
+      applied?.(current, t);
     },
     t,
     tMany(keys) {

@@ -3,12 +3,12 @@ import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
 import type { Translator } from '../platform/translation/translation';
 import type { AppContext } from '../app/context';
 import type { MyApp } from '../app/app';
-import type { LoginAhead } from '../app/login-ahead';
+import type { PageAhead } from '../app/ahead';
 
 export const CTX: InjectionKey<AppContext> = Symbol('ctx');
 export const SHELL: InjectionKey<MyApp> = Symbol('shell');
-/** The login form drawn before the first run's first page, when there is one. */
-export const AHEAD: InjectionKey<LoginAhead | undefined> = Symbol('ahead');
+/** The page drawn before the first run's first page, when there is one. */
+export const AHEAD: InjectionKey<PageAhead | undefined> = Symbol('ahead');
 
 export function useCtx(): AppContext {
   const c = inject(CTX);

@@ -7,6 +7,7 @@ import { seedHome, session } from './fixture';
 // The preference keys are part of the device's stored format: checked by their text.
 const SESSION_KEY = 'ondalsession';
 const LANGUAGE_KEY = 'Language';
+const HOME_CARDS_KEY = 'ondalhome';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -114,6 +115,72 @@ describe('home page, first show', () => {
     const page = await home({ language });
     await until(() => page.langue === langue);
     expect([card(page, 1), card(page, 2)].map((t) => page.nom(t))).toEqual(names);
+  });
+});
+
+/** The names of the fixture's types, in table order. */
+const TABLE_NAMES = ['Animal', 'Menace', 'Alimentation', 'Signe', 'Comptage', 'Perdu', 'Groupe seul'];
+const OLD_CARD = { id: 1, nom_fr: 'Ancien', nom_en: 'Old', image: 'old.png', type_question: 'groupe', questions: null };
+
+/**
+ * Starts the app on the home page with these kept cards; gives the names of every list of cards the page
+ * was given, in order, once it has read its table (or failed to).
+ */
+async function homeWithKept(kept: unknown, readable = true): Promise<string[][]> {
+  h = await startHarness({ startShell: false, prefs: { [SESSION_KEY]: session({}), [HOME_CARDS_KEY]: kept } });
+  await seedHome(h.ctx);
+  if (!readable) await h.sql.close();
+  const drawn: string[][] = [];
+  // The page as the stack makes it, before its first show.
+  const stop = h.ctx.nav.subscribe((entries) => {
+    let cards: { nom_fr?: unknown }[] = [];
+    Object.defineProperty(entries[0].page, 'listetypeobservations', {
+      get: () => cards,
+      set: (v: { nom_fr?: unknown }[]) => void drawn.push((cards = v).map((t) => String(t.nom_fr))),
+    });
+  });
+  await h.shell.start();
+  stop();
+  await h.ctx.nav.active!.ready;
+  if (readable) await until(() => drawn.at(-1)?.join() === TABLE_NAMES.join(), 5000, 'the table read');
+  await settle();
+  return drawn;
+}
+
+const keptHome = () => JSON.parse(h!.prefs.data.get(HOME_CARDS_KEY) ?? 'null');
+/** The table's cards as the page keeps them, with the texts of its first draw in the language in force. */
+const keptTable = () => ({
+  user: 7,
+  projet: 1,
+  types: TABLE_NAMES.map((nom_fr) => expect.objectContaining({ nom_fr })),
+  language: 'fr',
+  texts: { BIENVENUS: 'Bienvenue sur Ondal', AJOUTEROBSERVATION: 'Ajouter une Observation', OUVRIRMENU: 'Ouvrir le menu' },
+});
+
+describe('home page cards kept on the device', () => {
+  it('a later start shows the cards kept for this user and project at once, without a busy indicator; the table has the last word, kept in its turn', async () => {
+    expect(await homeWithKept({ user: 7, projet: 1, types: [OLD_CARD] })).toEqual([['Ancien'], TABLE_NAMES]);
+    expect(h!.dialogs.indicators).toEqual([]);
+    expect(keptHome()).toEqual(keptTable());
+  });
+
+  it.each([
+    ['of another user', { user: 8, projet: 1, types: [OLD_CARD] }],
+    ['of another project', { user: 7, projet: 2, types: [OLD_CARD] }],
+    ['with no list', { user: 7, projet: 1, types: 'cards' }],
+    ['with a card without a numeric id', { user: 7, projet: 1, types: [{ ...OLD_CARD, id: '1' }] }],
+    ['that are not a record', ['cards']],
+  ])('cards %s are never shown: the user waits for the table behind a busy indicator, whose cards are kept', async (_w, kept) => {
+    expect(await homeWithKept(kept)).toEqual([TABLE_NAMES]);
+    expect(h!.dialogs.indicators.length).toBeGreaterThan(0);
+    expect(h!.dialogs.indicators.every((i) => i.dismissed)).toBe(true);
+    expect(keptHome()).toEqual(keptTable());
+  });
+
+  it('with a database that cannot be read the kept cards stay on the page and on the device', async () => {
+    const kept = { user: 7, projet: 1, types: [OLD_CARD] };
+    expect(await homeWithKept(kept, false)).toEqual([['Ancien']]);
+    expect(keptHome()).toEqual(kept);
   });
 });
 

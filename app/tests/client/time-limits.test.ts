@@ -148,6 +148,7 @@ describe('a page whose request never answers', () => {
     const before = h.dialogs.indicators.length;
     await openFromMenu(h, name);
     await until(() => h.dialogs.indicators.length > before);
+    await until(() => h.http.urls.some((u) => u.includes(`/${path}/`)), 5000, 'the request');
     await settle();
     expect(h.dialogs.indicators.slice(before).some((i) => !i.dismissed)).toBe(true);
     await h.clock.advance(REQUEST_LIMITS.small.answerMs);
@@ -162,6 +163,7 @@ describe('a page whose request never answers', () => {
     await h.ctx.nav.setRoot('InscriptionPage');
     await h.ctx.nav.active!.ready;
     await until(() => h!.dialogs.indicators.length === 2);
+    await until(() => h!.http.urls.filter((u) => /\/(pays|fonctions)$/.test(u)).length === 2, 5000, 'both requests');
     await h.clock.advance(REQUEST_LIMITS.list.answerMs);
     await until(() => h!.dialogs.indicators.every((i) => i.dismissed), 5000, 'the indicators');
     await settle();

@@ -139,4 +139,21 @@ describe('translation tables', () => {
     await t.use('xx');
     expect(t.t('SUIVANT')).toBe('SUIVANT');
   });
+
+  it('texts presumed for a language stand for its table until it is loaded, and only the ones given', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const applied: string[] = [];
+    const t = createTranslator(async (code) => (await held, tables(code)), (code) => applied.push(code));
+    t.presume('en', { BIENVENUS: 'Welcome (kept)' });
+    expect([t.language, applied]).toEqual(['en', ['en']]);
+    expect([t.t('BIENVENUS'), t.t('SUIVANT')]).toEqual(['Welcome (kept)', 'SUIVANT']);
+    const loading = t.use('en');
+    release();
+    await loading;
+    expect([t.t('BIENVENUS'), t.t('AJOUTEROBSERVATION')]).toEqual(['Welcome to Ondal', 'Add an Observation']);
+    // A table already loaded is not replaced by texts presumed later.
+    t.presume('en', { BIENVENUS: 'Old' });
+    expect(t.t('BIENVENUS')).toBe('Welcome to Ondal');
+  });
 });

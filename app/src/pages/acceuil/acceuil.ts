@@ -1,13 +1,15 @@
 // `AcceuilPage`: the home page and the wizard's first step. Shows the observation types of the local
 // table as cards; a tap starts a new observation of that type in `Parcourt` and opens the photos page.
+import { HOME_TEXTS, typeName } from '../../app/home-ahead';
 import { DEFAULT_COLOR } from '../../app/menu';
 import { picturePath } from '../../app/picture';
-import { dataText } from '../../configs/lang';
 import { Page } from '../page';
 import { startFor, type TypeObservation } from '../../wizard/first-steps';
 import { hasPosition } from '../../wizard/position';
 
 export type { TypeObservation } from '../../wizard/first-steps';
+
+const sameCards = (a: readonly object[], b: readonly object[]) => JSON.stringify(a) === JSON.stringify(b);
 
 export class AcceuilPage extends Page {
   listetypeobservations: TypeObservation[] = [];
@@ -32,8 +34,8 @@ export class AcceuilPage extends Page {
 
   /**
    * The cards the device kept for this user and project show at once; the local table, read once the
-   * database is open, has the last word. Only without kept cards does the user wait behind a busy
-   * indicator.
+   * database is open, has the last word, kept in turn with the page's texts for the next start. Only
+   * without kept cards does the user wait behind a busy indicator.
    */
   private async loadTypes(): Promise<void> {
     const { ctx } = this;
@@ -43,19 +45,24 @@ export class AcceuilPage extends Page {
       const owner = { user: s?.id, projet: projet?.id };
       const kept = projet ? await ctx.storage.homeCards(owner).catch(() => undefined) : undefined;
       if (projet) this.updateColor(projet.couleur ? String(projet.couleur) : DEFAULT_COLOR);
-      if (kept) this.listetypeobservations = kept as TypeObservation[];
+      if (kept) this.show(kept.types as TypeObservation[]);
       const read = async () => {
         if (!projet) return;
         const types = await ctx.services.getAllTypeObsevations();
-        // The same cards again are not drawn again.
-        if (types === 0 || (kept && JSON.stringify(kept) === JSON.stringify(types))) return;
-        this.listetypeobservations = types as TypeObservation[];
-        await ctx.storage.keepHomeCards(owner, types);
+        if (types === 0) return;
+        this.show(types as TypeObservation[]);
+        const next = { types, language: ctx.translator.language, texts: ctx.translator.tMany(HOME_TEXTS) };
+        if (!kept || JSON.stringify(kept) !== JSON.stringify(next)) await ctx.storage.keepHomeCards(owner, next);
       };
       await (kept ? read() : this.withBusy(read));
     } catch (e) {
       ctx.platform.log.warn('home page: session or types unreadable', e);
     }
+  }
+
+  /** The same cards again are not drawn again. */
+  private show(types: TypeObservation[]): void {
+    if (!sameCards(types, this.listetypeobservations)) this.listetypeobservations = types;
   }
 
   updateColor(color: string): void {
@@ -64,7 +71,7 @@ export class AcceuilPage extends Page {
 
   /** The card's name in the page's language. */
   nom(type: TypeObservation): string {
-    return dataText(type, 'nom', this.langue);
+    return typeName(type, this.langue);
   }
 
   /** The card's picture, shipped with the app under `assets/imgs/`. */

@@ -1,13 +1,14 @@
 // Native camera and library through the Capacitor plugin; the resize and the encoding run in the
-// WebView, on the picture file's web address.
+// WebView, on the picture file's web address. The plugin's module (with its web fallback) loads with
+// the first picture, not with the app.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Camera as Plugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { CameraCancelled, type Camera, type RestoredPhoto } from './camera';
 import { createWebCamera, lazyConverter } from './web';
 import { describeError } from '@ondal/protocol';
 
 const converter = lazyConverter();
+const plugin = () => import('@capacitor/camera');
 const inWebView = createWebCamera(converter);
 
 /** The plugin reports a closed camera as an error; no picture is no picture. */
@@ -33,6 +34,7 @@ function restoredPath(data: unknown): string | undefined {
 
 export const capacitorCamera: Camera = {
   async takePhoto(r) {
+    const { Camera: Plugin, EncodingType } = await plugin();
     const res = await Plugin.takePhoto({
       quality: r.quality,
       encodingType: EncodingType.JPEG,
@@ -43,6 +45,7 @@ export const capacitorCamera: Camera = {
     return res.webPath;
   },
   async pickFromLibrary(r) {
+    const { Camera: Plugin, MediaTypeSelection } = await plugin();
     const res = await Plugin.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: r.quality }).catch(noPicture);
     const item = res.results[0];
     if (!item?.webPath) throw new CameraCancelled();

@@ -30,7 +30,7 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
           const init: RequestInit = {
             method: req.method,
             headers: req.headers,
-            body: req.body,
+            body: sendable(req.body),
             credentials: 'omit',
             // The app keeps what it downloads in its own database (the lists with their ETags): a second
             // copy in the browser's cache would only take a phone's space.
@@ -50,6 +50,18 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
       }
     },
   };
+}
+
+/** A body from this size on goes as a Blob: see `sendable`. */
+export const BLOB_BODY_CHARS = 64 * 1024;
+
+/**
+ * A large text body (an observation with its photos) goes as a Blob of its UTF-8 bytes: the browser then
+ * hands the bytes to the network as they are, where a text body of several megabytes is copied on the
+ * page's own thread in the call and sent some two times slower.
+ */
+function sendable(body: string | undefined): BodyInit | undefined {
+  return body !== undefined && body.length >= BLOB_BODY_CHARS && typeof Blob === 'function' ? new Blob([body]) : body;
 }
 
 /** The adapter with its defaults, for start-up. */

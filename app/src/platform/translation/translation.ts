@@ -7,6 +7,11 @@ export type TableLoader = (code: string) => Promise<Record<string, string>>;
 export interface Translator {
   /** Loads the table of `code` if needed and makes it the one in force. Never rejects. */
   use(code: string): Promise<void>;
+  /**
+   * Puts `code` in force at once with a few of its texts (kept from an earlier start), which stand for
+   * its table until `use(code)` has loaded it.
+   */
+  presume(code: string, texts: Readonly<Record<string, string>>): void;
   /** `values` fill the table's `{{name}}` places (a server's message, a date). */
   t(key: string, values?: Readonly<Record<string, string>>): string;
   /** Several keys at once, as an alert that needs all its texts asks for them. */

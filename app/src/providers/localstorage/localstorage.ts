@@ -16,6 +16,13 @@ export interface CardsOwner {
   projet: unknown;
 }
 
+export interface KeptHomeCards {
+  types: Record<string, unknown>[];
+  /** The texts the page showed with them, in the language of that code. */
+  language?: string;
+  texts?: Record<string, string>;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Told of each session stored, and of the logout (with nothing). */
@@ -73,17 +80,20 @@ export class LocalStorageProvider implements SessionTokens {
 
   /**
    * The home page's cards kept for this user and project, to be drawn before the database is open; none
-   * for anyone else, and none when what is kept is broken.
+   * for anyone else, and none when what is kept is broken (broken texts alone are left out).
    */
-  async homeCards(owner: CardsOwner): Promise<Record<string, unknown>[] | undefined> {
+  async homeCards(owner: CardsOwner): Promise<KeptHomeCards | undefined> {
     const kept = await this.prefs.get(HOME_CARDS_KEY);
     if (!isRecord(kept) || kept.user !== owner.user || kept.projet !== owner.projet || !Array.isArray(kept.types)) return undefined;
     const types: unknown[] = kept.types;
-    return types.every((t) => isRecord(t) && typeof t.id === 'number') ? (types as Record<string, unknown>[]) : undefined;
+    if (!types.every((t) => isRecord(t) && typeof t.id === 'number')) return undefined;
+    const { language, texts } = kept;
+    const worded = typeof language === 'string' && isRecord(texts) && Object.values(texts).every((v) => typeof v === 'string');
+    return { types: types as Record<string, unknown>[], ...(worded ? { language, texts: texts as Record<string, string> } : {}) };
   }
 
-  keepHomeCards(owner: CardsOwner, types: readonly Record<string, unknown>[]): Promise<void> {
-    return this.prefs.set(HOME_CARDS_KEY, { user: owner.user, projet: owner.projet, types });
+  keepHomeCards(owner: CardsOwner, kept: KeptHomeCards): Promise<void> {
+    return this.prefs.set(HOME_CARDS_KEY, { user: owner.user, projet: owner.projet, ...kept });
   }
 
   storePassword(password: string): Promise<void> {

@@ -2,7 +2,7 @@
 // completes with the parsed answer or rejects with a ServerError. It shows nothing. When the server's
 // login answer carries a session token, the client keeps it (never in the record it answers), sends
 // it with every request, and after a 401 logs in again once with the stored login and repeats.
-import { buildPath, endpoints, paramNames, type EndpointName } from '@ondal/protocol';
+import { endpoints, paramNames, type EndpointName } from '@ondal/protocol';
 import type { Http, HttpRequest, RequestKind } from '../../platform/http/http';
 import { HttpFailure } from '../../platform/http/http';
 import {
@@ -20,13 +20,13 @@ import {
   type ServerRecord,
   type UserRecord,
 } from './answers';
-import { decimalText } from './decimal';
+import { requestPath, type PathValue } from './request-path';
 import { ServerError, type ServerErrorDetails, type ServerErrorKind } from './server-error';
 import { memorySessionTokens, type SessionTokens } from './session-tokens';
 import { resultatBody, type ObservationBody, type ResultatBody } from '../synchronisateur/upload-bodies';
 import { describeError } from '@ondal/protocol';
 
-export type PathValue = string | number;
+export type { PathValue } from './request-path';
 
 export interface LoginRecord {
   login: string;
@@ -226,7 +226,7 @@ export function createServerClient(deps: ServerClientDeps): ServerOperations {
       return { kind: 'page', page: answer.value, ...(answer.etag ? { etag: answer.etag } : {}) };
     },
     reviewReply: (r) => post('reviewReply', { observation: r.observation, utilisateur: r.utilisateur, id: r.id, texte: r.texte }),
-    listAddress: (name, values) => deps.apiBase() + buildPath(endpoints[name], values.map((v) => (typeof v === 'number' ? decimalText(v) : v))),
+    listAddress: (name, values) => deps.apiBase() + requestPath(name, values),
   };
 }
 
@@ -280,7 +280,7 @@ async function exchange<T>(
 
   let req: HttpRequest;
   try {
-    const path = buildPath(endpoint, values.map((v) => (typeof v === 'number' ? decimalText(v) : v)));
+    const path = requestPath(name, values);
     const url = deps.apiBase() + path;
     if (secret) scrubbed = [url, path, ...scrubbed];
     const auth: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
