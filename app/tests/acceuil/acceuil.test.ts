@@ -3,10 +3,7 @@ import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import { picturePath } from '../../src/app/picture';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { seedHome, session } from './fixture';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
-const LANGUAGE_KEY = 'Language';
+import { SESSION_KEY, LANGUAGE_KEY } from '../support';
 
 let h: Harness | undefined;
 afterEach(async () => {
