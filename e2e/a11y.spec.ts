@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DEMO, addPicture, jpeg, next, on, serveMapTiles, showAppDiagnostics } from './support/observer';
+import { DONE, DEMO, addPicture, jpeg, next, on, serveMapTiles, showAppDiagnostics } from './support/observer';
 
 const SCREENS = 'test-results/screens';
 /** The size axe checks at, then the other phone sizes each page is drawn at. */
@@ -117,7 +117,7 @@ for (const lang of ['fr', 'en'] as const) {
     await check(page, 'project-choice', shots, { busy: true });
     await choice.locator('button.alert-radio-button').first().click();
     await choice.locator('button', { hasText: 'Enregistrer' }).click();
-    await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
     const home = on(page, 'AcceuilPage');
     await expect(home.locator('.type-card').first()).toBeVisible();

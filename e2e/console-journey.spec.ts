@@ -6,7 +6,7 @@
 // sizes, with axe on every console page.
 import type { Page } from '@playwright/test';
 import { DESKTOP, PHONE, accessible, account, addAdmin, device, expect, referenceDataFrom, shownLink, signIn, tab, test } from './support/console';
-import { chooseProject, logIn, on, openMenuEntry, quickUpToRecap, save, showAppDiagnostics } from './support/observer';
+import { DONE, chooseProject, logIn, on, openMenuEntry, quickUpToRecap, save, showAppDiagnostics } from './support/observer';
 
 const PROJECT = 'Lamantins « de la Sanaga » <estuaire> 🐋';
 const COMMENT = 'Trace fraîche près du "ponton" <nord>\nà vérifier 🐢';
@@ -26,7 +26,7 @@ async function register(page: Page, who: { email: string; password: string; tele
     await expect(page.locator('ion-popover')).toHaveCount(0);
   }
   await form.locator('ion-button', { hasText: "S'inscrire" }).click();
-  await expect(page.getByText('Opération éffectué avec success!').first()).toBeVisible();
+  await expect(page.getByText(DONE).first()).toBeVisible();
   await form.locator('ion-button', { hasText: 'Se connecter' }).click();
   await expect(on(page, 'ConnexionPage')).toBeVisible();
 }
@@ -98,7 +98,7 @@ for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const
       await register(app, observer);
       await logIn(app, observer);
       await chooseProject(app, 'Lamantins');
-      await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible({ timeout: 30_000 });
+      await expect(app.getByText(DONE).first()).toBeVisible({ timeout: 30_000 });
       await expect(on(app, 'AcceuilPage').locator('.type-card').first()).toBeVisible();
       await expect(app.locator('ion-loading')).toHaveCount(0, { timeout: 25_000 });
       await quickUpToRecap(app, 'Deux lamantins près de la berge');
@@ -110,7 +110,7 @@ for (const [size, engine] of [[DESKTOP, 'sqlite'], [PHONE, 'postgres']] as const
       const comment = app.locator('ion-alert');
       await comment.locator('textarea').fill(COMMENT);
       await comment.locator('button', { hasText: 'Enregistrer' }).click();
-      await expect(app.getByText('Opération éffectué avec success!').first()).toBeVisible();
+      await expect(app.getByText(DONE).first()).toBeVisible();
 
       // The coordinator sees the member and their observation, and the count on the overview.
       await tab(coordinator, "Vue d'ensemble");

@@ -2,26 +2,22 @@
 // synchronisation page while it ran) leaves them on their question, saying it is done, and the
 // observation goes on to be saved whole. The species list is held back in a slow link in front of the
 // server until the observer is in the middle of the wizard.
-import { expect, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import { expect, test } from './support/fixtures';
 import { DONE, firstLogin, next, noteThenRecap, on, openMenuEntry, save, showAppDiagnostics, startObservation } from './support/observer';
 import { startThrottlingProxy, type Link } from './throttle-proxy';
 
 /** A link slow enough to be a real one, quick enough for the first visit to keep the app's files soon. */
 const LINK: Link = { downBps: 8_000_000, upBps: 2_000_000, latencyMs: 80 };
 
-let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startThrottlingProxy>>;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
+test.beforeEach(async ({ server }) => {
   proxy = await startThrottlingProxy(server.url, LINK);
 });
 test.afterEach(async () => {
   await proxy.close();
-  await server.close();
 });
 
-test('a download that ends during an observation leaves the observer on their question, saying it is done', async ({ page }) => {
+test('a download that ends during an observation leaves the observer on their question, saying it is done', async ({ page, server }) => {
   test.setTimeout(180_000);
   showAppDiagnostics(page);
   await page.goto(proxy.url);

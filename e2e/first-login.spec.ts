@@ -3,7 +3,7 @@
 // login with no network at all still works from the device's own copy.
 import { expect, test, type Page } from '@playwright/test';
 import { freshTelephone, visible } from './browser';
-import { chooseProject, DONE, logIn } from './support/observer';
+import { chooseProject, DONE, logIn, showAppDiagnostics } from './support/observer';
 
 
 async function register(page: Page, email: string, password: string) {
@@ -40,10 +40,7 @@ async function typesGrid(page: Page) {
 }
 
 test('register, first login with the project choice and download, reload, then an offline login', async ({ page, context }) => {
-  // The app's own diagnostics, shown when the journey fails.
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
-  });
+  showAppDiagnostics(page);
   test.setTimeout(120_000);
   const email = `observer.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
   const password = 'first/day?pass';

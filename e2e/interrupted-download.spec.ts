@@ -3,7 +3,7 @@
 // login works after that.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { visible } from './browser';
-import { chooseProject, DONE, logIn, newObserver } from './support/observer';
+import { chooseProject, DONE, logIn, newObserver, showAppDiagnostics } from './support/observer';
 
 const API = '**/web/fr/api/';
 
@@ -34,9 +34,7 @@ const CUTS = [
 for (const cut of CUTS) {
   test(`a first download cut ${cut.point} is taken up again at the next online login, then an offline login works`, async ({ page, context, baseURL }) => {
     test.setTimeout(120_000);
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
-    });
+    showAppDiagnostics(page);
     const { email, password } = await newObserver(page, baseURL!);
     const held: Route[] = [];
     let reached!: () => void;

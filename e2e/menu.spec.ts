@@ -4,16 +4,11 @@
 // "/?#%", and reads the legal notice with no network.
 import { expect, test, type Page } from '@playwright/test';
 import { freshTelephone, visible } from './browser';
+import { DONE as DONE_FR, openMenuEntry, showAppDiagnostics } from './support/observer';
 
-const DONE_FR = 'Opération éffectué avec success!';
 const DONE_EN = 'Opération was down successfuly!';
 const FAUNE = 'Faune aquatique du littoral';
 const TORTUES = 'Suivi des tortues marines';
-
-async function openEntry(page: Page, title: string) {
-  await page.locator('[data-page]:not(.ion-page-hidden) ion-menu-button').click();
-  await page.locator(`ion-menu ion-item[data-entry="${title}"]`).click();
-}
 
 async function chooseInAlert(page: Page, header: string, radio: string, button: string) {
   const alert = page.locator('ion-alert');
@@ -27,9 +22,7 @@ const typeNames = (page: Page) => page.locator(visible('AcceuilPage')).locator('
 
 test('change of project, English, profile, notifications, a comment and the legal notice offline', async ({ page, context, request }) => {
   test.setTimeout(120_000);
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
-  });
+  showAppDiagnostics(page);
 
   // A new observer of their own, so that no other journey changes this account's project meanwhile.
   const email = `menu.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
@@ -68,7 +61,7 @@ test('change of project, English, profile, notifications, a comment and the lega
   // The side menu comes once the home page is on screen.
   await expect(page.locator('ion-menu')).toHaveCount(1);
   const firstRun = await page.$('ion-menu');
-  await openEntry(page, 'CHANGEPROJET');
+  await openMenuEntry(page, 'CHANGEPROJET');
   await chooseInAlert(page, 'Selectionner un projet', TORTUES, 'Enregistrer');
   await expect.poll(() => firstRun!.evaluate((el) => el.isConnected)).toBe(false);
   await expect(page.locator('ion-app')).toHaveCount(1);
@@ -91,7 +84,7 @@ test('change of project, English, profile, notifications, a comment and the lega
   await page.clock.resume();
 
   // English: the next pages speak it, and the menu at once.
-  await openEntry(page, 'LANGUE');
+  await openMenuEntry(page, 'LANGUE');
   await chooseInAlert(page, 'Selectionner la langue', 'Anglais', 'Enregistrer');
   const home = page.locator(visible('AcceuilPage'));
   await expect(home.getByText('Add an Observation')).toBeVisible();
@@ -106,14 +99,14 @@ test('change of project, English, profile, notifications, a comment and the lega
   await expect(profil.locator('[data-row="pays"]')).toHaveText(`Country: ${pays.nom_en}`);
   await expect(profil.locator('[data-row="projet"]')).toHaveText(`Project: ${TORTUES}`);
 
-  await openEntry(page, 'MESNOTIFICATION');
+  await openMenuEntry(page, 'MESNOTIFICATION');
   const notifications = page.locator(visible('MesnotificationsPage'));
   await expect(notifications.locator('ion-title')).toHaveText('My Notifications');
   await expect(notifications.locator('.notification-nom')).toHaveText(['Night patrols resume in November.']);
 
   // A comment whose "/", "?", "#" and "%" must stay inside it.
   const comment = 'Plage /nord?zone#3 à 100%\ntrace fraîche';
-  await openEntry(page, 'COMMANTAIRE');
+  await openMenuEntry(page, 'COMMANTAIRE');
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Leave a comment or report a problem to the developer !')).toBeVisible();
   await alert.locator('textarea').fill(comment);
@@ -127,7 +120,7 @@ test('change of project, English, profile, notifications, a comment and the lega
 
   // The legal notice comes from the session record: no network needed.
   await context.setOffline(true);
-  await openEntry(page, 'MENTIOLEGALE');
+  await openMenuEntry(page, 'MENTIOLEGALE');
   const mention = page.locator(visible('MentionlegalPage'));
   await expect(mention.locator('ion-title')).toHaveText('Legal mention');
   await expect(mention.locator('.mention')).toHaveText(

@@ -8,7 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../bench/static-server';
 import { visible } from './browser';
-import { DEMO, DONE } from './support/observer';
+import { DEMO, DONE, showAppDiagnostics } from './support/observer';
 
 const NEEDS_NETWORK = 'SVP connectez vous à internet pour profiter de ce service!';
 const PROJECT = 'Faune aquatique du littoral';
@@ -255,9 +255,7 @@ test('every page opens offline from the first visit on, after a reload and after
     // A tap that cannot land (an overlay left on screen) fails the step instead of waiting on.
     context.setDefaultTimeout(15_000);
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.log(`[app error] ${m.text()}`);
-    });
+    showAppDiagnostics(page);
     watchAppFiles(context, origin);
     return { context, page };
   };

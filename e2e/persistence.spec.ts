@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, visible } from './browser';
-import { chooseProject, DEMO, DONE, logIn } from './support/observer';
+import { chooseProject, DEMO, DONE, logIn, showAppDiagnostics } from './support/observer';
 
 
 /** Every text the origin keeps in localStorage and IndexedDB, as JSON-ish text. */
@@ -51,9 +51,7 @@ test('the session, the reference data and the local user survive a browser resta
 
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
-    });
+    showAppDiagnostics(page);
     page.on('requestfailed', (r) => console.log(`[request failed] ${r.url()} ${r.failure()?.errorText}`));
     await page.goto('./');
     const home = page.locator(visible('AcceuilPage'));

@@ -1,20 +1,12 @@
 // An observer records two observations (one with a photo, one with answers), sees them on the device,
 // sends them with the synchronisation page, and finds them sent; the server holds each once with its
 // answers and photo. Offline, the synchronisation page sends nothing.
-import { expect, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import type { TestServer } from '@ondal/server/testing';
 import { visible } from './browser';
-import { firstLogin, jpeg, openMenuEntry, quickUpToRecap, save, signeUpToRecap } from './support/observer';
+import { expect, test } from './support/fixtures';
+import { firstLogin, jpeg, openMenuEntry, quickUpToRecap, save, showAppDiagnostics, signeUpToRecap } from './support/observer';
 
-let server: TestServer;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-async function onServer() {
+async function onServer(server: TestServer) {
   const db = server.db.kysely;
   // By note: two observations in flight may be stored in either order; their answers too, so as sets.
   const obs = await db.selectFrom('observations').selectAll().orderBy('note').execute();
@@ -22,11 +14,9 @@ async function onServer() {
   return obs.map((o) => ({ note: o.note, img1: o.img1, answers: results.filter((r) => r.observation === o.id).map((r) => r.contenu).sort() }));
 }
 
-test('record on the quick and question paths, list them, synchronise, and find them sent and stored once', async ({ page }) => {
+test('record on the quick and question paths, list them, synchronise, and find them sent and stored once', async ({ page, server }) => {
   test.setTimeout(120_000);
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log(`[app ${m.type()}] ${m.text()}`);
-  });
+  showAppDiagnostics(page);
   await page.goto(server.url);
   await firstLogin(page, server.demo);
 
@@ -47,7 +37,7 @@ test('record on the quick and question paths, list them, synchronise, and find t
   await signeUpToRecap(page, ['Empreintes', 'Trois traces'], 'Sur la plage');
   await expect(page.locator(visible('OndilPage')).locator('.row-answer .value')).toHaveText(['Empreintes', 'Trois traces']);
   await save(page, 2);
-  expect(await onServer()).toEqual([]);
+  expect(await onServer(server)).toEqual([]);
 
   // The countries request of the download waits until the page has been seen.
   let release!: () => void;
@@ -60,11 +50,11 @@ test('record on the quick and question paths, list them, synchronise, and find t
   const sync = page.locator(visible('SynchronisationPage'));
   await expect(sync.getByText('Patientez un instant la synchronisation est en cours')).toBeVisible();
   await expect(sync.locator('.sync-count')).toHaveText(/^\d sur 10$/);
-  await expect.poll(async () => (await onServer()).length).toBe(2);
+  await expect.poll(async () => (await onServer(server)).length).toBe(2);
   release();
   // The end of the download replaces the stack with a new home page.
   await expect(page.locator(visible('AcceuilPage')).locator('.type-card').first()).toBeVisible({ timeout: 30_000 });
-  await expect.poll(onServer).toEqual([
+  await expect.poll(() => onServer(server)).toEqual([
     // The server keeps the photo in its store, named by its content.
     { note: 'Baleine au large', img1: expect.stringMatching(/^sha256:[0-9a-f]{64}$/), answers: [] },
     { note: 'Sur la plage', img1: '0', answers: ['Empreintes', 'Trois traces'] },
@@ -80,7 +70,7 @@ test('record on the quick and question paths, list them, synchronise, and find t
   await expect(after.locator('.photo-thumb')).toHaveCount(1);
 });
 
-test('offline the synchronisation page says so, goes home and sends nothing', async ({ page, context }) => {
+test('offline the synchronisation page says so, goes home and sends nothing', async ({ page, context, server }) => {
   test.setTimeout(90_000);
   await page.goto(server.url);
   await firstLogin(page, server.demo);
@@ -97,5 +87,5 @@ test('offline the synchronisation page says so, goes home and sends nothing', as
   await context.setOffline(false);
   await openMenuEntry(page, 'MESOBSERVATION');
   await expect(page.locator(visible('MesobservationsPage')).locator('.obs-card[data-etat="pending"]')).toHaveCount(1);
-  expect(await onServer()).toEqual([]);
+  expect(await onServer(server)).toEqual([]);
 });

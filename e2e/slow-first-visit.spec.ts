@@ -1,22 +1,19 @@
 // A first visit on a slow rural link (throttled in front of the server, service worker included): the
 // download's success message comes once the app's files are kept, and an observer who goes offline at
 // that very moment opens every page of the side menu and of the wizard, with no file of the app failing.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '@ondal/server/testing';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { answerAlert, DONE, LEAVING, on, openMenuEntry } from './support/observer';
 import { RURAL, startThrottlingProxy } from './throttle-proxy';
 
 const NEEDS_NETWORK = 'SVP connectez vous à internet pour profiter de ce service!';
 
-let server: TestServer;
 let proxy: Awaited<ReturnType<typeof startThrottlingProxy>>;
-test.beforeEach(async () => {
-  server = await startTestServer({ seed: 'demo', appDir: 'app/dist' });
+test.beforeEach(async ({ server }) => {
   proxy = await startThrottlingProxy(server.url, RURAL);
 });
 test.afterEach(async () => {
   await proxy.close();
-  await server.close();
 });
 
 
@@ -83,7 +80,7 @@ async function walkTheWizard(page: Page): Promise<void> {
   });
 }
 
-test('on a slow link, a first visit that goes offline at the success message opens every page, and no file of the app fails', async ({ page, context }) => {
+test('on a slow link, a first visit that goes offline at the success message opens every page, and no file of the app fails', async ({ page, context, server }) => {
   test.setTimeout(240_000);
   const origin = new URL(proxy.url).origin;
   const failures: string[] = [];

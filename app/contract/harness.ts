@@ -57,7 +57,8 @@ async function openShared(): Promise<Sql> {
 async function emptyDatabase(sql: Sql): Promise<void> {
   const objects = (await sql.run("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type IN ('table', 'view')")).rows;
   const drops: SqlStatement[] = objects.map((o) => ({ sql: `DROP ${o.type === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS "${String(o.name).replace(/"/g, '""')}"` }));
-  if (drops.length) await sql.batch(drops);
+  // A fresh file has had no migration of the device's own tables either.
+  await sql.batch([...drops, { sql: 'PRAGMA user_version = 0' }]);
 }
 
 const harness: ContractHarness = {

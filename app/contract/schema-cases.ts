@@ -1,6 +1,7 @@
 // Contract cases of the table creation at start, checked against the stored format written out here
 // independently of the code that creates it.
 import { intiliazedatabase } from '../src/providers/services/schema';
+import { DEVICE_SCHEMA_VERSION } from '../src/providers/services/device-migrations';
 import type { Sql } from '../src/platform/sql/sql';
 import { check, equal, type ContractCase } from './context';
 
@@ -66,7 +67,7 @@ const silent = () => undefined;
 
 export const schemaCases: ContractCase[] = [
   {
-    name: 'the first start creates the sixteen tables and those of its own state in order, with their columns, types and foreign keys, all empty',
+    name: 'the first start creates the sixteen tables and those of its own state in order, with their columns, types and foreign keys, all empty, at the current device version',
     async run({ sql }) {
       await intiliazedatabase(sql, silent);
       equal(await userTables(sql), Object.keys(EXPECTED), 'tables in creation order');
@@ -75,6 +76,7 @@ export const schemaCases: ContractCase[] = [
         equal((await sql.run(`SELECT count(*) AS c FROM ${table}`)).rows, [{ c: 0 }], `rows of ${table}`);
       }
       equal((await sql.run('PRAGMA foreign_keys')).rows, [{ foreign_keys: 0 }], 'foreign-key enforcement');
+      equal((await sql.run('PRAGMA user_version')).rows, [{ user_version: DEVICE_SCHEMA_VERSION }], 'the device version');
     },
   },
   {
@@ -88,6 +90,7 @@ export const schemaCases: ContractCase[] = [
       const logged: unknown[] = [];
       await intiliazedatabase(sql, (...a) => logged.push(a));
       equal(logged, [], 'diagnostics on the second start');
+      equal((await sql.run('PRAGMA user_version')).rows, [{ user_version: DEVICE_SCHEMA_VERSION }], 'the device version');
       equal((await sql.run('SELECT * FROM PAYS')).rows, [{ id: 1, nom_fr: 'France', nom_en: 'France', code_tel: '+33', sigle: 'FR' }], 'PAYS rows');
       equal(await describeTable(sql, 'PROJETMENU'), 'id:integer pk, label:', 'the older PROJETMENU');
       equal((await sql.run('SELECT * FROM PROJETMENU')).rows, [{ id: 3, label: 'old' }], 'PROJETMENU rows');

@@ -31,9 +31,6 @@ import ConnexionView from './pages/connexion/connexion.vue';
 import AcceuilView from './pages/acceuil/acceuil.vue';
 import { loadSideMenu } from './views/side-menu';
 import type { PageName } from './app/pages';
-import { Capacitor } from '@capacitor/core';
-import { webRestart } from './platform/restart/web';
-import { registerServiceWorker } from './sw-register';
 import { INVITATION_KEY, invitationIn, joinNow } from './pages/connexion/invitation';
 import { MENU_ICON } from './ionic/menu-icon';
 
@@ -62,20 +59,21 @@ async function boot() {
   if (invitation) history.replaceState(history.state, '', location.pathname + location.search);
   // The settings are read while the app starts: until they are in, they hold the defaults, and the
   // first page (the only way to reach the server) waits for them.
+  let startDatabase!: () => void;
+  const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
+  const platform = webPlatform({ databaseAfter });
   const config = resolveConfig({}, document.baseURI);
-  const configRead = loadConfig(document.baseURI).then((read) => void Object.assign(config, read));
+  const configRead = loadConfig(document.baseURI, platform.parts.http).then((read) => void Object.assign(config, read));
   // Page objects are wrapped reactive as they are made, so every hook and callback updates the view.
   // Services, ports and the navigation stack stay out of Vue's deep reactivity: a page object read
   // through its reactive wrapper hands them out as they are, so worker calls get plain rows.
   const running = shallowRef<AppRun>();
   let ahead: PageAhead | undefined;
-  let startDatabase!: () => void;
-  const databaseAfter = new Promise<void>((resolve) => (startDatabase = resolve));
   // The first page is drawn without the side menu, which only shows behind its button: the pages after
   // it get the menu's code with their own.
   let firstDrawn = false;
-  const started = startApp(webPlatform({ databaseAfter }), config, {
-    restart: (inPlace) => webRestart(inPlace),
+  const started = startApp(platform.parts, config, {
+    restart: platform.restart,
     wrapPage: (p, name) => {
       const page = reactive(p);
       ahead?.adopt(page, name);
@@ -136,9 +134,8 @@ async function boot() {
     });
   // A device logged in already joins an invitation's project at once, once the app is up.
   if (session && invitation) void first.shell.started.then(() => joinNow(first.ctx)).catch(() => undefined);
-  // A native shell serves the files from the device already. The files are kept once the first page is
-  // on screen: their download must not hold that page back.
-  if (!Capacitor.isNativePlatform()) void first.shell.started.finally(registerServiceWorker);
+  // The files are kept once the first page is on screen: their download must not hold that page back.
+  void first.shell.started.finally(platform.keepAppFiles);
 }
 
 /**

@@ -1,9 +1,9 @@
 // The browser's and the Capacitor WebView's adapters of every port, picked once at start-up: the only
 // place that asks which platform the app runs on.
 import { Capacitor } from '@capacitor/core';
-import type { PlatformParts } from './app/start';
+import type { PlatformParts, StartOptions } from './app/start';
 import { readableShade } from '@ondal/protocol/contrast';
-import { fetchTables } from './app/i18n';
+import { httpTables } from './app/i18n';
 import { webBrowser } from './platform/browser/web';
 import { capacitorBrowser } from './platform/browser/capacitor';
 import { webCamera } from './platform/camera/web';
@@ -28,15 +28,25 @@ import { webPreferences } from './platform/preferences/web';
 import { capacitorPreferences } from './platform/preferences/capacitor';
 import { openDatabase } from './platform/sql/open';
 import { createWebPasswordHasher } from './platform/hash/web';
+import { webRestart } from './platform/restart/web';
+import { registerServiceWorker } from './sw-register';
 
 export interface WebPlatformOptions {
   /** The database engine starts once this settles (at once without it). */
   databaseAfter?: Promise<unknown>;
 }
 
-export function webPlatform(options: WebPlatformOptions = {}): PlatformParts {
+export interface WebPlatform {
+  parts: PlatformParts;
+  /** The restart in place, the same on both. */
+  restart: StartOptions['restart'];
+  /** Keeps the app's files for offline use: the service worker in a browser; a native shell holds them already. */
+  keepAppFiles(): void;
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const native = Capacitor.isNativePlatform();
-  return {
+  const parts: PlatformParts = {
     preferences: native ? capacitorPreferences() : webPreferences(),
     credentials: native ? capacitorCredentials() : webCredentials(),
     sql: openDatabase(webDialogs, consoleLog, { startAfter: options.databaseAfter }),
@@ -63,6 +73,11 @@ export function webPlatform(options: WebPlatformOptions = {}): PlatformParts {
       document.documentElement.lang = code;
       setOverlayTexts({ busy: t('CHARGEMENT') });
     },
-    tables: fetchTables,
+    tables: httpTables(fetchHttp),
+  };
+  return {
+    parts,
+    restart: (inPlace) => webRestart(inPlace),
+    keepAppFiles: native ? () => undefined : registerServiceWorker,
   };
 }

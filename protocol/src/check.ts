@@ -6,6 +6,11 @@
 // instead of passing unchecked.
 import type { Static, TSchema } from 'typebox';
 
+/** A JSON object: neither null nor an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Named string formats: a text is of the format when the function says so. */
 export type Formats = Readonly<Record<string, (text: string) => boolean>>;
 

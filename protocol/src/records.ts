@@ -5,6 +5,8 @@
 import * as T from 'typebox';
 import type { Static, TSchema } from 'typebox';
 
+import { endpoints, type Endpoint, type EndpointName, type ListEndpoint, type ListRecordOf } from './endpoints';
+
 export type { Static, TSchema };
 
 /** The largest id of a 32-bit column, on both engines. */
@@ -48,19 +50,14 @@ export const Notification = T.Object({ id, nom_fr: text, nom_en: maybeText, date
 export const Country = T.Object({ id, nom_fr: text, nom_en: text, code_tel: maybeText, sigle: maybeText });
 export const Fonction = T.Object({ id, nom_fr: text, nom_en: text });
 
-/** Each reference list the server keeps made, by the name of its operation. */
-export const LISTS = {
-  allquestions: T.Array(Question),
-  allreponses: T.Array(Answer),
-  groupes: T.Array(Group),
-  allsousgroupes: T.Array(Subgroup),
-  projet_typeObservation: T.Array(ObservationType),
-  findEspecesByProjetId: T.Array(Species),
-  getprojet_typeObservation: T.Array(MenuRow),
-  findNotificationByUserId: T.Array(Notification),
-  getpays: T.Array(Country),
-  getfonctions: T.Array(Fonction),
-};
+/** The records of the reference lists, by the name the endpoint table gives them. */
+const LIST_RECORDS = { Question, Answer, Group, Subgroup, ObservationType, Species, MenuRow, Notification, Country, Fonction };
+export type ListRecordName = keyof typeof LIST_RECORDS;
+
+/** Each reference list the server keeps made, by the name of its operation: an array of its endpoint's record. */
+export const LISTS = /* @__PURE__ */ Object.fromEntries(
+  (Object.entries(endpoints) as [EndpointName, Endpoint][]).flatMap(([name, e]) => (e.list ? [[name, T.Array(LIST_RECORDS[e.list])]] : [])),
+) as { [K in ListEndpoint]: T.TArray<(typeof LIST_RECORDS)[ListRecordOf<K>]> };
 
 export type QuestionRecord = Static<typeof Question>;
 export type AnswerRecord = Static<typeof Answer>;
@@ -155,6 +152,10 @@ export const Result = T.Object({
   observation: rowId(),
   etat: T.Optional(column()),
 });
+
+/** The records the app posts, by the name the endpoint table gives its bodies. */
+export const BODY_RECORDS = { observation: Observation, result: Result };
+export type BodyRecordName = keyof typeof BODY_RECORDS;
 
 /** The observation as it is posted. */
 export type ObservationBody = Static<typeof Observation>;

@@ -1,5 +1,7 @@
 // Deployment settings, read at start from `config.json` beside index.html so one build serves any
 // server. Relative addresses resolve against the serving origin.
+import type { Http } from '../platform/http/http';
+
 export interface AppConfig {
   /** API base address; its path ends with `web/fr/api/`. */
   apiBase: string;
@@ -47,10 +49,10 @@ function tilesOf(v: unknown, web: (v: string) => string | undefined): string {
   return web(v.trim().replace(/\{[sxyz]\}/g, '0')) ? v.trim() : DEFAULT_TILES;
 }
 
-export async function loadConfig(base: string): Promise<AppConfig> {
+export async function loadConfig(base: string, http: Http): Promise<AppConfig> {
   try {
-    const r = await fetch(new URL('config.json', base), { cache: 'no-cache' });
-    return resolveConfig(r.ok ? await r.json() : {}, base);
+    const r = await http.request({ method: 'GET', url: new URL('config.json', base).href, headers: {} });
+    return resolveConfig(r.status >= 200 && r.status <= 299 ? JSON.parse(r.text) : {}, base);
   } catch {
     return resolveConfig({}, base);
   }

@@ -2,6 +2,7 @@
 // itself when the table in force lacks it. A plain lookup: no plurals; a few texts have `{{name}}` places
 // that the caller fills (a value is put in as it stands, once, never read as a place itself).
 
+import type { Http } from '../platform/http/http';
 import type { TableLoader, Translator } from '../platform/translation/translation';
 
 export type { TableLoader, Translator } from '../platform/translation/translation';
@@ -65,9 +66,11 @@ export function createTranslator(load: TableLoader, applied?: LanguageApplied): 
   };
 }
 
-/** Browser loader: the tables beside index.html. */
-export const fetchTables: TableLoader = async (code) => {
-  const r = await fetch(`assets/i18n/${encodeURIComponent(code)}.json`);
-  if (!r.ok) throw new Error(`no table for ${code}`);
-  return r.json();
-};
+/** Browser loader: the tables beside index.html, asked for through the HTTP port. */
+export function httpTables(http: Http): TableLoader {
+  return async (code) => {
+    const r = await http.request({ method: 'GET', url: `assets/i18n/${encodeURIComponent(code)}.json`, headers: {} });
+    if (r.status < 200 || r.status > 299) throw new Error(`no table for ${code}`);
+    return JSON.parse(r.text);
+  };
+}

@@ -3,10 +3,9 @@ import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import { picturePath } from '../../src/app/picture';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { seedHome, session } from './fixture';
+import { SESSION_KEY, LANGUAGE_KEY } from '../support';
 
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
-const LANGUAGE_KEY = 'Language';
+// The preference key of the kept home cards is part of the device's stored format: checked by its text.
 const HOME_CARDS_KEY = 'ondalhome';
 
 let h: Harness | undefined;

@@ -3,13 +3,11 @@
 // synchronisation gets a new one with the stored login.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
+import { demoDownloaded, SESSION_KEY } from '../support';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import type { ObservationBody } from '../../src/providers/synchronisateur/upload-bodies';
 
 // The preference key is part of the device's stored format: checked by its text.
-const SESSION_KEY = 'ondalsession';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -42,11 +40,7 @@ describe('the app with a server that needs the session token', () => {
     h = await startHarness();
     const { demo } = h.server;
     // A device that downloaded the project, then logged out and lost the network.
-    const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-    if (answer === 0) throw new Error('demo login refused');
-    await h.ctx.storage.storeSession(answer);
-    await h.ctx.storage.storePassword(demo.password);
-    if (!(await runSynchronisateur(downloadDeps(h.ctx), { total: 10, totaleffectue: 0 }, 'login')).completed) throw new Error('no download');
+    await demoDownloaded(h);
     h.ctx.storage.logut();
     await until(() => h.credentials.token.value === undefined && h.credentials.value === undefined);
     h.network.set(false);

@@ -10,13 +10,13 @@ import { createServerClient, type ServerOperations } from '../../src/providers/s
 import { LocalStorageProvider } from '../../src/providers/localstorage/localstorage';
 import type { ServerError } from '../../src/providers/services/server-error';
 import { startRecordingServer, type Recorded, type RecordingServer } from './recording-server';
+import { SESSION_KEY } from '../support';
 
 const USER = { id: 5, email: 'awa@ondal.sn', username: 'Awa', projet: { id: 1, nom: 'Projet' } };
 const TOKEN_A = 'tok-A-0123456789abcdef0123456789abcdef';
 const TOKEN_B = 'tok-B-fedcba9876543210fedcba9876543210';
 
 // The preference key is part of the device's stored format: checked by its text.
-const SESSION_KEY = 'ondalsession';
 
 let srv: RecordingServer;
 beforeAll(async () => {

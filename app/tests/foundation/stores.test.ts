@@ -7,10 +7,7 @@ import { memoryCredentials } from '../../src/platform/credentials/testing';
 import { memoryPreferences } from '../../src/platform/preferences/testing';
 import { LocalStorageProvider } from '../../src/providers/localstorage/localstorage';
 import { LanguageService } from '../../src/providers/services/language';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
-const LANGUAGE_KEY = 'Language';
+import { SESSION_KEY, LANGUAGE_KEY } from '../support';
 
 const tables = async (code: string) =>
   JSON.parse(readFileSync(new URL(`../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8'));

@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { InscriptionPage, ListItem } from '../../src/pages/inscription/inscription';
 import { startRecordingServer, type Answer, type RecordingServer } from '../client/recording-server';
 import { settle, startHarness, until, type Harness } from '../harness';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
+import { SESSION_KEY } from '../support';
 
 let h: Harness | undefined;
 let rec: RecordingServer | undefined;

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import { failRequests, rows, rootsShown, serverList, visibleTexts } from '../sync/download-helpers';
+import { SUCCESS } from '../support';
 
-const SUCCESS = 'Opération éffectué avec success!';
 const INFOSLOGINV = 'Fini Login ou mot de passe incorrect!';
 const INFOSLOGIN =
   'SVP connectez vous à internet pour Synchroniser les données.  Ou alors verifiez vos données de connexion (email et password) au cas ou les données sont déjà Synchronisées Merci !!!';

@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, until, type Harness } from '../harness';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
-import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { rows, visibleTexts } from '../sync/download-helpers';
+import { demoDownloaded } from '../support';
 
 const INFOSLOGIN =
   'SVP connectez vous à internet pour Synchroniser les données.  Ou alors verifiez vos données de connexion (email et password) au cas ou les données sont déjà Synchronisées Merci !!!';
@@ -15,13 +14,7 @@ let h: Harness;
 /** A device that downloaded the demo observer's project, then lost the network and logged out. */
 beforeEach(async () => {
   h = await startHarness();
-  const { demo } = h.server;
-  const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-  if (answer === 0) throw new Error('demo login refused');
-  await h.ctx.storage.storeSession(answer);
-  await h.ctx.storage.storePassword(demo.password);
-  const outcome = await runSynchronisateur(downloadDeps(h.ctx), { total: 10, totaleffectue: 0 }, 'login');
-  if (!outcome.completed) throw new Error('download did not complete');
+  await demoDownloaded(h);
   // The local row number differs from the server's user id, as on a device that downloaded before.
   await h.sql.run('UPDATE UTILISATEURS SET id = 7');
   h.ctx.storage.logut();

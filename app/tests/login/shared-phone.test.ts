@@ -10,8 +10,8 @@ import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { rows, serverList } from '../sync/download-helpers';
 import { record } from '../sync/observation-helpers';
+import { SUCCESS } from '../support';
 
-const SUCCESS = 'Opération éffectué avec success!';
 const CHOICE = 'Selectionner un projet';
 const DECONNEXION = MENU_ENTRIES.find((e) => e.title === 'DECONNEXION')!;
 

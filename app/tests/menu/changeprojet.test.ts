@@ -8,8 +8,8 @@ import type { ChangeprojetPage } from '../../src/pages/changeprojet/changeprojet
 import { rows, serverList } from '../sync/download-helpers';
 import { settle, until, type Harness } from '../harness';
 import { asked, loggedIn, openFromMenu, type LoggedIn } from './session';
+import { SUCCESS } from '../support';
 
-const SUCCESS = 'Opération éffectué avec success!';
 const INFOSCONNEXION = 'SVP connectez vous à internet pour profiter de ce service!';
 
 let run: LoggedIn | undefined;

@@ -6,9 +6,7 @@ import { MENU_ENTRIES } from '../../src/app/menu';
 import { fetchHttp } from '../../src/platform/http/fetch';
 import { createServerClient } from '../../src/providers/services/client';
 import { startHarness, until, type Harness } from '../harness';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
+import { SESSION_KEY } from '../support';
 
 let h: Harness | undefined;
 let shared: TestServer | undefined;

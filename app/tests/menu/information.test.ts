@@ -7,9 +7,9 @@ import type { MentionlegalPage } from '../../src/pages/mentionlegal/mentionlegal
 import type { MesnotificationsPage } from '../../src/pages/mesnotifications/mesnotifications';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { asked, loggedIn, openFromMenu, type LoggedIn } from './session';
+import { SUCCESS } from '../support';
 
 const INFOSCONNEXION = 'SVP connectez vous à internet pour profiter de ce service!';
-const SUCCESS = 'Opération éffectué avec success!';
 const NOT_SENT = "Votre commentaire n'a pas pu être envoyé : vérifiez votre connexion et réessayez.";
 
 let run: LoggedIn | undefined;

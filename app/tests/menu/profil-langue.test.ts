@@ -4,10 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AcceuilPage } from '../../src/pages/acceuil/acceuil';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import type { LanguePage } from '../../src/pages/langue/langue';
-import { downloadDeps } from '../../src/pages/page';
 import type { ProfilsPage } from '../../src/pages/profils/profils';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { settle, startHarness, until, type Harness } from '../harness';
+import { demoDownloaded } from '../support';
 import { loggedIn, openFromMenu, type LoggedIn } from './session';
 
 let run: LoggedIn | undefined;
@@ -59,12 +58,7 @@ describe('the profile', () => {
     fresh = await startHarness();
     const h = fresh;
     const { demo } = h.server;
-    const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-    if (answer === 0) throw new Error('demo login refused');
-    await h.ctx.storage.storeSession(answer);
-    await h.ctx.storage.storePassword(demo.password);
-    const outcome = await runSynchronisateur(downloadDeps(h.ctx), { total: 10, totaleffectue: 0 }, 'login');
-    if (!outcome.completed) throw new Error('download did not complete');
+    await demoDownloaded(h);
     h.ctx.storage.logut();
     h.network.set(false);
     await h.ctx.nav.setRoot('ConnexionPage');

@@ -6,10 +6,7 @@ import { fetchHttp } from '../../src/platform/http/fetch';
 import { createServerClient } from '../../src/providers/services/client';
 import type { PageName } from '../../src/app/pages';
 import { startHarness, type Harness } from '../harness';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
-const LANGUAGE_KEY = 'Language';
+import { SESSION_KEY, LANGUAGE_KEY } from '../support';
 
 export interface LoggedIn {
   h: Harness;

@@ -2,10 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_ENTRIES } from '../../src/app/menu';
 import { startHarness, until, type Harness } from '../harness';
 import { TABLE_NAMES } from '../../src/providers/services/schema';
-
-// The preference keys are part of the device's stored format: checked by their text.
-const SESSION_KEY = 'ondalsession';
-const LANGUAGE_KEY = 'Language';
+import { SESSION_KEY, LANGUAGE_KEY } from '../support';
 
 let h: Harness | undefined;
 afterEach(async () => {

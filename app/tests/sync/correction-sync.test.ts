@@ -6,7 +6,8 @@ import { latestSynchronisation } from '../../src/providers/synchronisateur/run';
 import { openCorrection, whyNotEditable } from '../../src/wizard/edit';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { rows } from './download-helpers';
-import { loggedIn, onServer, record, track } from './observation-helpers';
+import { onServer, record, track } from './observation-helpers';
+import { demoLoggedIn } from '../support';
 
 let h: Harness;
 let user: unknown;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   h = await startHarness({ startShell: false });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
-  user = (await loggedIn(h)).id;
+  user = (await demoLoggedIn(h)).id;
   track(h);
 });
 afterEach(async () => {

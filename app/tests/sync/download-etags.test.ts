@@ -8,6 +8,7 @@ import { downloadDeps } from '../../src/pages/page';
 import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { refreshProjectLists } from '../../src/providers/synchronisateur/project-switch';
 import { rows } from './download-helpers';
+import { demoLoggedIn } from '../support';
 
 let h: Harness;
 
@@ -15,11 +16,7 @@ beforeEach(async () => {
   h = await startHarness({ startShell: false });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
-  const { demo } = h.server;
-  const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-  if (answer === 0) throw new Error('demo login refused');
-  await h.ctx.storage.storeSession(answer);
-  await h.ctx.storage.storePassword(demo.password);
+  await demoLoggedIn(h);
 });
 afterEach(async () => {
   await h.close();

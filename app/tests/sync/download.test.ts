@@ -6,6 +6,7 @@ import { settle, startHarness, until, type Harness } from '../harness';
 import { downloadDeps } from '../../src/pages/page';
 import { runSynchronisateur, type DownloadForm } from '../../src/providers/synchronisateur/download';
 import { failRequests, rows, rootsShown, serverList, visibleTexts } from './download-helpers';
+import { demoLoggedIn } from '../support';
 
 let h: Harness;
 let restore: () => void = () => undefined;
@@ -21,19 +22,7 @@ afterEach(async () => {
   await h.close();
 });
 
-/** Logs the demo observer in on the server and stores the session and password as a login does. */
-async function loggedIn(projetId?: number): Promise<Record<string, unknown>> {
-  const { demo } = h.server;
-  let answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-  if (projetId !== undefined) {
-    await h.ctx.services.changerProjet(demo.userId, projetId);
-    answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-  }
-  if (answer === 0) throw new Error('demo login refused');
-  await h.ctx.storage.storeSession(answer);
-  await h.ctx.storage.storePassword(demo.password);
-  return answer;
-}
+const loggedIn = (projetId?: number) => demoLoggedIn(h, projetId);
 
 function download(form: DownloadForm = 'login') {
   const counters = { total: 10, totaleffectue: 0 };

@@ -7,16 +7,6 @@ import type { OndilPage } from '../../src/pages/ondil/ondil';
 import type { Harness } from '../harness';
 import { until } from '../harness';
 
-/** Logs the demo observer in on the server and stores the session and password as a login does. */
-export async function loggedIn(h: Harness): Promise<Record<string, unknown>> {
-  const { demo } = h.server;
-  const answer = await h.ctx.services.login({ login: demo.email, password: demo.password });
-  if (answer === 0) throw new Error('demo login refused');
-  await h.ctx.storage.storeSession(answer);
-  await h.ctx.storage.storePassword(demo.password);
-  return answer;
-}
-
 export const NO_PHOTOS: PhotoSlots = { image1: '0', image2: '0', image3: '0', image4: '0' };
 
 export interface InProgress {

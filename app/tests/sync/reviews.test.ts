@@ -9,7 +9,8 @@ import { latestSynchronisation, type SyncOutcome } from '../../src/providers/syn
 import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
 import type { MesprojetPage } from '../../src/pages/mesprojet/mesprojet';
 import { settle, startHarness, until, type Harness } from '../harness';
-import { apiPath, count, intercept, loggedIn, onServer, record, track } from './observation-helpers';
+import { apiPath, count, intercept, onServer, record, track } from './observation-helpers';
+import { demoLoggedIn } from '../support';
 
 let h: Harness;
 let user: number;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   h = await startHarness({ startShell: false });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
-  const s = await loggedIn(h);
+  const s = await demoLoggedIn(h);
   user = Number(s.id);
   projet = Number((s.projet as { id: number }).id);
   track(h);

@@ -4,11 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnexionPage } from '../../src/pages/connexion/connexion';
 import type { SynchronisationPage } from '../../src/pages/synchronisation/synchronisation';
-import { downloadDeps } from '../../src/pages/page';
-import { runSynchronisateur } from '../../src/providers/synchronisateur/download';
 import { latestSynchronisation } from '../../src/providers/synchronisateur/run';
 import { settle, startHarness, until, type Harness } from '../harness';
-import { apiPath, count, deferred, intercept, loggedIn, onServer, record, track } from './observation-helpers';
+import { apiPath, count, deferred, intercept, onServer, record, track } from './observation-helpers';
+import { demoLoggedIn, firstDownload } from '../support';
 
 const NEW_PASSWORD = 'un nouveau mot/de passe';
 const ENDED: Record<string, string> = {
@@ -22,10 +21,10 @@ beforeEach(async () => {
   h = await startHarness({ startShell: false });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
-  await loggedIn(h);
+  await demoLoggedIn(h);
   // A device set up by this observer's first login: the marker, the project's data, their local copy.
   await h.ctx.services.createCheckConnexion({ valeur: 1 });
-  if (!(await runSynchronisateur(downloadDeps(h.ctx), { total: 10, totaleffectue: 0 }, 'login')).completed) throw new Error('no download');
+  await firstDownload(h);
   track(h);
 });
 afterEach(async () => {

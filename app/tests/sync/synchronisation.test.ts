@@ -7,7 +7,8 @@ import type { SynchronisationPage } from '../../src/pages/synchronisation/synchr
 import { latestSynchronisation, type SyncOutcome } from '../../src/providers/synchronisateur/run';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { failRequests, rows, rootsShown } from './download-helpers';
-import { apiPath, count, deferred, intercept, loggedIn, onServer, record, track, type Forward } from './observation-helpers';
+import { apiPath, count, deferred, intercept, onServer, record, track, type Forward } from './observation-helpers';
+import { demoLoggedIn } from '../support';
 
 let h: Harness;
 let restore: () => void = () => undefined;
@@ -16,7 +17,7 @@ beforeEach(async () => {
   h = await startHarness({ startShell: false });
   await h.ctx.services.intiliazedatabase();
   await h.ctx.translator.use('fr');
-  await loggedIn(h);
+  await demoLoggedIn(h);
   track(h);
 });
 afterEach(async () => {
@@ -394,7 +395,7 @@ describe('an app closed in the middle of an upload', () => {
       const x = await startHarness({ startShell: false, server: first.server, dbFile });
       await x.ctx.services.intiliazedatabase();
       await x.ctx.translator.use('fr');
-      await loggedIn(x);
+      await demoLoggedIn(x);
       return x;
     };
     // The first app runs on the file that the second one opens after the restart.

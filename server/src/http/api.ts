@@ -3,7 +3,7 @@
 // private project's data need the caller's session token (`identity.ts`), and the caller must be the
 // user the request names and a member of the project it names (to others a private project is missing).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endpoints, LISTS, paramNames, routePattern, type EndpointName } from '@ondal/protocol';
+import { endpoints, LISTS, paramNames, routePattern, type BodyRecordName, type EndpointName, type ListEndpoint } from '@ondal/protocol';
 import type { Db } from '../db/connect';
 import * as ref from '../db/reference';
 import * as acc from '../db/accounts';
@@ -25,7 +25,7 @@ import { observerReviews, saveReply } from '../db/reviews';
 import { markRetiredReference } from '../db/reference-drafts';
 
 type Params = Record<string, string>;
-type CachedList = keyof typeof LISTS;
+type CachedList = ListEndpoint;
 
 /**
  * A record schema as the serialiser takes it: without `required`, with which it would write the required
@@ -58,7 +58,7 @@ export class TooManyRegistrations extends HttpError {
 const notFound = (what: string) => new HttpError(404, `no such ${what}`);
 
 /** The body read by the JSON parser for this route's kind (`body-parser.ts`). */
-function bodyOf<K extends 'observation' | 'result'>(req: FastifyRequest, kind: K): Extract<ParsedBody, { kind: K }> {
+function bodyOf<K extends BodyRecordName>(req: FastifyRequest, kind: K): Extract<ParsedBody, { kind: K }> {
   const b = req.body as ParsedBody | undefined;
   if (b?.kind !== kind) throw new BadRequest('the body must be a JSON object');
   return b as Extract<ParsedBody, { kind: K }>;
@@ -284,8 +284,8 @@ export function registerApi(app: FastifyInstance, opts: ApiOptions): void {
       schema: { params: paramsSchema(paramNames(e)) },
       ...(name === 'saveObservation' ? { bodyLimit: opts.observationBodyLimit } : {}),
       // The cached lists come compressed already.
-      ...(name in LISTS ? { compress: false as const } : {}),
-      config: { secret, body: name === 'saveObservation' ? 'observation' : name === 'saveresulatat' ? 'result' : undefined },
+      ...('list' in e ? { compress: false as const } : {}),
+      config: { secret, body: 'body' in e ? e.body : undefined },
       handler: (req, reply) => handler(req.params as Params, req, reply),
     });
   }

@@ -5,12 +5,11 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { ValidateFunction } from 'ajv';
-import type { ObservationRecord, ResultRecord } from '@ondal/protocol';
+import { BODY_RECORDS, type BodyRecordName, type ObservationRecord, type ResultRecord } from '@ondal/protocol';
 import { BadRequest } from '../errors';
-import { RECORDS } from './records';
 import { checks } from './record-checks';
 
-export type BodyKind = 'observation' | 'result';
+export type BodyKind = BodyRecordName;
 
 export type ReadBody =
   | { kind: 'observation'; value: ObservationRecord; fingerprint: string }
@@ -66,8 +65,8 @@ interface Reader<T> {
   members: Member[];
 }
 
-function reader<T>(record: keyof typeof RECORDS): Reader<T> {
-  const s = RECORDS[record] as unknown as { properties: Record<string, Record<string, unknown>>; required?: string[] };
+function reader<T>(record: keyof typeof BODY_RECORDS): Reader<T> {
+  const s = BODY_RECORDS[record] as unknown as { properties: Record<string, Record<string, unknown>>; required?: string[] };
   const required = new Set(s.required ?? []);
   return { validate: checks[record], members: Object.entries(s.properties).map(([name, m]) => member(record, name, m, required.has(name))) };
 }

@@ -4,8 +4,8 @@
 // schemas, which cost each some 14 MB of heap it never gave back.
 import { fileURLToPath } from 'node:url';
 import { Ajv, _, type ValidateFunction } from 'ajv';
+import { BODY_RECORDS } from '@ondal/protocol';
 import { formats } from './formats';
-import { RECORDS } from './records';
 
 export type Checks = Record<string, ValidateFunction>;
 
@@ -17,7 +17,7 @@ const ajv = new Ajv({
   code: { source: true, formats: _`recordFormats` },
 });
 
-for (const [record, schema] of Object.entries(RECORDS)) {
+for (const [record, schema] of Object.entries(BODY_RECORDS)) {
   ajv.addSchema(schema, record);
   const { properties } = schema as unknown as { properties: Record<string, object> };
   for (const [member, s] of Object.entries(properties)) ajv.addSchema(s, `${record}.${member}`);

@@ -1,23 +1,10 @@
-// `CartePage`: opens the project server's web pages in the system browser; the app stays on this page
-// meanwhile. Needs the network.
-import { LONG_TOAST_MS, Page } from '../page';
-import { describeError } from '@ondal/protocol';
+// `CartePage`: the project server's web pages, opened in the system browser.
+import { BrowserPage, type BrowserPageData } from '../browser-page';
 
-export class CartePage extends Page {
-  get title(): string {
-    return this.ctx.translator.t('TITRECARTE');
-  }
-
-  onFirstShow(): void {
-    if (!this.requireOnline(LONG_TOAST_MS)) return;
-    void this.open(this.inOurLanguage(this.ctx.config.webBase));
-  }
-
-  private async open(url: string): Promise<void> {
-    try {
-      await this.ctx.platform.browser.open(url);
-    } catch (e) {
-      this.ctx.platform.log.warn('map page not opened:', describeError(e));
-    }
-  }
+export class CartePage extends BrowserPage {
+  protected readonly data: BrowserPageData = {
+    title: 'TITRECARTE',
+    name: 'map page',
+    address: (config, inOurLanguage) => inOurLanguage(config.webBase),
+  };
 }

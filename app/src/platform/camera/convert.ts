@@ -3,6 +3,7 @@
 import { PictureUnreadable } from './camera';
 import type { Box } from './picture-work';
 import type { PictureCall, PictureReply } from './picture.worker';
+import { WorkerCalls } from '../worker-calls';
 
 export interface PictureConverter {
   resize(blob: Blob, box: Box): Promise<Blob>;
@@ -36,17 +37,14 @@ function workerAvailable(): boolean {
 export function createPictureConverter(o: { offMainThread?: boolean } = {}): PictureConverter {
   let worker: Worker | null = null;
   let broken = o.offMainThread === false;
-  const pending = new Map<number, { resolve(v: Blob | string): void; reject(e: Error): void; call: PictureCall }>();
-  let nextId = 1;
+  const pending = new WorkerCalls<Blob | string, PictureCall>();
 
   /** A worker that cannot start hands its calls, and every later one, to the main thread. */
   const giveUp = () => {
     broken = true;
     worker?.terminate();
     worker = null;
-    const calls = [...pending.values()];
-    pending.clear();
-    for (const p of calls) void run(p.call).then(p.resolve, p.reject);
+    for (const p of pending.takeAll()) void run(p.meta).then(p.resolve, p.reject);
   };
 
   const run = (call: PictureCall): Promise<Blob | string> => {
@@ -54,15 +52,14 @@ export function createPictureConverter(o: { offMainThread?: boolean } = {}): Pic
     if (!worker) {
       worker = new Worker(new URL('./picture.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (ev: MessageEvent<PictureReply>) => {
-        const p = pending.get(ev.data.id);
+        const p = pending.take(ev.data.id);
         if (!p) return;
-        pending.delete(ev.data.id);
         if (ev.data.ok) p.resolve(ev.data.value);
         else if (ev.data.unreadable) p.reject(new PictureUnreadable(ev.data.message));
         // A worker that cannot draw (no 2d OffscreenCanvas here): the main thread does it from now on.
         else {
           broken = true;
-          void run(p.call).then(p.resolve, p.reject);
+          void run(p.meta).then(p.resolve, p.reject);
         }
       };
       worker.onerror = (ev) => {
@@ -70,11 +67,8 @@ export function createPictureConverter(o: { offMainThread?: boolean } = {}): Pic
         giveUp();
       };
     }
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject, call });
-      worker!.postMessage({ ...call, id });
-    });
+    const w = worker;
+    return pending.start((id) => w.postMessage({ ...call, id }), call);
   };
 
   return {

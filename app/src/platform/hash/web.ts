@@ -1,17 +1,14 @@
 // The password hasher in the browser: every hash and check runs in a worker started on first use.
 import type { PasswordHasher } from './hasher';
 import type { HashCall, HashReply, HashRequest } from './hash.worker';
-
-type Pending = { resolve(v: string | boolean): void; reject(e: Error): void };
+import { WorkerCalls, workerStopped } from '../worker-calls';
 
 export function createWebPasswordHasher(): PasswordHasher {
   let worker: Worker | null = null;
-  const pending = new Map<number, Pending>();
-  let nextId = 1;
+  const pending = new WorkerCalls<string | boolean>();
 
   const failAll = (e: Error) => {
-    for (const p of pending.values()) p.reject(e);
-    pending.clear();
+    for (const p of pending.takeAll()) p.reject(e);
     worker?.terminate();
     worker = null;
   };
@@ -20,22 +17,15 @@ export function createWebPasswordHasher(): PasswordHasher {
     if (!worker) {
       worker = new Worker(new URL('./hash.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (ev: MessageEvent<HashReply>) => {
-        const p = pending.get(ev.data.id);
+        const p = pending.take(ev.data.id);
         if (!p) return;
-        pending.delete(ev.data.id);
         if (ev.data.ok) p.resolve(ev.data.value);
         else p.reject(new Error(ev.data.message));
       };
-      worker.onerror = (ev) => {
-        ev.preventDefault?.();
-        failAll(new Error(`the hashing worker stopped: ${ev.message || 'could not be loaded'}`));
-      };
+      worker.onerror = (ev) => failAll(new Error(workerStopped(ev, 'hashing')));
     }
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      worker!.postMessage({ ...req, id } as HashRequest);
-    });
+    const w = worker;
+    return pending.start((id) => w.postMessage({ ...req, id } as HashRequest), undefined);
   };
 
   return {

@@ -1,4 +1,6 @@
 // One HTTP exchange in our own types, so the server client never touches fetch or a plugin directly.
+import type { TimeLimitKind } from '@ondal/protocol';
+
 export type HttpMethod = 'GET' | 'POST';
 
 export interface HttpRequest {
@@ -21,7 +23,8 @@ export interface TimeLimit {
   graceMs?: number;
 }
 
-export type RequestKind = 'small' | 'list' | 'upload';
+/** The kinds of time limit, one for each endpoint in the endpoint table. */
+export type RequestKind = TimeLimitKind;
 
 /** The one table of limits, generous enough for a slow rural network. */
 export const REQUEST_LIMITS: Readonly<Record<RequestKind, TimeLimit>> = Object.freeze({

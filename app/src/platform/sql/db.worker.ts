@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { runGroup, type ItemOutcome } from './group';
 import type { SqlOpenReason } from './sql';
-import { WasmEngine } from './wasm-engine';
+import { WasmEngine, withoutStepWarnings } from './wasm-engine';
 import type { FromWorker, ToWorker } from './worker-protocol';
 import { describeError } from '@ondal/protocol';
 
@@ -72,7 +72,7 @@ function classify(e: unknown): { reason: SqlOpenReason; message: string } {
 async function open(msg: Extract<ToWorker, { type: 'open' }>): Promise<void> {
   try {
     await acquireLock(msg.lockName, msg.lockWaitMs);
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = withoutStepWarnings(await sqlite3InitModule());
     pool = await installPool(sqlite3);
     const db = new pool.OpfsSAHPoolDb(msg.file);
     db.exec('PRAGMA synchronous = FULL');

@@ -9,6 +9,19 @@ import { describeError } from '@ondal/protocol';
 // Text that may follow the one statement: blanks, semicolons and comments.
 const EMPTY_TAIL = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
 
+/**
+ * Drops the engine's own console line for a statement that fails: each failure reaches its caller as
+ * an error, which says it where it matters (an expected one, such as a refused migration, says nothing).
+ */
+export function withoutStepWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
+  const config = sqlite3.config as { warn: (...a: unknown[]) => void };
+  const warn = config.warn;
+  config.warn = (...a: unknown[]) => {
+    if (!(typeof a[0] === 'string' && a[0].startsWith('sqlite3_step() rc='))) warn(...a);
+  };
+  return sqlite3;
+}
+
 function failure(message: string, code: string): never {
   throw { message, code };
 }

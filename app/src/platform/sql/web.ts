@@ -4,6 +4,7 @@ import type { GroupItem, ItemOutcome } from './group';
 import { SqlError, SqlOpenError, type Sql } from './sql';
 import { TurnQueue } from './turn-queue';
 import type { FromWorker, ToWorker } from './worker-protocol';
+import { WorkerCalls, workerStopped } from '../worker-calls';
 
 export interface WebSqlOptions {
   /** Absolute path inside the pool. */
@@ -28,8 +29,10 @@ function askPersistentStorage(): void {
 
 export function openWebSql(options: WebSqlOptions = {}): Sql {
   let worker: Worker | undefined;
-  const waiting = new Map<number, (outcomes: ItemOutcome[]) => void>();
-  let nextId = 1;
+  /** The groups sent, each with its number of items. */
+  const waiting = new WorkerCalls<ItemOutcome[], number>();
+  /** One outcome an item: a whole group lost has one outcome for all. */
+  const fit = (outcomes: ItemOutcome[], items: number) => (outcomes.length === items ? outcomes : Array.from({ length: items }, () => outcomes[0]));
   let stopped: Error | null = null;
   let closedAck: (() => void) | null = null;
   let closing: Promise<void> | null = null;
@@ -46,10 +49,7 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
     stopped = e;
     markFailed(e instanceof SqlOpenError ? e : new SqlOpenError('unavailable', e.message));
     const lost: ItemOutcome = { ok: false, error: { message: e.message, code: 'SQLITE_ABORT' } };
-    for (const [id, done] of waiting) {
-      waiting.delete(id);
-      done([lost]);
-    }
+    for (const w of waiting.takeAll()) w.resolve(fit([lost], w.meta));
   };
 
   const send = (msg: ToWorker) => worker!.postMessage(msg);
@@ -66,14 +66,11 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
         stop(new SqlOpenError(msg.reason, msg.message));
         w.terminate();
       } else if (msg.type === 'done') {
-        waiting.get(msg.id)?.(msg.outcomes);
-        waiting.delete(msg.id);
+        const w = waiting.take(msg.id);
+        w?.resolve(fit(msg.outcomes, w.meta));
       } else if (msg.type === 'closed') closedAck?.();
     };
-    w.onerror = (ev) => {
-      ev.preventDefault?.();
-      stop(new SqlError(`the database worker stopped: ${ev.message || 'could not be loaded'}`, 'SQLITE_ABORT'));
-    };
+    w.onerror = (ev) => stop(new SqlError(workerStopped(ev, 'database'), 'SQLITE_ABORT'));
     send({
       type: 'open',
       file: options.file ?? '/ondaldb.db',
@@ -94,11 +91,7 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
   const queue = new TurnQueue(async (items: GroupItem[]) => {
     await opened;
     if (stopped) throw stopped;
-    const id = nextId++;
-    return new Promise<ItemOutcome[]>((resolve) => {
-      waiting.set(id, (outcomes) => resolve(outcomes.length === items.length ? outcomes : items.map(() => outcomes[0])));
-      send({ type: 'group', id, items });
-    });
+    return waiting.start((id) => send({ type: 'group', id, items }), items.length);
   });
 
   return {
@@ -120,7 +113,8 @@ export function openWebSql(options: WebSqlOptions = {}): Sql {
           await new Promise<void>((resolve) => {
             closedAck = resolve;
             setTimeout(resolve, 2000);
-            send({ type: 'close', id: nextId++ });
+            // Its answer is told by its type: the id of no group.
+            send({ type: 'close', id: 0 });
           });
         }
         w.terminate();

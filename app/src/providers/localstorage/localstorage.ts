@@ -5,6 +5,7 @@ import type { Preferences } from '../../platform/preferences/preferences';
 import { asSessionRecord, type Session, type SessionRecord } from '../../configs/session';
 import type { LoginRecord } from '../services/client';
 import type { SessionTokens } from '../services/session-tokens';
+import { isRecord } from '@ondal/protocol';
 
 export const SESSION_KEY = 'ondalsession';
 /** The home page's cards as it last read them from the device's table, with whose they were. */
@@ -22,8 +23,6 @@ export interface KeptHomeCards {
   language?: string;
   texts?: Record<string, string>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Told of each session stored, and of the logout (with nothing). */
 export type SessionWatcher = (record: SessionRecord | undefined) => void;

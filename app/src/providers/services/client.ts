@@ -2,7 +2,7 @@
 // completes with the parsed answer or rejects with a ServerError. It shows nothing. When the server's
 // login answer carries a session token, the client keeps it (never in the record it answers), sends
 // it with every request, and after a 401 logs in again once with the stored login and repeats.
-import { endpoints, paramNames, type EndpointName } from '@ondal/protocol';
+import { endpoints, paramNames, type EndpointName, type ListOperation } from '@ondal/protocol';
 import type { Http, HttpRequest, RequestKind } from '../../platform/http/http';
 import { HttpFailure } from '../../platform/http/http';
 import {
@@ -50,9 +50,7 @@ export type ListAnswer =
   | { kind: 'list'; list: ServerRecord[]; /** The server's ETag of this list, when it gave one. */ etag?: string };
 
 /** The reference lists, which the server may answer with an ETag and, for a current one, a 304. */
-export type ListOperation =
-  | 'projet_typeObservation' | 'allquestions' | 'groupes' | 'allsousgroupes' | 'allreponses'
-  | 'findEspecesByProjetId' | 'getprojet_typeObservation' | 'getpays' | 'getfonctions' | 'findProjetsByUserId';
+export type { ListOperation };
 
 export interface ServerOperations {
   /** 0 when the login or the password is wrong (no error), else the user record. */
@@ -117,16 +115,7 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 const PLAIN_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-/** The reference lists: large answers, timed by the rate they come at rather than by one deadline. */
-const LIST_OPERATIONS: ReadonlySet<EndpointName> = new Set<EndpointName>([
-  'projet_typeObservation', 'allquestions', 'groupes', 'allsousgroupes', 'allreponses',
-  'findEspecesByProjetId', 'getprojet_typeObservation', 'getpays', 'getfonctions',
-]);
-
-function limitOf(name: EndpointName): RequestKind {
-  if (endpoints[name].method === 'POST' && name !== 'logout') return 'upload';
-  return LIST_OPERATIONS.has(name) ? 'list' : 'small';
-}
+const limitOf = (name: EndpointName): RequestKind => endpoints[name].time;
 const BODY_EXCERPT = 500;
 
 export function createServerClient(deps: ServerClientDeps): ServerOperations {

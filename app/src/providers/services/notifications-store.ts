@@ -1,7 +1,7 @@
 // The last list of notifications received for each project, kept on the device so that the
 // notifications page has something to show when the server cannot be asked.
 import type { Sql } from '../../platform/sql/sql';
-import { describeError } from '@ondal/protocol';
+import { describeError, isRecord } from '@ondal/protocol';
 
 export interface KeptNotifications {
   liste: Record<string, unknown>[];
@@ -20,7 +20,6 @@ export interface NotificationsStore {
   getKeptNotifications(projet: number): Promise<KeptNotifications | undefined>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A stored row, checked: a broken one is no list. */
 export function parseKept(row: Record<string, unknown> | undefined): KeptNotifications | undefined {

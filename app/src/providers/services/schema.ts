@@ -1,8 +1,10 @@
 // The tables of the device database `ondaldb.db` and their creation at start: the sixteen of the
-// stored format, and the tables of our own that keep state those sixteen cannot hold. Column order is
-// part of the stored format; existing tables are never altered.
+// stored format, created when missing and never altered (their column order is part of the format),
+// and the tables of our own that keep state those sixteen cannot hold, brought to their current shape
+// by the device's migrations (`device-migrations.ts`).
 import type { Sql } from '../../platform/sql/sql';
 import { describeError } from '@ondal/protocol';
+import { DEVICE_MIGRATIONS, migrationBatch, MIGRATION_GUARD, VERSION_GUARD } from './device-migrations';
 
 const PK = { type: 'integer primary key' } as const;
 const ANY = { type: '' } as const;
@@ -57,6 +59,7 @@ export const SCHEMA = {
   },
   RESULTATS: { id: PK, contenu: ANY, questions: ref('QUESTIONS'), observations: ref('OBSERVATIONS'), etat: ANY },
   PROJETMENU: { id: PK, nomFr: ANY, nomEn: ANY, title: ANY },
+  // ---- The tables of our own: a change to one (or a new one) is a migration appended to DEVICE_MIGRATIONS.
   // Answers of observations the server has accepted, waiting until the server accepts them too. Each
   // holds its own body (`id` the local result row, `observation` the server's answer as JSON text), so
   // it is delivered even if the observation is deleted from the device meanwhile.
@@ -123,24 +126,40 @@ function columnSql(name: string, def: ColumnDef): string {
   return parts.join(' ');
 }
 
-/** The creation statements, in table order; each leaves an existing table of that name untouched. */
+/** The sixteen tables of the stored format, which come first in SCHEMA. */
+export const STORED_TABLES = TABLE_NAMES.slice(0, TABLE_NAMES.indexOf('RESULTATS_A_ENVOYER'));
+
+/** The creation statements of the stored format's tables, in table order; each leaves an existing table of that name untouched. */
 export function createTableStatements(): string[] {
-  return TABLE_NAMES.map((table) => {
+  return STORED_TABLES.map((table) => {
     const cols = Object.entries(SCHEMA[table] as Record<string, ColumnDef>).map(([name, def]) => columnSql(name, def));
     return `CREATE TABLE IF NOT EXISTS ${table} (${cols.join(', ')})`;
   });
 }
 
 /**
- * Issues the creation statements at once, each on its own: one failing does not stop the others. The
- * returned promise only tells when all have completed (failures are logged, never thrown).
+ * Issues at once the creation statements of the stored format, each on its own (one failing does not
+ * stop the others), then each migration the device has not had, each in one transaction with the
+ * version it brings the device to. All are issued in this turn, so that any statement issued after
+ * them finds the tables in their current shape. The returned promise only tells when all have
+ * completed (failures are logged, never thrown).
  */
-export function intiliazedatabase(sql: Sql, log: (...a: unknown[]) => void = console.error): Promise<void> {
-  const done = createTableStatements().map((statement, i) =>
-    sql.run(statement).then(
-      () => undefined,
-      (e: unknown) => log(`creating table ${TABLE_NAMES[i]} failed`, describeError(e)),
-    ),
-  );
+export function intiliazedatabase(
+  sql: Sql,
+  log: (...a: unknown[]) => void = console.error,
+  migrations: readonly (readonly string[])[] = DEVICE_MIGRATIONS,
+): Promise<void> {
+  const logged = (what: string) => (e: unknown) => log(`${what} failed`, describeError(e));
+  const done = createTableStatements().map((statement, i) => sql.run(statement).then(() => undefined, logged(`creating table ${STORED_TABLES[i]}`)));
+  done.push(sql.run(VERSION_GUARD).then(() => undefined, logged('preparing the migrations')));
+  migrations.forEach((statements, i) => {
+    done.push(
+      sql.batch(migrationBatch(i + 1, statements)).then(
+        () => undefined,
+        // A device already at this version refuses the batch at its first statement, and nothing changes.
+        (e: unknown) => (describeError(e).includes(MIGRATION_GUARD) ? undefined : logged(`migrating the device to version ${i + 1}`)(e)),
+      ),
+    );
+  });
   return Promise.all(done).then(() => undefined);
 }

@@ -1,10 +1,10 @@
 // How a server element of the reference lists becomes a local row: plain fields copied, nested
 // records reduced to their `id`. The insert operations then bind the values by column.
 import type { InputRecord, PasswordHash } from '../services/tables';
+import { isRecord } from '@ondal/protocol';
 
 type Element = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The `id` of a nested record. A bare number or text is taken as the id itself; anything else (absent,

@@ -22,7 +22,7 @@ import {
   type QueuedResultat,
   type ResultatBody,
 } from './upload-bodies';
-import { describeError } from '@ondal/protocol';
+import { describeError, endpoints } from '@ondal/protocol';
 
 export interface UploadDeps {
   services: ServicesProvider;
@@ -52,9 +52,8 @@ export interface UploadLimits {
 export const UPLOAD_LIMITS: UploadLimits = {
   observationsInFlight: 2,
   answersInFlight: 4,
-  // Four unresized library photos on a slow uplink take minutes.
-  observationTimeMs: 300_000,
-  answerTimeMs: 60_000,
+  observationTimeMs: endpoints.saveObservation.withinMs,
+  answerTimeMs: endpoints.saveresulatat.withinMs,
 };
 
 export const REFUSED_KEY = 'OBSERVATIONREFUSEE';

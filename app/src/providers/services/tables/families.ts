@@ -4,7 +4,8 @@ import type { PasswordHasher } from '../../../platform/hash/hasher';
 import type { Sql, SqlStatement, SqlValue } from '../../../platform/sql/sql';
 import { columnsOf, type ColumnOf, type TableName } from '../schema';
 import { loginNames } from '@ondal/protocol';
-import { isRecord, toSqlValue } from './values';
+import { isRecord } from '@ondal/protocol';
+import { toSqlValue } from './values';
 import { describeError } from '@ondal/protocol';
 
 export interface TableDeps {

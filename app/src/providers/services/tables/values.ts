@@ -24,8 +24,3 @@ export function toSqlValue(v: unknown): SqlValue {
       return null;
   }
 }
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
