@@ -33,7 +33,9 @@ const columns = async (sql: Sql, table: string) => (await sql.run(`SELECT name F
 /** Every row of every table, by table. */
 async function rows(sql: Sql): Promise<Record<string, unknown[]>> {
   const all: Record<string, unknown[]> = {};
-  for (const t of TABLE_NAMES) all[t] = (await sql.run(`SELECT * FROM ${t} ORDER BY rowid`)).rows;
+  // The tables the device has: one of the builds before lacks those added since.
+  const present = new Set((await sql.run("SELECT name FROM sqlite_master WHERE type = 'table'")).rows.map((r) => (r as { name: string }).name));
+  for (const t of TABLE_NAMES) if (present.has(t)) all[t] = (await sql.run(`SELECT * FROM ${t} ORDER BY rowid`)).rows;
   return all;
 }
 /** Runs a start's creation and migrations, with what it logged. */
@@ -58,7 +60,8 @@ describe.each(Object.keys(engines))('the device database on %s', (engine) => {
 
     expect(await start(sql)).toEqual([]);
     expect(await version(sql)).toBe(DEVICE_SCHEMA_VERSION);
-    expect(await rows(sql)).toEqual(before);
+    // Every row kept, and the tables added since the fixture's build are there, empty.
+    expect(await rows(sql)).toEqual({ ...before, OBSERVATION_PARCOURS: [] });
     await sql.close();
   });
 

@@ -20,6 +20,8 @@ export const DEVICE_MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE TABLE IF NOT EXISTS REVUES_CURSEURS (id integer primary key, utilisateur integer, projet integer, curseur integer, etag)',
     'CREATE TABLE IF NOT EXISTS REPONSES_REVUE_A_ENVOYER (id integer primary key, cle, observation integer, utilisateur integer, texte, creee integer)',
   ],
+  // 2: the wizard's pages and fields kept with each saved observation, so that a pending one can be corrected.
+  ['CREATE TABLE OBSERVATION_PARCOURS (observation integer primary key, pages, parcourt)'],
 ];
 
 /** The version of the tables of our own this build leaves a device at. */
