@@ -90,6 +90,31 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it.runIf(databaseUrl)('migrate two schemas of one database at once, and one schema in one start at a time', async () => {
+    const schemas = [0, 1].map(() => `ondal_m_${randomBytes(6).toString('hex')}`);
+    for (const schema of schemas) await postgresSchema(databaseUrl!, schema, 'create');
+    const [a, b, again] = [schemas[0], schemas[1], schemas[0]].map((schema) => connect(databaseUrl!, { schema, connections: 1 }));
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const steps: string[] = [];
+      const stuck = migrate(a.kysely, a.engine, [{ name: '001_held', up: async () => (steps.push('a held'), await held) }]);
+      while (!steps.length) await new Promise((r) => setTimeout(r, 10));
+      // Another schema's start is not held back by it; a second start of the same schema waits for it.
+      await migrate(b.kysely, b.engine);
+      const second = migrate(again.kysely, again.engine, [{ name: '001_held', up: async () => void steps.push('a again') }]).then(() => steps.push('second done'));
+      await new Promise((r) => setTimeout(r, 100));
+      steps.push('released');
+      release();
+      await Promise.all([stuck, second]);
+      expect(steps).toEqual(['a held', 'released', 'second done']);
+      expect(await b.kysely.selectFrom('reference_version').select('version').execute()).toHaveLength(1);
+    } finally {
+      for (const db of [a, b, again]) await db.close();
+      for (const schema of schemas) await postgresSchema(databaseUrl!, schema, 'drop');
+    }
+  });
+
   it('compare the e-mail addresses of old accounts in one Unicode form, leave apart and list those that now compare alike, and carry the guessing counts over', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-migrate-'));
     const schema = `ondal_m_${randomBytes(6).toString('hex')}`;
