@@ -172,7 +172,10 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
     }
   });
 
-  it('start again after a kill inside any migration, of a fresh database and of an older one, with every row kept', async () => {
+  // Per migration a start of a process (a fraction of a second: no compiler) and, on PostgreSQL, every
+  // migration run again after it on two schemas: some 8 s in all on an idle machine, several times that
+  // when every core is taken.
+  it('start again after a kill inside any migration, of a fresh database and of an older one, with every row kept', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-killed-'));
     const made: string[] = [];
     const place = async (tag: string) => {
