@@ -8,17 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { postgresSchema } from '../src/db/connect';
 import { engines } from './engines';
 import { observationBody } from './client';
-import { startServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess } from './process';
 
+// Sixty uploads a round take a fraction of a second: the two starts are what take time. The long trial
+// of kills is `npm run reliability`'s.
 const N = 60;
-// What the test does is mostly two starts of a server process: on an idle machine some 3 s for the first
-// (the server loaded, migrated, seeded), 1.5 s for the second, and 1.5 s for the first uploads of a start
-// (its upload workers made); the three rounds of sixty uploads themselves take a fraction of a second.
-// 7 s in all, several times that when every core is taken. The long trial of kills is `npm run reliability`'s.
-const BUDGET_MS = 90_000;
 
 describe.each(engines)('a kill -9 on %s', (_name, databaseUrl) => {
-  it('loses no acknowledged observation, and a re-send completes the rest without a duplicate', { timeout: BUDGET_MS }, async () => {
+  it('loses no acknowledged observation, and a re-send completes the rest without a duplicate', { timeout: PROCESS_TEST_MS }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-crash-'));
     const schema = `ondal_k_${randomBytes(6).toString('hex')}`;
     let url = join(dir, 'crash.sqlite');
