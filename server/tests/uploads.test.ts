@@ -1,6 +1,9 @@
 // Request bodies under load and abuse: a stalled upload is cut off and frees what it held, the bodies
 // received at once share a memory budget (past it they wait unread), and large bodies are read in a worker to the same result.
 import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +17,7 @@ import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
 import { createUser } from '../src/db/accounts';
 import { openSession } from '../src/db/sessions';
+import { openDatabase } from '../src/setup';
 
 describe('a stalled upload', () => {
   let s: TestServer;
@@ -34,6 +38,35 @@ describe('a stalled upload', () => {
     // On a connection of its own: the login's, kept alive, is closed by the server's short idle time.
     const ok = await postFrom('127.0.0.1', s, observationBody({ utilisateur: s.demo.userId, id: 5 }), token);
     expect(ok.status).toBe(200);
+  });
+});
+
+describe('the idle deadline', () => {
+  it("counts the client's silence only, not the time the server takes to answer a request it has whole", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-idle-'));
+    const file = join(dir, 'ondal.sqlite');
+    const s = await startTestServer({ databaseUrl: file, bodyIdleMs: 300 });
+    const other = await openDatabase(file);
+    try {
+      const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+      // Another process's write holds the database for longer than the idle deadline: the upload's waits.
+      let holding!: Promise<void>;
+      const held = new Promise<void>((entered) => {
+        holding = other.kysely.transaction().execute(async (trx) => {
+          await trx.insertInto('reset_requests').values({ email: 'autre@ondal.test', requested_at: 1 }).execute();
+          entered();
+          await settle(900);
+        });
+      });
+      await held;
+      const ok = await postFrom('127.0.0.1', s, observationBody({ utilisateur: s.demo.userId, id: 6 }), token);
+      await holding;
+      expect(ok.status).toBe(200);
+    } finally {
+      await other.close();
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
