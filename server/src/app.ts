@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -105,6 +105,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // An answer that its client never reads to the end (a connection held open, reading nothing) keeps
   // its connection until the idle limit: past the grace, a close ends the connections that are left.
   let closing = false;
+  // The idle deadline is the client's silence: once a request is wholly received, the time the server
+  // takes to make its answer (a login's hashing or a write waiting for the database on a busy machine)
+  // is not; it counts again once the answer is being sent, which a client that stops reading holds up.
+  const answering = new WeakMap<FastifyRequest, number>();
+  app.addHook('preHandler', async (req) => {
+    const socket = req.raw.socket;
+    if (!socket.timeout) return;
+    answering.set(req, socket.timeout);
+    socket.setTimeout(0);
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const idle = answering.get(req);
+    answering.delete(req);
+    if (idle && !req.raw.socket.destroyed) req.raw.socket.setTimeout(idle);
+    return payload;
+  });
   app.addHook('preClose', async () => {
     closing = true;
     setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 10_000).unref();

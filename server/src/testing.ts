@@ -13,7 +13,7 @@ import type { AttemptLimits } from './db/attempts';
 import type { RegistrationLimits } from './db/registrations';
 import type { SessionLimits } from './db/console-sessions';
 import type { BlobAddress } from './blobs/store';
-import type { MinimumRate } from './http/body-parser';
+import { budgetOf, type MinimumRate } from './http/body-parser';
 import { openDatabase, seedIfEmpty, type SeedName } from './setup';
 
 export interface TestServerOptions {
@@ -49,6 +49,8 @@ export interface TestServer {
   demo: { email: string; password: string; telephone: string; userId: number; projetIds: number[] };
   /** Makes a user a member of a (private) project, as the administrator command does. */
   addMember(userId: number, projetId: number): Promise<void>;
+  /** The upload memory's pages reserved and free, and the bodies waiting for it. */
+  uploads(): { reserved: number; free: number; waiting: number };
   /** One more server on the same database with connections of its own, as a second process or a restart has. */
   another(): Promise<{ url: string; apiBase: string; close(): Promise<void> }>;
   close(): Promise<void>;
@@ -95,6 +97,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     db,
     demo: { email: DEMO_EMAIL, password: DEMO_PASSWORD, telephone: user.telephone ?? '', userId: user.id, projetIds },
     addMember: (userId, projetId) => addMember(db, userId, projetId),
+    uploads: () => budgetOf(app)!.state,
     async another() {
       const own = await open();
       const second = await serve(own);

@@ -15,10 +15,10 @@ import { engines } from './engines';
 import { bearer, getJson, seg, tokenOf } from './client';
 import { createUser } from '../src/db/accounts';
 import { hashPassword } from '../src/passwords';
-import { startServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess } from './process';
 
 describe.each(engines)('invitations through two processes on %s', (name, pgUrl) => {
-  it('let one use of a link win and refuse the other as used, however the uses meet', async () => {
+  it('let one use of a link win and refuse the other as used, however the uses meet', { timeout: PROCESS_TEST_MS }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-invitations-'));
     const schema = `ondal_i_${randomBytes(6).toString('hex')}`;
     if (pgUrl) await postgresSchema(pgUrl, schema, 'create');

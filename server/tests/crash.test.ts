@@ -8,12 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { postgresSchema } from '../src/db/connect';
 import { engines } from './engines';
 import { observationBody } from './client';
-import { startServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess } from './process';
 
+// Sixty uploads a round take a fraction of a second: the two starts are what take time. The long trial
+// of kills is `npm run reliability`'s.
 const N = 60;
 
 describe.each(engines)('a kill -9 on %s', (_name, databaseUrl) => {
-  it('loses no acknowledged observation, and a re-send completes the rest without a duplicate', async () => {
+  it('loses no acknowledged observation, and a re-send completes the rest without a duplicate', { timeout: PROCESS_TEST_MS }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-crash-'));
     const schema = `ondal_k_${randomBytes(6).toString('hex')}`;
     let url = join(dir, 'crash.sqlite');
@@ -26,7 +28,8 @@ describe.each(engines)('a kill -9 on %s', (_name, databaseUrl) => {
       let server = await startServerProcess(env);
       const login = async () => (await fetch(`${server.base}web/fr/api/connexion/${encodeURIComponent('crash@ondal.test')}/ondal-demo`)).json();
       const session = await login();
-      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(150_000)]).toString('base64');
+      // Bodies of some 110 kB, past what is read on the event loop: each goes through an upload worker.
+      const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(40_000)]).toString('base64');
       const bodies = Array.from({ length: N }, (_, i) =>
         JSON.stringify(observationBody({ id: i + 1, dateo: 1766400000 + i, utilisateur: session.id, projet: session.projet.id, typeObservations: null, img1File: photo, img2File: photo })));
       const send = (base: string, token: string, i: number) =>

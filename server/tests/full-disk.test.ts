@@ -6,13 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { postgresSchema } from '../src/db/connect';
 import { engines } from './engines';
 import { observationBody } from './client';
-import { startServerProcess, type ServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess, type ServerProcess } from './process';
 import { smallDisk } from './small-disk';
 
 const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(n)]);
 
 describe.each(engines)('a full disk on %s', (_name, databaseUrl) => {
-  it('refuses the writes it has no room for with 503 and Retry-After, reads, starts again, and takes them once there is room', async (ctx) => {
+  it('refuses the writes it has no room for with 503 and Retry-After, reads, starts again, and takes them once there is room', { timeout: PROCESS_TEST_MS }, async (ctx) => {
     const disk = await smallDisk(24);
     if (!disk) {
       console.warn('no user namespace can be made here: the full disk is not tried');

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess } from './process';
 import { observationBody } from './client';
 import { openDatabase } from '../src/setup';
 import { openBlobs } from '../src/blobs/blobs';
@@ -25,7 +25,7 @@ async function withServer(env: Record<string, string>, check: (base: string, out
 }
 
 describe('server process', () => {
-  it('loads the demo data into an empty database, prints the demo login, and keeps the data across a restart', async () => {
+  it('loads the demo data into an empty database, prints the demo login, and keeps the data across a restart', { timeout: PROCESS_TEST_MS }, async () => {
     await withServer({ ONDAL_DEMO_EMAIL: 'essai@ondal.test' }, async (base, out) => {
       expect(out()).toContain('Demo login: essai@ondal.test / ondal-demo');
       const r = await fetch(`${base}web/fr/api/connexion/${encodeURIComponent('essai@ondal.test')}/ondal-demo`);
@@ -42,7 +42,7 @@ describe('server process', () => {
     });
   });
 
-  it('removes at start the photo files and temporary files a killed process left, and keeps those its observations name', async () => {
+  it('removes at start the photo files and temporary files a killed process left, and keeps those its observations name', { timeout: PROCESS_TEST_MS }, async () => {
     const db = join(dir, 'photos.sqlite');
     const blobs = join(dir, 'blobs');
     const env = { DATABASE_URL: db, ONDAL_BLOBS: blobs, ONDAL_DEMO_EMAIL: 'photos@ondal.test' };

@@ -3,10 +3,10 @@
 // inside a migration.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { connect, postgresSchema } from '../src/db/connect';
 import { migrate, migrations } from '../src/db/migrations';
 import { findAccount } from '../src/db/accounts';
@@ -15,10 +15,26 @@ import { openDatabase } from '../src/setup';
 import { run } from '../src/admin';
 import { readSettings } from '../src/config';
 import { engines } from './engines';
+import { bundle } from '../src/workers/bundle';
 
-/** Runs the migrations in a process of its own, killed inside `name` (`fixtures/killed-migration.ts`); answers how it ended. */
-function killedInside(url: string, schema: string, name: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/fixtures/killed-migration.ts', url, schema, name], { cwd: new URL('..', import.meta.url).pathname });
+/** The start killed inside a migration (`fixtures/killed-migration.ts`) as one plain JavaScript file, made once. */
+let killer: Promise<string> | undefined;
+function killerScript(): Promise<string> {
+  killer ??= bundle(new URL('./fixtures/killed-migration.ts', import.meta.url), { external: ['better-sqlite3'] }).then((source) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'ondal-killer-')), 'killed-migration.cjs');
+    writeFileSync(file, source);
+    return file;
+  });
+  return killer;
+}
+afterAll(async () => {
+  if (killer) rmSync(dirname(await killer), { recursive: true, force: true });
+});
+
+/** Runs the migrations on these databases in one process of its own, killed inside `name` once each has run it; answers how it ended. */
+async function killedInside(name: string, places: { url: string; schema: string }[]): Promise<string> {
+  const script = await killerScript();
+  const child = spawn(process.execPath, [script, name, ...places.flatMap((p) => [p.url, p.schema])]);
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
@@ -90,6 +106,31 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it.runIf(databaseUrl)('migrate two schemas of one database at once, and one schema in one start at a time', async () => {
+    const schemas = [0, 1].map(() => `ondal_m_${randomBytes(6).toString('hex')}`);
+    for (const schema of schemas) await postgresSchema(databaseUrl!, schema, 'create');
+    const [a, b, again] = [schemas[0], schemas[1], schemas[0]].map((schema) => connect(databaseUrl!, { schema, connections: 1 }));
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const steps: string[] = [];
+      const stuck = migrate(a.kysely, a.engine, [{ name: '001_held', up: async () => (steps.push('a held'), await held) }]);
+      while (!steps.length) await new Promise((r) => setTimeout(r, 10));
+      // Another schema's start is not held back by it; a second start of the same schema waits for it.
+      await migrate(b.kysely, b.engine);
+      const second = migrate(again.kysely, again.engine, [{ name: '001_held', up: async () => void steps.push('a again') }]).then(() => steps.push('second done'));
+      await new Promise((r) => setTimeout(r, 100));
+      steps.push('released');
+      release();
+      await Promise.all([stuck, second]);
+      expect(steps).toEqual(['a held', 'released', 'second done']);
+      expect(await b.kysely.selectFrom('reference_version').select('version').execute()).toHaveLength(1);
+    } finally {
+      for (const db of [a, b, again]) await db.close();
+      for (const schema of schemas) await postgresSchema(databaseUrl!, schema, 'drop');
+    }
+  });
+
   it('compare the e-mail addresses of old accounts in one Unicode form, leave apart and list those that now compare alike, and carry the guessing counts over', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-migrate-'));
     const schema = `ondal_m_${randomBytes(6).toString('hex')}`;
@@ -131,7 +172,10 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
     }
   });
 
-  it('start again after a kill inside any migration, of a fresh database and of an older one, with every row kept', async () => {
+  // Per migration a start of a process (a fraction of a second: no compiler) and, on PostgreSQL, every
+  // migration run again after it on two schemas: some 8 s in all on an idle machine, several times that
+  // when every core is taken.
+  it('start again after a kill inside any migration, of a fresh database and of an older one, with every row kept', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ondal-killed-'));
     const made: string[] = [];
     const place = async (tag: string) => {
@@ -157,26 +201,27 @@ describe.each(engines)('migrations on %s', (_name, databaseUrl) => {
       }
       return p;
     };
-    const cases = [
-      ...migrations.map((m) => ({ tag: `fresh-${m.name}`, name: m.name, older: false })),
-      ...migrations.slice(OLDER).map((m) => ({ tag: `older-${m.name}`, name: m.name, older: true })),
-    ];
+    // One start per migration, killed inside it: of a fresh database, and of an older one where it is yet to run.
+    const points = migrations.map((m, i) => ({ name: m.name, tags: i < OLDER ? [`fresh-${m.name}`] : [`fresh-${m.name}`, `older-${m.name}`] }));
     const few = limit(4);
     try {
-      const outcomes = await Promise.all(cases.map((c) => few(async () => {
-        const p = c.older ? await older(c.tag) : await place(c.tag);
-        const how = await killedInside(p.url, p.schema, c.name);
-        const db = await open(p);
-        try {
-          const noted = await db.kysely.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never).execute() as { name: string }[];
-          const users = await db.kysely.selectFrom('users').select(['email', 'phone_key']).execute();
-          const version = await db.kysely.selectFrom('reference_version').select('version').execute();
-          await db.kysely.selectFrom('blob_files').select('hash').execute();
-          return { tag: c.tag, how, noted: noted.map((r) => r.name), users, version: version.length };
-        } finally {
-          await db.close();
-        }
-      })));
+      const outcomes = (await Promise.all(points.map((point) => few(async () => {
+        const places = await Promise.all(point.tags.map((tag) => (tag.startsWith('older') ? older(tag) : place(tag))));
+        const how = await killedInside(point.name, places);
+        return Promise.all(places.map(async (p, i) => {
+          const db = await open(p);
+          try {
+            const noted = await db.kysely.selectFrom('kysely_migration' as never).select('name' as never).orderBy('name' as never).execute() as { name: string }[];
+            const users = await db.kysely.selectFrom('users').select(['email', 'phone_key']).execute();
+            const version = await db.kysely.selectFrom('reference_version').select('version').execute();
+            await db.kysely.selectFrom('blob_files').select('hash').execute();
+            return { tag: point.tags[i], how, noted: noted.map((r) => r.name), users, version: version.length };
+          } finally {
+            await db.close();
+          }
+        }));
+      })))).flat();
+      expect(outcomes).toHaveLength(2 * migrations.length - OLDER);
       for (const o of outcomes) {
         expect(o, o.tag).toMatchObject({ how: 'SIGKILL', noted: migrations.map((m) => m.name), version: 1 });
         expect(o.users, o.tag).toEqual(o.tag.startsWith('older') ? [{ email: 'a@x.y', phone_key: '+237690000001' }] : []);

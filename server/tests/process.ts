@@ -2,6 +2,14 @@
 // that need a real start, a restart or a kill.
 import { spawn } from 'node:child_process';
 
+/**
+ * The time budget of a test that starts server processes of its own: a start loads the server (compiled
+ * as it loads), migrates and, the first time, seeds: some 3 s on an idle machine, 1.5 s for a start
+ * again, then 1.5 s for its first uploads (its upload workers made); several times that when every core
+ * is taken. Such a test does two or three of them and little else.
+ */
+export const PROCESS_TEST_MS = 90_000;
+
 export interface ServerProcess {
   base: string;
   output(): string;

@@ -6,12 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { postgresSchema } from '../src/db/connect';
 import { engines } from './engines';
 import { observationBody } from './client';
-import { startServerProcess } from './process';
+import { PROCESS_TEST_MS, startServerProcess } from './process';
 
 const pgUrl = engines.find(([name]) => name === 'postgres')?.[1];
 
 describe.runIf(pgUrl !== undefined)('two server processes on one PostgreSQL database', () => {
-  it('set it up once, store a re-sent observation once, and share the guessing limits', async () => {
+  it('set it up once, store a re-sent observation once, and share the guessing limits', { timeout: PROCESS_TEST_MS }, async () => {
     const schema = `ondal_p_${randomBytes(6).toString('hex')}`;
     await postgresSchema(pgUrl!, schema, 'create');
     const env = { DATABASE_URL: `${pgUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`, ONDAL_DEMO_EMAIL: 'deux@ondal.test' };

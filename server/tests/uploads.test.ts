@@ -1,6 +1,9 @@
 // Request bodies under load and abuse: a stalled upload is cut off and frees what it held, the bodies
 // received at once share a memory budget (past it they wait unread), and large bodies are read in a worker to the same result.
 import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect as dial } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +17,7 @@ import { engines } from './engines';
 import { bearer, observationBody, postJson, tokenOf } from './client';
 import { createUser } from '../src/db/accounts';
 import { openSession } from '../src/db/sessions';
+import { openDatabase } from '../src/setup';
 
 describe('a stalled upload', () => {
   let s: TestServer;
@@ -37,15 +41,56 @@ describe('a stalled upload', () => {
   });
 });
 
-/** A raw upload that declares `length` bytes and sends `bytes` more (one) every `everyMs`; `answer` is the first the server says, or '' on a close. */
+describe('the idle deadline', () => {
+  it("counts the client's silence only, not the time the server takes to answer a request it has whole", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ondal-idle-'));
+    const file = join(dir, 'ondal.sqlite');
+    const s = await startTestServer({ databaseUrl: file, bodyIdleMs: 300 });
+    const other = await openDatabase(file);
+    try {
+      const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
+      // Another process's write holds the database for longer than the idle deadline: the upload's waits.
+      let holding!: Promise<void>;
+      const held = new Promise<void>((entered) => {
+        holding = other.kysely.transaction().execute(async (trx) => {
+          await trx.insertInto('reset_requests').values({ email: 'autre@ondal.test', requested_at: 1 }).execute();
+          entered();
+          await settle(900);
+        });
+      });
+      await held;
+      const ok = await postFrom('127.0.0.1', s, observationBody({ utilisateur: s.demo.userId, id: 6 }), token);
+      await holding;
+      expect(ok.status).toBe(200);
+    } finally {
+      await other.close();
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A raw upload that declares `length` bytes and sends `bytes` more (one) every `everyMs`, by the clock: a
+ * tick that comes late on a busy machine sends what the ticks it missed would have, so that the rate is
+ * the one claimed. `answer` is the first the server says, or '' on a close.
+ */
 function trickle(s: TestServer, o: { length: number; token?: string; localAddress?: string; everyMs: number; bytes?: number }) {
   const { port } = new URL(s.url);
   const socket = dial({ port: Number(port), host: '127.0.0.1', localAddress: o.localAddress });
   const auth = o.token ? `Authorization: Bearer ${o.token}\r\n` : '';
+  let since: number | undefined;
+  let ticks = 0;
   socket.on('connect', () => {
     socket.write(`POST /web/fr/api/observation HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${auth}Content-Length: ${o.length}\r\n\r\n{`);
+    since = performance.now();
   });
-  const timer = setInterval(() => socket.writable && socket.write(' '.repeat(o.bytes ?? 1)), o.everyMs);
+  const timer = setInterval(() => {
+    if (since === undefined || !socket.writable) return;
+    const due = Math.floor((performance.now() - since) / o.everyMs);
+    if (due > ticks) socket.write(' '.repeat((o.bytes ?? 1) * (due - ticks)));
+    ticks = due;
+  }, o.everyMs);
   socket.on('error', () => undefined);
   const answer = new Promise<string>((resolve) => {
     socket.once('data', (d) => resolve(d.toString('latin1')));
@@ -88,6 +133,10 @@ function postFrom(localAddress: string, s: TestServer, body: unknown, token: str
 
 const jpegText = (n: number, seed = 1) => 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n, seed)]).toString('base64');
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits for a state of the server, however long the machine takes to reach it. */
+async function until(reached: () => boolean): Promise<void> {
+  while (!reached()) await settle(10);
+}
 
 describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl) => {
   let s: TestServer;
@@ -112,18 +161,21 @@ describe.each(engines)('uploads held open by others on %s', (_name, databaseUrl)
     const token = await tokenOf(s.apiBase, s.demo.email, s.demo.password);
     const others = await observers(s, 20);
     // 16 KB/s, above the minimum rate: 48 MiB and 16 MiB declared, the whole memory, which they would hold for minutes.
-    const slow = [
-      trickle(s, { length: 48 * 1024 * 1024, token, localAddress: '127.0.0.2', everyMs: 100, bytes: 1600 }),
-      trickle(s, { length: 16 * 1024 * 1024, token, localAddress: '127.0.0.3', everyMs: 100, bytes: 1600 }),
-    ];
+    // In this order: the larger first, and the second once the first keeps only what it will soon
+    // receive; the second then waits unread, its user holding a share already, while the others' go ahead.
+    // (Sent while the first still reserved its 48 MiB, it would be refused at once, past twice the share.)
+    const pages = (mib: number) => (mib * 1024 * 1024) / (64 * 1024);
+    const slow = [trickle(s, { length: 48 * 1024 * 1024, token, localAddress: '127.0.0.2', everyMs: 100, bytes: 1600 })];
     try {
-      await settle(200);
+      await until(() => s.uploads().reserved > 0 && s.uploads().reserved < pages(1));
+      slow.push(trickle(s, { length: 16 * 1024 * 1024, token, localAddress: '127.0.0.3', everyMs: 100, bytes: 1600 }));
+      await until(() => s.uploads().waiting === 1);
       const uploads = await Promise.all(others.map((o, i) =>
         postJson(s.apiBase, 'observation', observationBody({ id: 500 + i, utilisateur: o.id, img1File: jpegText(1_000_000, i) }), bearer(o.token))));
       expect(uploads.map((u) => u.status)).toEqual(others.map(() => 200));
       expect(new Set(uploads.map((u) => u.body)).size).toBe(others.length);
-      // The first slow body is still being taken, at its own pace.
-      expect(await Promise.race([slow[0].answer, settle(200).then(() => 'still sending')])).toBe('still sending');
+      // Neither slow body is answered: the first is still being taken, at its own pace, the second waits.
+      expect(await Promise.all(slow.map((t) => Promise.race([t.answer, settle(200).then(() => 'still sending')])))).toEqual(['still sending', 'still sending']);
     } finally {
       slow.forEach((t) => t.end());
     }

@@ -328,16 +328,12 @@ function ownSchemaOnly(db: Kysely<any>, schema: string): Kysely<any> {
   });
 }
 
-/**
- * Kysely's migrator runs the migrations in one transaction only where it takes DDL to be transactional,
- * which it does not for SQLite; SQLite's is. Shown so, it runs them in one transaction there too: a start
- * killed inside a migration leaves none of its tables behind without its record.
- */
-function transactionalDdl(db: Kysely<any>): Kysely<any> {
+/** The database as the migrator sees it: the adapter of its executor with these of its members replaced. */
+function withAdapter(db: Kysely<any>, replaced: Record<string, unknown>): Kysely<any> {
   const executor = () => {
     const real = db.getExecutor();
     const adapter = new Proxy(real.adapter, {
-      get: (target, key) => (key === 'supportsTransactionalDdl' ? true : Reflect.get(target, key, target)),
+      get: (target, key) => (typeof key === 'string' && key in replaced ? replaced[key] : Reflect.get(target, key, target)),
     });
     return new Proxy(real, {
       get(target, key) {
@@ -353,6 +349,32 @@ function transactionalDdl(db: Kysely<any>): Kysely<any> {
       const value = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },
+  });
+}
+
+/**
+ * Kysely's migrator runs the migrations in one transaction only where it takes DDL to be transactional,
+ * which it does not for SQLite; SQLite's is. Shown so, it runs them in one transaction there too: a start
+ * killed inside a migration leaves none of its tables behind without its record.
+ */
+const transactionalDdl = (db: Kysely<any>) => withAdapter(db, { supportsTransactionalDdl: true });
+
+/** The migrator's advisory lock on PostgreSQL: a class of its own, one lock per schema. */
+const LOCK_CLASS = 0x4f6e64; // "Ond"
+
+/**
+ * Kysely's migrator takes one advisory lock for the whole PostgreSQL database, so that the schemas of
+ * one database (tenants, the tests' schemas) would migrate one at a time, and a start stuck inside one
+ * schema's migrations would hold back every other's. The lock is the schema's own instead: two
+ * processes migrating the same schema still take turns.
+ */
+function schemaLock(db: Kysely<any>, schema: string): Kysely<any> {
+  const key = sql`${LOCK_CLASS}::int, hashtext(${schema})`;
+  return withAdapter(db, {
+    // Waiting an hour at most, as Kysely's own lock does.
+    acquireMigrationLock: async (on: Kysely<any>) =>
+      void (await sql`WITH t AS (SELECT set_config('lock_timeout', '3600000', true)) SELECT pg_advisory_lock(${key}) FROM t`.execute(on)),
+    releaseMigrationLock: async (on: Kysely<any>) => void (await sql`SELECT pg_advisory_unlock(${key})`.execute(on)),
   });
 }
 
@@ -394,7 +416,7 @@ export async function migrate(db: Kysely<any>, engine: Engine, list: readonly { 
   };
   // Named, or the migrator would take another schema's record of the same PostgreSQL database for this one's.
   const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0].s : undefined;
-  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(db, schema) : transactionalDdl(db), provider, migrationTableSchema: schema }).migrateToLatest();
+  const { error } = await new Migrator({ db: schema ? ownSchemaOnly(schemaLock(db, schema), schema) : transactionalDdl(db), provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) throw error;
   // Only a hint to the query planner: a full disk, with no room for its statistics, must not stop a start.
   if (engine === 'sqlite') await sql`PRAGMA optimize`.execute(db).catch(() => undefined);

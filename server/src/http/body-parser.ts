@@ -280,8 +280,13 @@ export interface BodyOptions {
   minRate?: MinimumRate;
 }
 
+/** The budget each app's bodies are received into, for the in-process server of the tests to look at. */
+const budgets = new WeakMap<FastifyInstance, UploadBudget>();
+export const budgetOf = (app: FastifyInstance): UploadBudget | undefined => budgets.get(app);
+
 export function registerBodies(app: FastifyInstance, opts: BodyOptions): UploadBudget {
   const budget = new UploadBudget({ bytes: opts.budgetBytes, perCaller: opts.budgetBytes / 4, waitMs: opts.budgetWaitMs ?? DEFAULT_BUDGET_WAIT_MS, pageBytes: opts.budgetPageBytes });
+  budgets.set(app, budget);
   const workers = new UploadWorkers(opts.db, opts.blobs.address, () => budget.memory, (e) =>
     app.log.warn(loggedError(e as Error), 'upload workers load their TypeScript: no bundle could be made'));
   app.addHook('onClose', () => workers.close());
