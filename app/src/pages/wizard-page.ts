@@ -11,7 +11,7 @@ import type { AppContext } from '../app/context';
 import type { NavParams } from '../app/nav';
 import { DRAFT_PARAM, type DraftPage } from '../wizard/draft';
 import { answerMark, appendAnswer, emptyAnswers, takeBackAnswers } from '../wizard/answers';
-import { follow, readQuestion, type FlowDeps } from '../wizard/flow';
+import { advance, follow, readQuestion, type Advance, type FlowDeps } from '../wizard/flow';
 import { confirmDiscard, leavingDeps } from '../wizard/leaving';
 import type { Question } from '../wizard/questionnaire';
 import type { Step } from '../wizard/routing';
@@ -135,6 +135,11 @@ export abstract class WizardPage extends Page implements DraftPage {
       },
       ...own,
     });
+  }
+
+  /** The answer taken by the flow's advance step, with this page's own steps that stay on it. */
+  protected advance(a: Advance, own: Pick<FlowDeps, 'inPlace' | 'noteView'> = {}): Promise<void> {
+    return advance(a, { readQuestion: (id) => this.readQuestion(id), follow: (steps) => this.follow(steps, own) });
   }
 
   protected readQuestion(id: unknown): Promise<Question | undefined> {

@@ -3,7 +3,7 @@
 // first question for the observation type, picked by the type's exact French name).
 import type { Parcourt } from '../configs/parcourt';
 import type { Question } from './questionnaire';
-import { NOTE_PARAMS, type Step } from './routing';
+import { askedKind, NOTE_PARAMS, type AskedKind, type Step } from './routing';
 
 /** A row of `TYPE_OBSERVATIONS` as the home page reads it. */
 export interface TypeObservation {
@@ -29,7 +29,7 @@ export interface StartDeps {
 }
 
 /** First-question answer types that lead on to the photos page. */
-const LEADS_ON = new Set(['text', 'select']);
+const LEADS_ON: Readonly<Record<AskedKind, boolean>> = { text: true, select: true, entier: false, rapide: false, annuler: false };
 
 /**
  * Home page: writes the start of the observation into `Parcourt`; gives the photos page's parameters,
@@ -55,15 +55,15 @@ export async function startFor(tapped: TypeObservation, d: StartDeps): Promise<P
   }
   const rows = await d.findQuestion(type.questions);
   const first = rows === 0 ? undefined : rows[0];
-  const kind = first?.type_reponse;
-  if (typeof kind !== 'string' || !LEADS_ON.has(kind)) return undefined;
+  const kind = askedKind(first?.type_reponse);
+  if (kind === undefined || !LEADS_ON[kind]) return undefined;
   return { idquestion: Number(first!.id), type_question: kind as 'text' | 'select' };
 }
 
 const own = (o: { idquestion: unknown; type_question: unknown }) => ({ idquestion: o.idquestion, type_question: o.type_question });
 
 /** Photos page, next button: by the `type_question` the home page gave. */
-const AFTER_PHOTOS: Readonly<Record<string, (o: { idquestion: unknown; type_question: unknown }) => Step[]>> = {
+const AFTER_PHOTOS: Readonly<Record<AskedKind, (o: { idquestion: unknown; type_question: unknown }) => Step[]>> = {
   entier: (o) => [{ kind: 'push', page: 'NombrepetitPage', params: own(o) }],
   text: (o) => [{ kind: 'push', page: 'DescriptionPage', params: own(o) }],
   select: (o) => [{ kind: 'push', page: 'OuestanimalPage', params: own(o) }],
@@ -72,10 +72,9 @@ const AFTER_PHOTOS: Readonly<Record<string, (o: { idquestion: unknown; type_ques
 };
 
 export function firstStepAfterPhotos(idquestion: unknown, type_question: unknown): Step[] {
-  const key = typeof type_question === 'string' ? type_question : '';
-  const cell = Object.hasOwn(AFTER_PHOTOS, key) ? AFTER_PHOTOS[key] : undefined;
+  const kind = askedKind(type_question);
   // Any other value is the taxon path ("groupe").
-  return cell ? cell({ idquestion, type_question }) : [{ kind: 'push', page: 'GroupePage', params: {} }];
+  return kind ? AFTER_PHOTOS[kind]({ idquestion, type_question }) : [{ kind: 'push', page: 'GroupePage', params: {} }];
 }
 
 /**
@@ -84,7 +83,7 @@ export function firstStepAfterPhotos(idquestion: unknown, type_question: unknown
  * says so; one no page asks, or none at all for the type, leaves the note to write, never a species
  * that does nothing when tapped.
  */
-const AFTER_SPECIES: Readonly<Record<string, (q: Question) => Step[]>> = {
+const AFTER_SPECIES: Readonly<Record<AskedKind, (q: Question) => Step[]>> = {
   text: (q) => [{ kind: 'push', page: 'NombrepetitPage', params: { idquestion: q.id, type_question: 'text' } }],
   entier: (q) => [{ kind: 'push', page: 'NombrepetitPage', params: { idquestion: q.id, type_question: 'entier' } }],
   select: (q) => [{ kind: 'push', page: 'OuestanimalPage', params: { idquestion: q.id, type_question: 'select' } }],
@@ -94,8 +93,8 @@ const AFTER_SPECIES: Readonly<Record<string, (q: Question) => Step[]>> = {
 
 /** The species' first question's steps; without a question (none for this type), the note view. */
 export function firstStepAfterSpecies(question: Question | undefined): Step[] {
-  const key = typeof question?.type_reponse === 'string' ? question.type_reponse : '';
-  if (question && Object.hasOwn(AFTER_SPECIES, key)) return AFTER_SPECIES[key](question);
+  const kind = askedKind(question?.type_reponse);
+  if (question && kind) return AFTER_SPECIES[kind](question);
   return [{ kind: 'push', page: 'DescriptionPage', params: { ...NOTE_PARAMS } }];
 }
 

@@ -8,7 +8,7 @@ import type { Log } from '../platform/log/log';
 import type { ServicesProvider } from '../providers/services/services';
 import { emptyAnswers } from './answers';
 import { titleIn, type Question } from './questionnaire';
-import type { Step } from './routing';
+import { route, type Decider, type Here, type Step } from './routing';
 import { describeError } from '@ondal/protocol';
 
 export interface FlowDeps {
@@ -88,4 +88,32 @@ export async function readQuestion(services: Pick<ServicesProvider, 'getQuestion
     log?.warn('question unreadable', describeError(e));
     return undefined;
   }
+}
+
+/**
+ * When the answer is recorded: before the next question is looked up, so that a next question not found
+ * leaves it recorded (choice and number pages), or only once that question is found (text page).
+ */
+export type RecordWhen = 'first' | 'onceFound';
+
+export interface Advance {
+  decider: Decider;
+  /** The id the answer names for the next question; null: the chain ends here. */
+  nextId: number | string | null;
+  record(): void;
+  recordWhen: RecordWhen;
+  /** What the deciding page knows, read once the answer is recorded (it may count that answer). */
+  here?(): Here;
+}
+
+/**
+ * A question's answer taken: the answer recorded, the next question found and its page opened. A next
+ * question that is not there leaves the page as it is.
+ */
+export async function advance(a: Advance, d: { readQuestion(id: unknown): Promise<Question | undefined>; follow(steps: readonly Step[]): Promise<void> }): Promise<void> {
+  if (a.recordWhen === 'first') a.record();
+  const next = a.nextId === null ? null : await d.readQuestion(a.nextId);
+  if (next === undefined) return;
+  if (a.recordWhen === 'onceFound') a.record();
+  await d.follow(route(a.decider, next, a.here?.()));
 }

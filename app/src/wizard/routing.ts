@@ -7,8 +7,12 @@ import type { Question } from './questionnaire';
 /** The step that decides: a choice in either layout, the number page, the text page. */
 export type Decider = 'choiceList' | 'choiceGrid' | 'number' | 'text';
 
+/** The answer types a page asks. A new one here makes the compiler name every table it must join. */
+export const ASKED_KINDS = ['select', 'entier', 'text', 'rapide', 'annuler'] as const;
+export type AskedKind = (typeof ASKED_KINDS)[number];
+
 /** A row: the next question's answer type, one no page asks, or no next question at all. */
-export type NextKind = 'select' | 'entier' | 'text' | 'rapide' | 'annuler' | 'other' | 'end';
+export type NextKind = AskedKind | 'other' | 'end';
 
 export type Step =
   | { kind: 'push'; page: PageName; params: NavParams }
@@ -79,13 +83,17 @@ export const ROUTES: Readonly<Record<NextKind, Readonly<Record<Decider, Cell>>>>
   end: { choiceList: withOwn('DescriptionPage'), choiceGrid: asNote('DescriptionPage'), number: asNote('DescriptionPage'), text: noteView },
 };
 
-const ASKED = new Set(['select', 'entier', 'text', 'rapide', 'annuler']);
+const ASKED: ReadonlySet<unknown> = new Set(ASKED_KINDS);
+
+/** The asked kind this value names exactly; undefined for any other value. */
+export function askedKind(v: unknown): AskedKind | undefined {
+  return ASKED.has(v) ? (v as AskedKind) : undefined;
+}
 
 /** The row of a next question; null means the chain ends. Only the exact texts name a row. */
 export function kindOf(next: Question | null): NextKind {
   if (next === null) return 'end';
-  const t = next.type_reponse;
-  return typeof t === 'string' && ASKED.has(t) ? (t as NextKind) : 'other';
+  return askedKind(next.type_reponse) ?? 'other';
 }
 
 /** The steps after an answer, for a next question that was found (or null: no next question). */

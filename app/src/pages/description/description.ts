@@ -3,7 +3,7 @@
 // the note view.
 import type { Answer } from '../../configs/parcourt';
 import { picturePath } from '../../app/picture';
-import { NOTE_PARAMS, route } from '../../wizard/routing';
+import { NOTE_PARAMS } from '../../wizard/routing';
 import { headingText, nextAfterTyped, pictureOf, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { WizardPage } from '../wizard-page';
 
@@ -116,16 +116,11 @@ export class DescriptionPage extends WizardPage {
       if (!asked) return;
       // The note view is the end of the chain whatever its question names: the note typed there is kept.
       if (this.noteobservation === 1) return this.toRecap();
-      const nextId = nextAfterTyped(asked);
-      if (nextId === null) {
-        this.record(asked);
-        return this.follow(route('text', null), { noteView: () => this.turnIntoNoteView() });
-      }
-      const next = await this.readQuestion(nextId);
       // A next question that is not there: nothing is recorded and the page stays.
-      if (!next) return;
-      this.record(asked);
-      await this.follow(route('text', next));
+      await this.advance(
+        { decider: 'text', nextId: nextAfterTyped(asked), record: () => this.record(asked), recordWhen: 'onceFound' },
+        { noteView: () => this.turnIntoNoteView() },
+      );
     });
   }
 

@@ -4,7 +4,6 @@
 import type { Answer } from '../../configs/parcourt';
 import { headingText, nextAfterTyped, plainRow, shown, titleIn, type Question } from '../../wizard/questionnaire';
 import { checkNumber } from '../../wizard/number-answer';
-import { route } from '../../wizard/routing';
 import { WizardPage } from '../wizard-page';
 
 export class NombrepetitPage extends WizardPage {
@@ -68,12 +67,8 @@ export class NombrepetitPage extends WizardPage {
       const value = checked.value;
       this.mydata = { questions: plainRow(asked), titre_fr: value, titre_en: this.langue === 1 ? value : '' };
       this.testvalue = 1;
-      this.recordAnswer(this.mydata);
-      const nextId = nextAfterTyped(asked);
-      if (nextId === null) return this.follow(route('number', null));
-      const next = await this.readQuestion(nextId);
       // A next question that is not there: the value stays recorded and the page as it is.
-      if (next) await this.follow(route('number', next));
+      await this.advance({ decider: 'number', nextId: nextAfterTyped(asked), record: () => this.recordAnswer(this.mydata), recordWhen: 'first' });
     });
   }
 }

@@ -8,7 +8,7 @@ import type { PageName } from '../../app/pages';
 import { picturePath } from '../../app/picture';
 import { takeBackAnswers } from '../../wizard/answers';
 import { headingText, isTrue, nextAfterChoice, pictureOf, plainRow, shown, titleIn, type Question, type Reponse } from '../../wizard/questionnaire';
-import { route, type Decider, type Here, type Step } from '../../wizard/routing';
+import type { Decider, Here, Step } from '../../wizard/routing';
 import { WizardPage } from '../wizard-page';
 
 /** A question shown before the one on screen, on this page: what shows it again as it was. */
@@ -222,8 +222,7 @@ export class OuestanimalPage extends WizardPage {
       this.data = { id: answer.id };
       this.chosen = answer.id;
       const asked = (await this.readQuestion(answer.questions)) ?? this.maquestion ?? { id: Number(answer.questions) };
-      this.recordAnswer({ ...plainRow(answer), questions: plainRow(asked), titre_fr: shown(answer.titre_fr) });
-      await this.goOn('choiceList', answer);
+      await this.goOn('choiceList', answer, () => this.recordAnswer({ ...plainRow(answer), questions: plainRow(asked), titre_fr: shown(answer.titre_fr) }));
     });
   }
 
@@ -234,8 +233,7 @@ export class OuestanimalPage extends WizardPage {
       this.data = { id: answer.id };
       this.chosen = answer.id;
       this.mydata = { questions: plainRow(this.maquestion ?? { id: Number(this.idquestion) }), titre_fr: text, titre_en: this.langue === 1 ? text : '' };
-      this.recordAnswer(this.mydata);
-      await this.goOn('choiceGrid', answer);
+      await this.goOn('choiceGrid', answer, () => this.recordAnswer(this.mydata));
     });
   }
 
@@ -250,22 +248,23 @@ export class OuestanimalPage extends WizardPage {
     this.data = {};
   }
 
-  private async goOn(decider: Decider, answer: Reponse): Promise<void> {
-    const follow = (steps: Step[]) => this.follow(steps, { inPlace: (id, then) => this.super(id, then) });
+  /** A choice is recorded at once: a next question that is not there leaves it recorded and the page as it is. */
+  private async goOn(decider: Decider, answer: Reponse, record: () => void): Promise<void> {
+    const inPlace = { inPlace: (id: unknown, then?: Step[]) => this.super(id, then) };
     // The project's own question was asked before the text page: whatever the answer, the page opens.
-    if (this.after) return follow(this.after);
-    const pq = this.userconnecte?.projet?.questions;
-    const here: Here = {
-      idquestion: this.idquestion,
-      type_question: this.type_question,
-      projectQuestion: pq,
-      projectQuestionAnswered: isRecord(pq) && this.ctx.parcourt.listesReponses.some((a) => String(a.questions?.id) === String(pq.id)),
+    if (this.after) {
+      record();
+      return this.follow(this.after, inPlace);
+    }
+    const here = (): Here => {
+      const pq = this.userconnecte?.projet?.questions;
+      return {
+        idquestion: this.idquestion,
+        type_question: this.type_question,
+        projectQuestion: pq,
+        projectQuestionAnswered: isRecord(pq) && this.ctx.parcourt.listesReponses.some((a) => String(a.questions?.id) === String(pq.id)),
+      };
     };
-    const nextId = nextAfterChoice(answer);
-    if (nextId === null) return follow(route(decider, null, here));
-    const next = await this.readQuestion(nextId);
-    // A next question that is not there: the answer stays recorded and the page as it is.
-    if (!next) return;
-    await follow(route(decider, next, here));
+    await this.advance({ decider, nextId: nextAfterChoice(answer), record, recordWhen: 'first', here }, inPlace);
   }
 }
