@@ -23,6 +23,7 @@ const steps = [
   { name: 'build: app', cmd: ['npm', 'run', 'build', '-w', 'app'] },
   { name: 'build: console', cmd: ['npm', 'run', 'build', '-w', 'console'] },
   { name: 'layering of the imports', cmd: ['npx', 'vitest', 'run', '--root', 'scripts', 'tests/layering.test.ts'] },
+  { name: 'the observation record, the same in protocol, device and server', cmd: ['npx', 'vitest', 'run', '--root', 'scripts', 'tests/observation-record.test.ts'] },
   { name: 'fresh clone: npm start, npm test with no Chromium', cmd: ['npx', 'vitest', 'run', '--root', 'scripts', 'tests/fresh-clone.test.ts'], prepare: gitHead },
   { name: 'browser tests', cmd: ['npx', 'playwright', 'test'], prepare: needChromium },
 ];

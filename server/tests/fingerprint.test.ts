@@ -18,3 +18,19 @@ describe('the fingerprint of an observation', () => {
     expect(fingerprint(o)).toBe(createHash('sha256').update(JSON.stringify(o)).digest('hex'));
   });
 });
+
+describe('the fingerprint of a fixed observation', () => {
+  // Rows already stored were made with this digest: a change of the record's members, their order or
+  // how a body is read would make every resent observation a new one, and must be seen here first.
+  it('is pinned, with the record read from the body', () => {
+    const o = readObservation({
+      id: 7, dateo: 1766400000, coordX: '-3.5', coordY: '9.75', img1File: 'data:image/jpeg;base64,/9j/AAAA', img2File: '0', img3File: '', img4File: null,
+      note: 'vue « près » du récif', etat: 0, typeObservations: 2, utilisateur: 1, projet: 3, groupe: 4, sousgroupe: null, madate: '2026-12-22 10:15:00',
+    });
+    expect(JSON.stringify(o)).toBe(
+      '{"id":7,"dateo":1766400000,"coordX":-3.5,"coordY":9.75,"img1File":"data:image/jpeg;base64,/9j/AAAA","img2File":"0","img3File":"","img4File":null,' +
+        '"note":"vue « près » du récif","etat":0,"typeObservations":2,"utilisateur":1,"projet":3,"groupe":4,"sousgroupe":0,"espece":0,"madate":"2026-12-22 10:15:00"}',
+    );
+    expect(fingerprint(o)).toBe('b97dbec90874e3a6bee71166906c92425c94284cb76098d73588bc0f0d9e7158');
+  });
+});

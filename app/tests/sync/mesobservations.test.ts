@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MesobservationsPage } from '../../src/pages/mesobservations/mesobservations';
 import { SESSION_KEY } from '../../src/providers/localstorage/localstorage';
-import { saveObservationWithResultats, type ObservationRecord } from '../../src/providers/services/observation-store';
+import { saveObservationWithResultats, type NewObservationRow } from '../../src/providers/services/observation-store';
 import { settle, startHarness, until, type Harness } from '../harness';
 import { rows } from './download-helpers';
 import { count } from './observation-helpers';
@@ -24,15 +24,15 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function observation(o: Partial<ObservationRecord> = {}): ObservationRecord {
+function observation(o: Partial<NewObservationRow> = {}): NewObservationRow {
   return {
     dateo: 1768469400, coordX: 2.9392, coordY: 9.9103, img1File: '0', img2File: '0', img3File: '0', img4File: '0',
     note: 'une note', etat: 0, typeObservations: 2, utilisateur: 7, projet: 3, groupe: 0, sousgroupe: 0, espece: 0,
     madate: '2026-01-15 09:30:00', ...o,
-  } as ObservationRecord;
+  } as NewObservationRow;
 }
 
-async function save(o: Partial<ObservationRecord> = {}, answers: [number, string][] = []): Promise<number> {
+async function save(o: Partial<NewObservationRow> = {}, answers: [number, string][] = []): Promise<number> {
   const id = await saveObservationWithResultats(h.sql, observation(o), answers.map(([q, c]) => ({ questions: q, contenu: c, etat: 0 })), () => undefined);
   if (!id) throw new Error('not saved');
   return id;

@@ -44,31 +44,39 @@ export async function findObservation(db: Db, o: ObservationIn, fp: string): Pro
   return (await findRow(db, o, fp))?.id;
 }
 
+/** The columns of `observations` that the server fills itself, none of them a member of the record. */
+export const OBSERVATION_SERVER_COLUMNS = ['id', 'fingerprint', 'received_at', 'retired_reference'] as const;
+type ServerColumn = (typeof OBSERVATION_SERVER_COLUMNS)[number];
+
+/** The stored columns of an observation record, each member in its own column. */
+export function observationRow(o: ObservationIn): Omit<Tables['observations'], ServerColumn> {
+  return {
+    user: o.utilisateur,
+    project: o.projet,
+    local_id: o.id,
+    dateo: o.dateo,
+    coord_x: o.coordX,
+    coord_y: o.coordY,
+    img1: o.img1File,
+    img2: o.img2File,
+    img3: o.img3File,
+    img4: o.img4File,
+    note: o.note,
+    etat: o.etat,
+    observation_type: o.typeObservations,
+    group: o.groupe,
+    subgroup: o.sousgroupe,
+    species: o.espece,
+    madate: o.madate,
+  };
+}
+
 /** Stores an observation, or finds the copy sent before; `fp` is its fingerprint (`upload/bodies.ts`). */
 export async function saveObservation(db: Db, o: ObservationIn, fp: string): Promise<number> {
   const find = () => findRow(db, o, fp);
   return storeOnce(find, () =>
-    db.kysely.insertInto('observations').values({
-      user: o.utilisateur,
-      project: o.projet,
-      local_id: o.id,
-      dateo: o.dateo,
-      coord_x: o.coordX,
-      coord_y: o.coordY,
-      img1: o.img1File,
-      img2: o.img2File,
-      img3: o.img3File,
-      img4: o.img4File,
-      note: o.note,
-      etat: o.etat,
-      observation_type: o.typeObservations,
-      group: o.groupe,
-      subgroup: o.sousgroupe,
-      species: o.espece,
-      madate: o.madate,
-      fingerprint: fp,
-      received_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow(),
+    db.kysely.insertInto('observations').values({ ...observationRow(o), fingerprint: fp, received_at: Date.now() })
+      .returning('id').executeTakeFirstOrThrow(),
   );
 }
 

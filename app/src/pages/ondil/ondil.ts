@@ -7,7 +7,7 @@ import { format, isValid, parse } from 'date-fns';
 import { dataText } from '../../configs/lang';
 import type { Answer, Edition } from '../../configs/parcourt';
 import type { TimerId } from '../../platform/clock/clock';
-import type { ObservationPath, ObservationRecord, ResultatRecord } from '../../providers/services/observation-store';
+import type { ObservationPath, NewObservationRow, ResultatRecord } from '../../providers/services/observation-store';
 import { emptyAnswers } from '../../wizard/answers';
 import { answersShown, fixAgeText, photoAddresses, summaryLabels, type QuestionAnswer } from '../observation-summary';
 import { confirmDiscard, leavingDeps } from '../../wizard/leaving';
@@ -47,7 +47,7 @@ export class OndilPage extends Page {
   madate = new Date(0);
   /** 0 while unsaved, 1 once the confirm button has been pressed. */
   testvalue = 0;
-  observation?: ObservationRecord;
+  observation?: NewObservationRow;
   /** A save is being written: further taps wait for it. */
   private saving = false;
   private refresh?: TimerId;

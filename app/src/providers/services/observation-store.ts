@@ -5,27 +5,17 @@
 // pending observation's row and answers in place, or changes nothing.
 import type { Sql, SqlStatement } from '../../platform/sql/sql';
 import { draftUser, FORGET_DRAFT } from './draft-store';
-import { columnsOf } from './schema';
+import { columnsOf, type ColumnOf } from './schema';
 import { toSqlValue } from './tables/values';
 import { describeError } from '@ondal/protocol';
 
-/** The observation row to save, without `id` (the database gives it). */
-export type ObservationRecord = {
+/**
+ * The row of `OBSERVATIONS` to save, without `id` (the database gives it): a member for each column, so
+ * that a new column makes the compiler name the save that must fill it.
+ */
+export type NewObservationRow = Record<Exclude<ColumnOf<'OBSERVATIONS'>, 'id' | 'dateo' | 'etat' | 'madate'>, unknown> & {
   dateo: number;
-  coordX: unknown;
-  coordY: unknown;
-  img1File: unknown;
-  img2File: unknown;
-  img3File: unknown;
-  img4File: unknown;
-  note: unknown;
   etat: 0;
-  typeObservations: unknown;
-  utilisateur: unknown;
-  projet: unknown;
-  groupe: unknown;
-  sousgroupe: unknown;
-  espece: unknown;
   madate: string;
 };
 
@@ -56,7 +46,7 @@ const FORGET_NEW_PATH = 'DELETE FROM OBSERVATION_PARCOURS WHERE observation = (S
 /** Saves the observation and all its answers in one transaction; the new observation's id, or 0. */
 export async function saveObservationWithResultats(
   sql: Sql,
-  observation: ObservationRecord,
+  observation: NewObservationRow,
   resultats: readonly ResultatRecord[],
   log: (...a: unknown[]) => void,
   path?: ObservationPath,
@@ -101,7 +91,7 @@ export async function replaceObservationWithResultats(
   sql: Sql,
   id: number,
   utilisateur: unknown,
-  observation: Pick<ObservationRecord, (typeof CORRECTED)[number]>,
+  observation: Pick<NewObservationRow, (typeof CORRECTED)[number]>,
   resultats: readonly ResultatRecord[],
   log: (...a: unknown[]) => void,
   path?: ObservationPath,

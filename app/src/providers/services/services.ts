@@ -16,7 +16,7 @@ import {
   saveObservationWithResultats,
   type Correction,
   type ObservationPath,
-  type ObservationRecord,
+  type NewObservationRow,
   type ResultatRecord,
 } from './observation-store';
 import { createTableOperations, type TableOperations } from './tables';
@@ -24,12 +24,12 @@ import { createTableOperations, type TableOperations } from './tables';
 /** The writes that span several tables, each in one transaction. */
 export interface ObservationWrites {
   /** The observation and all its answers; the new observation's id, or 0 when nothing was written. */
-  saveObservationWithResultats(observation: ObservationRecord, resultats: readonly ResultatRecord[], path?: ObservationPath): Promise<number>;
+  saveObservationWithResultats(observation: NewObservationRow, resultats: readonly ResultatRecord[], path?: ObservationPath): Promise<number>;
   /** A pending observation of the user corrected in place with all its answers, or nothing changed. */
   replaceObservationWithResultats(
     id: number,
     utilisateur: unknown,
-    observation: ObservationRecord,
+    observation: NewObservationRow,
     resultats: readonly ResultatRecord[],
     path?: ObservationPath,
   ): Promise<Correction>;
