@@ -9,12 +9,12 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A layer's rank (higher is above) and name; `undefined` for a file no layer holds. */
 type Layer = { rank: number; name: string };
-type Part = {
+type Tree = {
   src: string;
   layer(file: string): Layer | undefined;
   /** Packages a layer must not import, by layer name. */
   banned?: Record<string, RegExp>;
-  /** Packages of the repository a part must not import at all. */
+  /** Packages of the repository a tree must not import at all. */
   foreign?: RegExp;
 };
 
@@ -28,7 +28,7 @@ const SERVICES = { rank: 2, name: 'services' };
 const PLATFORM = { rank: 1, name: 'platform' };
 const SCREEN = /^(vue|@ionic\/|ionicons|@capacitor\/)/;
 
-const app: Part = {
+const app: Tree = {
   src: 'app/src',
   layer: (f) =>
     one(f, 'main.ts', 'web-platform.ts', 'sw-register.ts') ? APP_ENTRY
@@ -47,7 +47,7 @@ const WORK = { rank: 3, name: 'uploads and work' };
 const DATA = { rank: 2, name: 'data' };
 const BASE = { rank: 1, name: 'base' };
 
-const server: Part = {
+const server: Tree = {
   src: 'server/src',
   layer: (f) =>
     one(f, 'main.ts', 'admin.ts', 'setup.ts', 'testing.ts', 'config.ts') ? SERVER_ENTRY
@@ -59,7 +59,7 @@ const server: Part = {
   foreign: /^@ondal\/(app|console)/,
 };
 
-const protocol: Part = {
+const protocol: Tree = {
   src: 'protocol/src',
   layer: () => ({ rank: 1, name: 'protocol' }),
   foreign: /^@ondal\/(app|server|console)/,
@@ -67,7 +67,7 @@ const protocol: Part = {
 
 // The console: its entry files put the views together on the logic, which holds no screen framework.
 const CONSOLE_ENTRY = { rank: 3, name: 'entry' };
-const console_: Part = {
+const console_: Tree = {
   src: 'console/src',
   layer: (f) =>
     one(f, 'main.ts', 'i18n.ts', 'env.d.ts') ? CONSOLE_ENTRY
@@ -85,7 +85,7 @@ function sources(dir: string): string[] {
 }
 
 /** The modules a file names: static imports and re-exports, side-effect imports, `import()` and globs. */
-function specifiers(text: string): string[] {
+function importsOf(text: string): string[] {
   const code = text.replace(/(^|\s)\/\*[\s\S]*?\*\//g, '$1').replace(/^\s*\/\/.*$/gm, '');
   const found: string[] = [];
   const patterns = [
@@ -98,32 +98,32 @@ function specifiers(text: string): string[] {
   return found;
 }
 
-/** Every import of a part that goes up a layer, names a banned package, or leaves its layers. */
-function offences(part: Part): string[] {
-  const src = join(root, part.src);
+/** Every import of a tree that goes up a layer, names a banned package, or leaves its layers. */
+function offences(tree: Tree): string[] {
+  const src = join(root, tree.src);
   const out: string[] = [];
   for (const path of sources(src)) {
     const file = relative(src, path);
-    const from = part.layer(file);
+    const from = tree.layer(file);
     if (!from) {
-      out.push(`${part.src}/${file}: in no layer`);
+      out.push(`${tree.src}/${file}: in no layer`);
       continue;
     }
-    for (const spec of specifiers(readFileSync(path, 'utf8'))) {
-      const at = `${part.src}/${file} imports '${spec}'`;
-      if (!spec.startsWith('.')) {
-        if (part.foreign?.test(spec)) out.push(`${at}: another part of the repository`);
-        else if (part.banned?.[from.name]?.test(spec)) out.push(`${at}: ${from.name} imports no screen framework`);
+    for (const imported of importsOf(readFileSync(path, 'utf8'))) {
+      const at = `${tree.src}/${file} imports '${imported}'`;
+      if (!imported.startsWith('.')) {
+        if (tree.foreign?.test(imported)) out.push(`${at}: another tree of the repository`);
+        else if (tree.banned?.[from.name]?.test(imported)) out.push(`${at}: ${from.name} imports no screen framework`);
         continue;
       }
-      const target = relative(src, resolve(dirname(path), spec.replace(/\?.*$/, '')));
+      const target = relative(src, resolve(dirname(path), imported.replace(/\?.*$/, '')));
       if (target.startsWith('..')) {
         // Files beside the sources (the translation tables, the package's own files) are data.
-        if (!/\.(json|css)$/.test(target)) out.push(`${at}: outside ${part.src}`);
+        if (!/\.(json|css)$/.test(target)) out.push(`${at}: outside ${tree.src}`);
         continue;
       }
       if (from === APP_ENTRY || from === SERVER_ENTRY || from === CONSOLE_ENTRY) continue; // the entry files may import anything
-      const to = part.layer(target.endsWith('.ts') || target.endsWith('.vue') || target.includes('*') ? target : `${target}.ts`);
+      const to = tree.layer(target.endsWith('.ts') || target.endsWith('.vue') || target.includes('*') ? target : `${target}.ts`);
       if (to && to.rank > from.rank) out.push(`${at}: ${from.name} under ${to.name}`);
     }
   }
@@ -144,10 +144,10 @@ describe('the layering of the imports', () => {
       "/* import('./commented-too') */",
       "const from = 'not an import';",
     ].join('\n');
-    expect(specifiers(text)).toEqual(['./a', '../c', './e', './f', './g.css', './h.vue', '../pages/*/*.vue']);
+    expect(importsOf(text)).toEqual(['./a', '../c', './e', './f', './g.css', './h.vue', '../pages/*/*.vue']);
   });
 
-  it.each([app, server, protocol, console_])('$src imports only its own layer and those below', (part) => {
-    expect(offences(part)).toEqual([]);
+  it.each([app, server, protocol, console_])('$src imports only its own layer and those below', (tree) => {
+    expect(offences(tree)).toEqual([]);
   });
 });

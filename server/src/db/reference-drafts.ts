@@ -13,7 +13,7 @@ import { NotFound, VersionConflict } from './members';
 import { raiseReferenceVersion } from './reference-version';
 
 /** Where a kind's rows are: its table, the columns its values are, those kept as 0/1 and shown as booleans. */
-export interface KindSpec { table: string; columns: readonly string[]; flags?: readonly string[] }
+export interface KindTable { table: string; columns: readonly string[]; flags?: readonly string[] }
 
 /** The table of each kind and the columns its values are, in the order the CSV and the console show them. */
 export const KINDS = {
@@ -23,7 +23,7 @@ export const KINDS = {
   },
   types: { table: 'observation_types', columns: ['nom_fr', 'nom_en', 'image', 'type_question', 'question'] },
   menu: { table: 'menu_rows', columns: ['nom_fr', 'nom_en', 'title'] },
-} as const satisfies Record<ReferenceKind, KindSpec>;
+} as const satisfies Record<ReferenceKind, KindTable>;
 
 /** A refusal of a publish or a change, naming where: a row and its field. */
 export class ReferenceRefusal extends Error {
@@ -36,13 +36,13 @@ export type Values = Record<string, unknown>;
 export const pick = (row: Record<string, unknown>, columns: readonly string[]): Values => Object.fromEntries(columns.map((c) => [c, row[c] ?? null]));
 
 /** A kind's rows, of one project (or of no project: the shared lists), as the console shows them. */
-export async function publishedRows(db: Db, spec: KindSpec, project: number | undefined): Promise<PublishedRowRecord[]> {
-  let q = db.kysely.selectFrom(spec.table as 'species').selectAll();
+export async function publishedRows(db: Db, kindTable: KindTable, project: number | undefined): Promise<PublishedRowRecord[]> {
+  let q = db.kysely.selectFrom(kindTable.table as 'species').selectAll();
   if (project !== undefined) q = q.where('project', '=', project);
   const rows = await q.orderBy('id').execute();
   return rows.map((r) => {
-    const values = pick(r as never, spec.columns);
-    for (const f of spec.flags ?? []) values[f] = values[f] === 1;
+    const values = pick(r as never, kindTable.columns);
+    for (const f of kindTable.flags ?? []) values[f] = values[f] === 1;
     return { id: r.id, values, retired: r.retired_at !== null };
   });
 }

@@ -10,10 +10,10 @@ import {
 } from '@ondal/protocol/console';
 import type { Db } from './connect';
 import { audited, type Actor } from './console-audit';
-import { listDrafts, pick, publishedRows, recordVersion, ReferenceRefusal, SHARED_SCOPE, versionRecord, type KindSpec, type Values } from './reference-drafts';
+import { listDrafts, pick, publishedRows, recordVersion, ReferenceRefusal, SHARED_SCOPE, versionRecord, type KindTable, type Values } from './reference-drafts';
 import { raiseReferenceVersion } from './reference-version';
 
-interface SharedSpec extends KindSpec {
+interface SharedTable extends KindTable {
   /** The columns that name a row of another list (or of this one). */
   links?: Readonly<Record<string, SharedKind>>;
   /** The column that names the row in a refusal. */
@@ -21,7 +21,7 @@ interface SharedSpec extends KindSpec {
 }
 
 /** In the order a publish writes them: a row names only rows of the lists before its own, or of its own. */
-export const SHARED: Readonly<Record<SharedKind, SharedSpec>> = {
+export const SHARED: Readonly<Record<SharedKind, SharedTable>> = {
   countries: { table: 'countries', columns: ['nom_fr', 'nom_en', 'code_tel', 'sigle'], name: 'nom_fr' },
   functions: { table: 'functions', columns: ['nom_fr', 'nom_en'], name: 'nom_fr' },
   groups: { table: 'groups', columns: ['nom_fr', 'nom_en', 'image', 'description_fr', 'description_en'], name: 'nom_fr' },
@@ -89,12 +89,12 @@ async function applyShared(trx: Db, drafts: SharedDraftRowRecord[]): Promise<App
     return id;
   };
   for (const kind of Object.keys(SHARED) as SharedKind[]) {
-    const spec = SHARED[kind];
-    const table = spec.table as 'groups';
+    const kindTable = SHARED[kind];
+    const table = kindTable.table as 'groups';
     const row = (d: SharedDraftRowRecord, deferred?: (column: string) => void): Values => {
-      const v = pick(d.values, spec.columns);
-      for (const f of spec.flags ?? []) v[f] = v[f] ? 1 : 0;
-      for (const [column, to] of Object.entries(spec.links ?? {})) {
+      const v = pick(d.values, kindTable.columns);
+      for (const f of kindTable.flags ?? []) v[f] = v[f] ? 1 : 0;
+      for (const [column, to] of Object.entries(kindTable.links ?? {})) {
         // A link to a new row of the same list waits until every new row of it has its id.
         if (deferred && to === kind && typeof v[column] === 'number' && (v[column] as number) < 0) {
           deferred(column);
@@ -116,7 +116,7 @@ async function applyShared(trx: Db, drafts: SharedDraftRowRecord[]): Promise<App
       await trx.kysely.updateTable(table).set({ [column]: resolved(kind, d, column, kind, d.values[column]) } as never).where('id', '=', a.made.get(d.id)!).execute();
     }
     if (mine.length === a.touched[kind].size) continue;
-    const was = new Map((await publishedRows(trx, spec, undefined)).map((r) => [r.id, r]));
+    const was = new Map((await publishedRows(trx, kindTable, undefined)).map((r) => [r.id, r]));
     for (const d of mine) {
       if (d.target === null) continue;
       const before = was.get(d.target);
